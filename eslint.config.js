@@ -1,0 +1,32 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const hostImports = {
+  group: ['**/hosts/**', './hosts/*', '../hosts/*'],
+  message: 'The app reaches the platform only through src/platform/; hosts install it.',
+};
+const runtimeImports = {
+  group: ['node:*', 'fs', 'path', 'http', 'child_process', 'playwright-core', 'react-native*'],
+  message:
+    'The app and the platform interfaces run unchanged on every host: no Node, browser or phone API here.',
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'phone/**', 'coverage/**', 'demo/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/hosts/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [hostImports, runtimeImports] }],
+    },
+  },
+);
