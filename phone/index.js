@@ -1,0 +1,7 @@
+import { main, registerPlugins } from '../src/main';
+import { installPlatform } from '../src/platform/index';
+import { phonePlatform } from './src/host';
+
+installPlatform(phonePlatform());
+registerPlugins();
+main();

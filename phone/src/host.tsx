@@ -1,0 +1,61 @@
+import Geolocation from '@react-native-community/geolocation';
+import React from 'react';
+import { AppRegistry, BackHandler, Linking, PermissionsAndroid } from 'react-native';
+import ReactNativeBlobUtil from 'react-native-blob-util';
+import DeviceInfo from 'react-native-device-info';
+import type { Platform } from '../../src/platform/index.js';
+import { standardJson } from '../../src/platform/json_codec.js';
+import { PhoneDeviceInfo, PhonePackageInfo } from './device.js';
+import { PhoneLocation } from './location.js';
+import { OverlayStore } from './overlay.js';
+import { PhoneAlipay, PhoneWechat } from './payments.js';
+import NativeAlipaySdk from './specs/NativeAlipaySdk.js';
+import NativeSystemUi from './specs/NativeSystemUi.js';
+import NativeWechatSdk from './specs/NativeWechatSdk.js';
+import { SystemBars } from './system_bars.js';
+import { PhoneUi } from './ui.js';
+import { PhoneUpdate } from './update/component.js';
+import { blobUtilFiles } from './update/files.js';
+import { UpdateDialog, UpdateDialogStore } from './update/UpdateDialog.js';
+
+/** The name the Android activity asks AppRegistry for. */
+export const APP_NAME = 'QuloShell';
+
+/** The platform on a phone: every interface backed by React Native and its libraries. */
+export function phonePlatform(): Platform {
+  const console = { print: (line: string) => globalThis.console.log(line) };
+  const overlay = new OverlayStore();
+  const updateDialog = new UpdateDialogStore();
+  return {
+    ui: new PhoneUi({
+      registerRoot: (root) => AppRegistry.registerComponent(APP_NAME, () => root),
+      overlay,
+      systemBars: new SystemBars(NativeSystemUi),
+      json: standardJson,
+      console,
+      exitApp: () => BackHandler.exitApp(),
+      hostLayers: <UpdateDialog store={updateDialog} />,
+    }),
+    overlay,
+    wechat: new PhoneWechat(NativeWechatSdk),
+    alipay: new PhoneAlipay(NativeAlipaySdk),
+    update: new PhoneUpdate({
+      fetch: (input, init) => fetch(input, init),
+      json: standardJson,
+      files: blobUtilFiles(ReactNativeBlobUtil),
+      prompt: updateDialog,
+    }),
+    location: new PhoneLocation({
+      geolocation: Geolocation,
+      permissions: PermissionsAndroid,
+      isLocationEnabled: () => DeviceInfo.isLocationEnabled(),
+      sendIntent: (action) => Linking.sendIntent(action),
+      openSettings: () => Linking.openSettings(),
+    }),
+    deviceInfo: new PhoneDeviceInfo(DeviceInfo),
+    packageInfo: new PhonePackageInfo(DeviceInfo),
+    json: standardJson,
+    clock: { nowMicros: () => BigInt(Date.now()) * 1000n },
+    console,
+  };
+}

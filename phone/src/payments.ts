@@ -1,0 +1,113 @@
+import type { AlipayPaymentOptions, AlipaySdk } from '../../src/platform/alipay.js';
+import type {
+  WechatBinding,
+  WechatListener,
+  WechatPayRequest,
+  WechatRegistration,
+  WechatResponse,
+  WechatSdk,
+} from '../../src/platform/wechat.js';
+import type { Spec as AlipayModule } from './specs/NativeAlipaySdk.js';
+import type { Spec as WechatModule, WechatResponseEvent } from './specs/NativeWechatSdk.js';
+
+function missing(what: string): Error {
+  return new Error(`The ${what} is not part of this build.`);
+}
+
+class Binding implements WechatBinding {
+  #listeners: WechatListener[] = [];
+
+  addSubscriber(listener: WechatListener): void {
+    this.#listeners = [...this.#listeners, listener];
+  }
+
+  removeSubscriber(listener: WechatListener): void {
+    this.#listeners = this.#listeners.filter((subscribed) => subscribed !== listener);
+  }
+
+  /** Each delivery goes to the subscribers present when it began. */
+  deliver(response: WechatResponse): void {
+    for (const listener of this.#listeners) listener(response);
+  }
+}
+
+/** The WeChat Open SDK through the app's native module: one connection, any number of bindings. */
+export class PhoneWechat implements WechatSdk {
+  readonly #bindings: Binding[] = [];
+  #listening = false;
+
+  constructor(private readonly module: WechatModule | null) {}
+
+  createBinding(): WechatBinding {
+    this.#listen();
+    const binding = new Binding();
+    this.#bindings.push(binding);
+    return binding;
+  }
+
+  async register(registration: WechatRegistration): Promise<boolean> {
+    if (!registration.doOnAndroid) return false;
+    return this.#native().registerApp(registration.appId, registration.universalLink);
+  }
+
+  async isInstalled(): Promise<boolean | null> {
+    return asAnswer(await this.#native().isWXAppInstalled());
+  }
+
+  async pay(request: WechatPayRequest): Promise<boolean | null> {
+    return asAnswer(
+      await this.#native().pay({
+        appId: request.appId,
+        partnerId: request.partnerId,
+        prepayId: request.prepayId,
+        packageValue: request.packageValue,
+        nonceStr: request.nonceStr,
+        timeStamp: request.timeStamp.toString(),
+        sign: request.sign,
+        signType: request.signType,
+        extData: request.extData,
+      }),
+    );
+  }
+
+  #native(): WechatModule {
+    if (this.module === null) throw missing('WeChat SDK module');
+    return this.module;
+  }
+
+  #listen(): void {
+    if (this.#listening || this.module === null) return;
+    this.#listening = true;
+    this.module.onResponse((event) => {
+      const response = toResponse(event);
+      for (const binding of [...this.#bindings]) binding.deliver(response);
+    });
+  }
+}
+
+function toResponse(event: WechatResponseEvent): WechatResponse {
+  const errCode = typeof event.errCode === 'number' ? event.errCode : null;
+  const errStr = typeof event.errStr === 'string' ? event.errStr : null;
+  return event.kind === 'payment'
+    ? { kind: 'payment', errCode, errStr }
+    : { kind: 'other', type: String(event.type), errCode, errStr };
+}
+
+function asAnswer(value: unknown): boolean | null {
+  return typeof value === 'boolean' ? value : null;
+}
+
+/** The Alipay SDK through the app's native module. */
+export class PhoneAlipay implements AlipaySdk {
+  constructor(private readonly module: AlipayModule | null) {}
+
+  async isInstalled(): Promise<boolean | null> {
+    if (this.module === null) throw missing('Alipay SDK module');
+    return asAnswer(await this.module.isAlipayInstalled());
+  }
+
+  async pay(orderString: string, options: AlipayPaymentOptions): Promise<void> {
+    if (this.module === null) throw missing('Alipay SDK module');
+    await this.module.pay(orderString, options.dynamicLaunch, options.showLoading);
+  }
+}
