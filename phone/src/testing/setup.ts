@@ -1,0 +1,5 @@
+jest.mock('react-native-webview', () => {
+  const { FakeWebView } = jest.requireActual('./fake_webview');
+  return { __esModule: true, WebView: FakeWebView, default: FakeWebView };
+});
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
