@@ -191,7 +191,9 @@ export async function payWithAlipay(args: JsonValue[]): Promise<boolean> {
   }
   const orderString = args[0];
   if (typeof orderString !== 'string') {
-    throw new TypeError(`The Alipay order string must be a text, but the first argument is ${jsonKind(orderString)}.`);
+    throw new TypeError(
+      `The Alipay order string must be a text, but the first argument is ${jsonKind(orderString)}.`,
+    );
   }
   unawaited(alipay.pay(orderString, alipayPaymentOptions));
   return true;

@@ -129,9 +129,21 @@ describe('toWxPay', () => {
   });
 
   it.each([
-    { name: 'a failure code with a text', errCode: -2, errStr: '用户取消', toast: '微信支付失败：用户取消', code: -2 },
+    {
+      name: 'a failure code with a text',
+      errCode: -2,
+      errStr: '用户取消',
+      toast: '微信支付失败：用户取消',
+      code: -2,
+    },
     { name: 'a failure code without a text', errCode: -1, errStr: null, toast: '微信支付失败：', code: -1 },
-    { name: 'no code but a text', errCode: null, errStr: '签名错误', toast: '微信支付失败：签名错误', code: -1 },
+    {
+      name: 'no code but a text',
+      errCode: null,
+      errStr: '签名错误',
+      toast: '微信支付失败：签名错误',
+      code: -1,
+    },
     { name: 'no code and no text', errCode: null, errStr: null, toast: '微信支付失败：', code: -1 },
     {
       name: 'a text that looks like script',
@@ -198,7 +210,11 @@ describe('toWxPay', () => {
   });
 
   it.each([
-    { name: 'fails', script: (h: MemoryHost) => h.wechat.on.pay.failsNext('WeChat is busy'), text: 'WeChat is busy' },
+    {
+      name: 'fails',
+      script: (h: MemoryHost) => h.wechat.on.pay.failsNext('WeChat is busy'),
+      text: 'WeChat is busy',
+    },
     {
       name: 'gives no yes-or-no answer',
       script: (h: MemoryHost) => h.wechat.on.pay.answersNext(null),
@@ -249,7 +265,11 @@ describe('toWxPay', () => {
   });
 
   it.each([
-    { name: 'fails', script: (h: MemoryHost) => h.wechat.on.isInstalled.failsNext('binder died'), line: 'binder died' },
+    {
+      name: 'fails',
+      script: (h: MemoryHost) => h.wechat.on.isInstalled.failsNext('binder died'),
+      line: 'binder died',
+    },
     {
       name: 'gives no answer',
       script: (h: MemoryHost) => h.wechat.on.isInstalled.answersNext(null),
@@ -328,9 +348,17 @@ describe('payment request', () => {
     { name: 'inner white space', member: '"timestamp": "1 2"', timeStamp: 0n },
     { name: 'full-width digits', member: '"timestamp": "１２"', timeStamp: 0n },
     { name: 'digits with trailing code', member: '"timestamp": "12;alert(1)"', timeStamp: 0n },
-    { name: 'the smallest decimal text', member: '"timestamp": "-9223372036854775808"', timeStamp: -(2n ** 63n) },
+    {
+      name: 'the smallest decimal text',
+      member: '"timestamp": "-9223372036854775808"',
+      timeStamp: -(2n ** 63n),
+    },
     { name: 'a decimal text one past the top', member: '"timestamp": "9223372036854775808"', timeStamp: 0n },
-    { name: 'a decimal text one below the bottom', member: '"timestamp": "-9223372036854775809"', timeStamp: 0n },
+    {
+      name: 'a decimal text one below the bottom',
+      member: '"timestamp": "-9223372036854775809"',
+      timeStamp: 0n,
+    },
   ])('carries the timestamp of $name as $timeStamp', ({ member, timeStamp }) => {
     const request = buildPayRequest(paramsOf(`{${member}}`));
     expect(request.timeStamp).toBe(timeStamp);
@@ -385,7 +413,9 @@ describe('payment request', () => {
     fc.assert(
       fc.property(fc.bigInt(-(2n ** 63n), int64Max), (value) => {
         expect(readInt64(textForm(value))).toBe(value);
-        expect(readInt64(` +0x${value < 0n ? (value + 2n ** 64n).toString(16) : value.toString(16)} `)).toBe(value);
+        expect(readInt64(` +0x${value < 0n ? (value + 2n ** 64n).toString(16) : value.toString(16)} `)).toBe(
+          value,
+        );
       }),
     );
   });
