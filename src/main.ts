@@ -1,7 +1,10 @@
 import { buildWebViewOptions, config } from './config.js';
 import { originOf } from './platform/bridge.js';
+import type { AlipayPaymentOptions } from './platform/alipay.js';
 import { errorText } from './platform/errors.js';
 import { platform } from './platform/index.js';
+import type { JsonValue } from './platform/json.js';
+import { jsonKind } from './platform/json.js';
 import type {
   AppWidget,
   FrameDescription,
@@ -13,6 +16,8 @@ import type {
 import { PageState } from './platform/ui.js';
 import type { WebViewController, WebViewOptions } from './platform/webview.js';
 import { WebViewImplementation, WebViewKey } from './platform/webview.js';
+import { unawaited } from './unawaited.js';
+import { startWechatRegistration } from './utils/wechat.js';
 
 /** A second back press within this window, inclusive, closes the app. */
 export const exitWindowMicros = 2_000_000n;
@@ -147,6 +152,11 @@ export class _MainPageState extends PageState {
     });
   }
 
+  /** Registers the application with WeChat once more; the WeChat Pay service is left alone. */
+  async _initWechatSdk(): Promise<void> {
+    startWechatRegistration();
+  }
+
   /** Back goes back in the page's history, else arms the exit window, else closes the app. Never pops. */
   async _onWillPop(): Promise<boolean> {
     const controller = this.webViewController;
@@ -165,4 +175,26 @@ export class _MainPageState extends PageState {
     }
     return false;
   }
+}
+
+const alipayPaymentOptions: AlipayPaymentOptions = { dynamicLaunch: true, showLoading: true };
+
+/**
+ * Starts an Alipay payment with the order string in the first argument and answers true, or, without
+ * Alipay, shows the install hint and answers false. The payment's outcome is not observed.
+ */
+export async function payWithAlipay(args: JsonValue[]): Promise<boolean> {
+  const { alipay, overlay } = platform();
+  if ((await alipay.isInstalled()) !== true) {
+    overlay.showToast('请安装支付宝', 'bottom');
+    return false;
+  }
+  const orderString = args[0];
+  if (typeof orderString !== 'string') {
+    throw new TypeError(
+      `The Alipay order string must be a text, but the first argument is ${jsonKind(orderString)}.`,
+    );
+  }
+  unawaited(alipay.pay(orderString, alipayPaymentOptions));
+  return true;
 }
