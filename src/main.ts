@@ -3,8 +3,8 @@ import { originOf } from './platform/bridge.js';
 import type { AlipayPaymentOptions } from './platform/alipay.js';
 import { errorText } from './platform/errors.js';
 import { platform } from './platform/index.js';
-import type { JsonValue } from './platform/json.js';
-import { jsonKind } from './platform/json.js';
+import type { JsonObject, JsonValue } from './platform/json.js';
+import { isJsonObject, jsonKind } from './platform/json.js';
 import type {
   AppWidget,
   FrameDescription,
@@ -14,6 +14,12 @@ import type {
   ViewNode,
 } from './platform/ui.js';
 import { PageState } from './platform/ui.js';
+import type {
+  UpdateCheckSettings,
+  UpdateInitSettings,
+  UpdateParams,
+  UpdateRecord,
+} from './platform/update.js';
 import type { WebViewController, WebViewOptions } from './platform/webview.js';
 import { WebViewImplementation, WebViewKey } from './platform/webview.js';
 import { unawaited } from './unawaited.js';
@@ -146,6 +152,32 @@ export class _MainPageState extends PageState {
     };
   }
 
+  /** Gathers the identity texts, device first and then package, stores all six together, then initialises updates. */
+  async _getDeviceInfo(): Promise<void> {
+    const device = await platform().deviceInfo.androidInfo();
+    const installed = await platform().packageInfo.fromPlatform();
+    this.setState(() => {
+      this.brand = device.brand;
+      this.androidVersion = device.version.release;
+      this.deviceName = device.device;
+      this.appVersion = installed.version;
+      this.packageName = installed.packageName;
+      this.buildNumber = installed.buildNumber;
+    });
+    this._initUpdate();
+  }
+
+  /** Initialises the update component with the current identity and installs the parse hook, in one turn. */
+  _initUpdate(): void {
+    const { update } = platform();
+    const params = buildUpdateParams(this.packageName, this.buildNumber);
+    update.init(buildUpdateInitSettings(params)).then(
+      () => {},
+      (error: unknown) => platform().console.print(errorText(error)),
+    );
+    update.setCustomParseHook(parseUpdateAnswer);
+  }
+
   _onWebViewCreated(controller: WebViewController): void {
     this.setState(() => {
       this.webViewController = controller;
@@ -175,6 +207,110 @@ export class _MainPageState extends PageState {
     }
     return false;
   }
+}
+
+/** Sent with every check request: the package name twice, and the build number as text. */
+export function buildUpdateParams(packageName: string, buildNumber: string): UpdateParams {
+  return { appName: packageName, appId: packageName, versionNum: buildNumber, os: 1 };
+}
+
+export function buildUpdateInitSettings(params: UpdateParams): UpdateInitSettings {
+  return {
+    debug: false,
+    isGet: false,
+    isPostJson: true,
+    timeout: 25000,
+    isWifiOnly: false,
+    isAutoMode: true,
+    supportSilentInstall: false,
+    enableRetry: false,
+    retryContent: '',
+    retryUrl: '',
+    params,
+  };
+}
+
+export function buildUpdateCheckSettings(url: string): UpdateCheckSettings {
+  return {
+    url,
+    params: null,
+    supportBackgroundUpdate: false,
+    isAutoMode: false,
+    isCustomParse: true,
+    themeColor: '#FF2196F3',
+    topImageRes: '',
+    buttonTextColor: '',
+    widthRatio: null,
+    heightRatio: null,
+    overrideGlobalRetryStrategy: false,
+    enableRetry: false,
+    retryContent: '',
+    retryUrl: '',
+  };
+}
+
+/** A member of the update answer; null counts as absent. */
+function answerMember(data: JsonObject, name: string): JsonValue | undefined {
+  const value = data.get(name);
+  return value === null ? undefined : value;
+}
+
+function wrongMember(name: string, value: JsonValue, expected: string): Error {
+  return new Error(`The update answer's member "${name}" is ${jsonKind(value)}, not ${expected}.`);
+}
+
+function optionalInteger(data: JsonObject, name: string): bigint | null {
+  const value = answerMember(data, name);
+  if (value === undefined) return null;
+  if (typeof value !== 'bigint') throw wrongMember(name, value, 'an integer');
+  return value;
+}
+
+function optionalText(data: JsonObject, name: string): string | null {
+  const value = answerMember(data, name);
+  if (value === undefined) return null;
+  if (typeof value !== 'string') throw wrongMember(name, value, 'a text');
+  return value;
+}
+
+/** The custom-parse hook: the update server's answer text to the record the component works with. */
+export async function parseUpdateAnswer(answer: string | undefined): Promise<UpdateRecord> {
+  if (answer === undefined) throw new Error('The update server sent no answer to parse.');
+  let decoded: JsonValue;
+  try {
+    decoded = platform().json.decode(answer);
+  } catch (error) {
+    throw new Error(`The update answer is not JSON: ${errorText(error)}`);
+  }
+  if (!isJsonObject(decoded)) throw new Error(`The update answer is ${jsonKind(decoded)}, not an object.`);
+  const data = answerMember(decoded, 'data');
+  if (!isJsonObject(data)) {
+    throw new Error(`The update answer's member "data" is ${jsonKind(data)}, not an object.`);
+  }
+  const status = answerMember(data, 'updateStatus');
+  const hasUpdate = status === 1n || status === 1;
+  const versionCode = optionalInteger(data, 'versionCode');
+  const versionName = optionalText(data, 'versionName');
+  const updateContent = optionalText(data, 'modifyContent');
+  const apkSize = optionalInteger(data, 'apkSize');
+  const apkMd5 = optionalText(data, 'apkMd5');
+  const downloadUrl = optionalText(data, 'downloadUrl');
+  return {
+    hasUpdate,
+    isForce: null,
+    isIgnorable: null,
+    versionCode,
+    versionName,
+    updateContent,
+    downloadUrl,
+    apkSize,
+    apkMd5,
+  };
+}
+
+/** Starts one update check for the page's URL; nobody waits for it. */
+export function startUpdateCheck(url: string): void {
+  unawaited(platform().update.checkUpdate(buildUpdateCheckSettings(url)));
 }
 
 const alipayPaymentOptions: AlipayPaymentOptions = { dynamicLaunch: true, showLoading: true };
