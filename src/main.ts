@@ -23,7 +23,10 @@ import type {
 import type { WebViewController, WebViewOptions } from './platform/webview.js';
 import { WebViewImplementation, WebViewKey } from './platform/webview.js';
 import { unawaited } from './unawaited.js';
-import { startWechatRegistration } from './utils/wechat.js';
+import { isIdentifierPath, pageCallExpression } from './utils/page_call.js';
+import { Util } from './utils/util.js';
+import type { WxPayCallback } from './utils/wechat.js';
+import { startWechatRegistration, WechatUtil } from './utils/wechat.js';
 
 /** A second back press within this window, inclusive, closes the app. */
 export const exitWindowMicros = 2_000_000n;
@@ -182,6 +185,49 @@ export class _MainPageState extends PageState {
     this.setState(() => {
       this.webViewController = controller;
     });
+    this._registerBridgeHandlers(controller);
+  }
+
+  /** The seven handlers the page can call, registered in one step with storing the controller. */
+  _registerBridgeHandlers(controller: WebViewController): void {
+    controller.addJavaScriptHandler('getLocation', async () => {
+      const position = await Util.determinePosition();
+      if (position === undefined) throw new Error('getLocation: no position is available.');
+      return new Map([
+        ['longitude', position.longitude],
+        ['latitude', position.latitude],
+      ]);
+    });
+    controller.addJavaScriptHandler('initDevice', () => {
+      unawaited(this._getDeviceInfo());
+      unawaited(this._initWechatSdk());
+      return null;
+    });
+    controller.addJavaScriptHandler('alipay', (args) => payWithAlipay(args));
+    controller.addJavaScriptHandler('wxpay', (args) => startWxPay(controller, args));
+    controller.addJavaScriptHandler('exitApp', async () => {
+      await platform().ui.closeApp();
+      return null;
+    });
+    controller.addJavaScriptHandler('checkUpdate', (args) => {
+      const url = args[0];
+      if (typeof url !== 'string')
+        throw new TypeError(`checkUpdate: the update URL must be a text, not ${jsonKind(url)}.`);
+      startUpdateCheck(url);
+      return null;
+    });
+    controller.addJavaScriptHandler(
+      'getAppInfo',
+      () =>
+        new Map([
+          ['brand', this.brand],
+          ['androidVersion', this.androidVersion],
+          ['deviceName', this.deviceName],
+          ['appVersion', this.appVersion],
+          ['packageName', this.packageName],
+          ['buildNumber', this.buildNumber],
+        ]),
+    );
   }
 
   /** Registers the application with WeChat once more; the WeChat Pay service is left alone. */
@@ -333,4 +379,44 @@ export async function payWithAlipay(args: JsonValue[]): Promise<boolean> {
   }
   unawaited(alipay.pay(orderString, alipayPaymentOptions));
   return true;
+}
+
+/** "wxpay": starts the payment and answers at once; the outcome reaches the page's result function later. */
+function startWxPay(controller: WebViewController, args: JsonValue[]): null {
+  const argument = args[0];
+  if (!isJsonObject(argument)) {
+    throw new TypeError(`wxpay: the first argument must be an object, not ${jsonKind(argument)}.`);
+  }
+  const payParam = argument.get('payParam');
+  const callback = paymentResultToPage(controller, argument.get('onWxPayResult'));
+  const service = WechatUtil._getInstance();
+  if (typeof payParam !== 'string') {
+    throw new TypeError(`wxpay: "payParam" must be JSON text, not ${jsonKind(payParam)}.`);
+  }
+  const params = platform().json.decode(payParam);
+  if (!isJsonObject(params)) {
+    throw new TypeError(`wxpay: "payParam" must hold a JSON object, not ${jsonKind(params)}.`);
+  }
+  unawaited(service.toWxPay(params, callback));
+  return null;
+}
+
+/** Calls the page's result function with the code and the message as two texts; an absent message is ''. */
+function paymentResultToPage(
+  controller: WebViewController,
+  resultFunction: JsonValue | undefined,
+): WxPayCallback {
+  return (code, message) => {
+    if (typeof resultFunction !== 'string') return;
+    if (!isIdentifierPath(resultFunction)) {
+      platform().console.print(
+        `Payment result not passed to the page: ${JSON.stringify(resultFunction)} is not a JavaScript function name.`,
+      );
+      return;
+    }
+    // The page's own failure, or a page that has moved to another origin, is not ours to report.
+    controller
+      .evaluateJavascript(pageCallExpression(resultFunction, [String(code), message ?? '']))
+      .catch(() => {});
+  };
 }
