@@ -22,7 +22,11 @@ function formText(params: Record<string, unknown>): string {
   return form.toString();
 }
 
-function checkRequest(url: URL, params: Record<string, unknown>, init: UpdateInitSettings): [URL, OutgoingRequest] {
+function checkRequest(
+  url: URL,
+  params: Record<string, unknown>,
+  init: UpdateInitSettings,
+): [URL, OutgoingRequest] {
   const accept = { accept: 'application/json' };
   if (init.isGet) {
     const withQuery = new URL(url);
@@ -33,7 +37,10 @@ function checkRequest(url: URL, params: Record<string, unknown>, init: UpdateIni
     const body = JSON.stringify(params, (_key, value: unknown) =>
       typeof value === 'bigint' ? Number(value) : value,
     );
-    return [url, { method: 'POST', headers: { ...accept, 'content-type': 'application/json; charset=utf-8' }, body }];
+    return [
+      url,
+      { method: 'POST', headers: { ...accept, 'content-type': 'application/json; charset=utf-8' }, body },
+    ];
   }
   const form = { ...accept, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
   return [url, { method: 'POST', headers: form, body: formText(params) }];
@@ -43,7 +50,10 @@ function checkRequest(url: URL, params: Record<string, unknown>, init: UpdateIni
  * Asks the update server, the way the initialisation settings say (GET with a query, POST of JSON, or POST of a
  * form), with the time-out covering the whole exchange up to the last byte of the answer.
  */
-export async function askUpdateServer(init: UpdateInitSettings, check: UpdateCheckSettings): Promise<CheckAnswer> {
+export async function askUpdateServer(
+  init: UpdateInitSettings,
+  check: UpdateCheckSettings,
+): Promise<CheckAnswer> {
   const [url, request] = checkRequest(allowedUpdateUrl(check.url), requestParams(init, check), init);
   const signal = AbortSignal.timeout(init.timeout);
   try {
@@ -55,6 +65,8 @@ export async function askUpdateServer(init: UpdateInitSettings, check: UpdateChe
     const text = await response.text();
     return { text: text === '' ? undefined : text, url: new URL(response.url === '' ? url : response.url) };
   } catch (error) {
-    throw new UpdateFailure(causeOf(error, { signal, description: `no complete answer within ${init.timeout} ms` }));
+    throw new UpdateFailure(
+      causeOf(error, { signal, description: `no complete answer within ${init.timeout} ms` }),
+    );
   }
 }

@@ -56,7 +56,8 @@ export class HttpUpdateComponent implements UpdateComponent {
     const refused = `The update check at ${check.url} cannot start`;
     if (init === undefined) throw new Error(`${refused}: the update component has not been initialised.`);
     if (hook === undefined) throw new Error(`${refused}: no custom-parse hook is installed.`);
-    if (!check.isCustomParse) throw new Error(`${refused}: answers are read only through the custom-parse hook.`);
+    if (!check.isCustomParse)
+      throw new Error(`${refused}: answers are read only through the custom-parse hook.`);
 
     const record = await this.ask(init, check, hook);
     if (record === undefined) return;
@@ -89,7 +90,8 @@ export class HttpUpdateComponent implements UpdateComponent {
       this.options.report(`Update check at ${check.url}: no newer version is available.`);
       return undefined;
     }
-    if (record.downloadUrl === null) return failed('the answer offers an update but names no download address');
+    if (record.downloadUrl === null)
+      return failed('the answer offers an update but names no download address');
     try {
       return { ...record, packageUrl: allowedUpdateUrl(record.downloadUrl, answer.url) };
     } catch (error) {
@@ -104,7 +106,7 @@ export class HttpUpdateComponent implements UpdateComponent {
     record: UpdateRecord & { readonly packageUrl: URL },
   ): Promise<void> {
     const { prompt, report } = this.options;
-    const version = record.versionName ?? 'without a version name';
+    const update = record.versionName === null ? 'The update' : `Update ${record.versionName}`;
     let accepted: boolean;
     try {
       accepted = await prompt.offer({
@@ -116,11 +118,11 @@ export class HttpUpdateComponent implements UpdateComponent {
         isIgnorable: record.isIgnorable ?? false,
       });
     } catch (error) {
-      report(`Update ${version} could not be offered: ${errorText(error)}.`);
+      report(`${update} could not be offered: ${errorText(error)}.`);
       return;
     }
     if (!accepted) {
-      report(`Update ${version} was left for later.`);
+      report(`${update} was left for later.`);
       return;
     }
     try {
@@ -134,7 +136,9 @@ export class HttpUpdateComponent implements UpdateComponent {
         onProgress: progressRelay((received, total) => prompt.progress(received, total), report),
       });
       prompt.finish(`新版本安装包已下载并校验，保存在：${path}`);
-      report(`Update ${version} downloaded and verified; kept at ${path} (not installed: this host cannot install it).`);
+      report(
+        `${update} downloaded and verified; kept at ${path} (not installed: this host cannot install it).`,
+      );
     } catch (error) {
       prompt.finish('更新包下载失败，请稍后再试。');
       report(`Update download from ${record.packageUrl.href} failed: ${causeOf(error)}.`);

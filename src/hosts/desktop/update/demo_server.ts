@@ -56,7 +56,10 @@ function checkAnswer(origin: string): string {
 }
 
 function sendPackage(res: ServerResponse, pieces: number, pieceDelayMs: number): void {
-  res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': demoPackage.length });
+  res.writeHead(200, {
+    'content-type': 'application/vnd.android.package-archive',
+    'content-length': demoPackage.length,
+  });
   const pieceSize = Math.ceil(demoPackage.length / pieces);
   let offset = 0;
   const next = (): void => {

@@ -62,7 +62,11 @@ export async function downloadPackage(download: PackageDownload): Promise<string
         received += chunk.length;
         // Stops a package that is already too long instead of filling the disk with it.
         if (limit !== null && received > limit) {
-          done(new UpdateFailure(`the package is longer than the announced ${limit} bytes; the file was deleted`));
+          done(
+            new UpdateFailure(
+              `the package is longer than the announced ${limit} bytes; the file was deleted`,
+            ),
+          );
           return;
         }
         digest.update(chunk);
@@ -70,14 +74,17 @@ export async function downloadPackage(download: PackageDownload): Promise<string
         done(null, chunk);
       },
     });
-    const body = response.body === null ? Readable.from([]) : Readable.fromWeb(response.body as WebReadableStream);
+    const body =
+      response.body === null ? Readable.from([]) : Readable.fromWeb(response.body as WebReadableStream);
     await pipeline(body, measure, createWriteStream(partPath, { flags: 'wx' }));
     if (limit !== null && received !== limit) {
       throw new UpdateFailure(`the package is ${received} bytes long, not ${limit}; the file was deleted`);
     }
     const md5 = digest.digest('hex');
     if (download.expectedMd5 !== null && md5 !== download.expectedMd5.toLowerCase()) {
-      throw new UpdateFailure(`the package's MD5 is ${md5}, not ${download.expectedMd5}; the file was deleted`);
+      throw new UpdateFailure(
+        `the package's MD5 is ${md5}, not ${download.expectedMd5}; the file was deleted`,
+      );
     }
     await rename(partPath, finalPath);
     return finalPath;

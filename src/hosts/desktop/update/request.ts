@@ -14,7 +14,11 @@ const maxRedirects = 5;
  * Sends the request and follows redirects by hand, so that every address on the way passes the same rule
  * as the first one. A redirected POST becomes a GET without a body where fetch would do the same.
  */
-export async function fetchAllowed(start: URL, request: OutgoingRequest, signal: AbortSignal): Promise<Response> {
+export async function fetchAllowed(
+  start: URL,
+  request: OutgoingRequest,
+  signal: AbortSignal,
+): Promise<Response> {
   let url = start;
   let current = request;
   for (let hop = 0; ; hop += 1) {
@@ -28,7 +32,8 @@ export async function fetchAllowed(start: URL, request: OutgoingRequest, signal:
     const location = response.headers.get('location');
     if (!redirectStatuses.has(response.status) || location === null) return response;
     await response.body?.cancel();
-    if (hop === maxRedirects) throw new UpdateFailure(`the server redirected more than ${maxRedirects} times`);
+    if (hop === maxRedirects)
+      throw new UpdateFailure(`the server redirected more than ${maxRedirects} times`);
     url = allowedUpdateUrl(location, url);
     const keepsMethod = response.status === 307 || response.status === 308 || current.method === 'GET';
     if (!keepsMethod) current = { method: 'GET', headers: {} };
