@@ -410,26 +410,42 @@ describe('addresses that are refused', () => {
 });
 
 describe('a check the component cannot start', () => {
-  it('rejects before any initialisation', async () => {
+  it.each([
+    {
+      case: 'before any initialisation',
+      init: false,
+      hook: true,
+      customParse: true,
+      cause: 'the update component has not been initialised.',
+    },
+    {
+      case: 'when no hook is installed',
+      init: true,
+      hook: false,
+      customParse: true,
+      cause: 'no custom-parse hook is installed.',
+    },
+    {
+      case: 'without custom parsing',
+      init: true,
+      hook: true,
+      customParse: false,
+      cause: 'answers are read only through the custom-parse hook.',
+    },
+  ])('rejects $case, sending nothing and reporting nothing', async ({ init, hook, customParse, cause }) => {
     const server = await updateServer();
+    const lines: string[] = [];
     const component = new HttpUpdateComponent({
       prompt: new FakePrompt(true),
       downloadsDir: 'unused',
-      report: () => undefined,
+      report: (line) => lines.push(line),
     });
-    component.setCustomParseHook(parseAnswer);
-    await expect(component.checkUpdate(checkSettings(`${server.origin}/check`))).rejects.toThrow(
-      `The update check at ${server.origin}/check cannot start: the update component has not been initialised.`,
-    );
-    expect(server.requests).toEqual([]);
-  });
-
-  it('rejects when no hook is installed', async () => {
-    const server = await updateServer();
-    const { component, lines } = await setUp({ withHook: false });
-    await expect(component.checkUpdate(checkSettings(`${server.origin}/check`))).rejects.toThrow(
-      'no custom-parse hook is installed.',
-    );
+    if (init) await component.init(initSettings());
+    if (hook) component.setCustomParseHook(parseAnswer);
+    const url = `${server.origin}/check`;
+    await expect(
+      component.checkUpdate({ ...checkSettings(url), isCustomParse: customParse }),
+    ).rejects.toThrow(new Error(`The update check at ${url} cannot start: ${cause}`));
     expect(server.requests).toEqual([]);
     expect(lines).toEqual([]);
   });

@@ -19,8 +19,6 @@ export interface HttpUpdateOptions {
   readonly downloadsDir: string;
   /** Writes one line to standard error: update errors, download progress, the kept file. */
   readonly report: (line: string) => void;
-  /** Makes the bare name of a package file; must not depend on anything the server sent. */
-  readonly fileName?: () => string;
 }
 
 /**
@@ -30,16 +28,13 @@ export interface HttpUpdateOptions {
  *
  * An update error (refused address, network failure, time-out, bad status, failing hook, failed download or
  * verification) is reported as one line and the check still resolves, since nobody listens for it. Only a
- * check the component cannot start at all (not initialised, no hook) rejects.
+ * check the component cannot start at all (not initialised, no hook, no custom parsing asked) rejects.
  */
 export class HttpUpdateComponent implements UpdateComponent {
   private settings: UpdateInitSettings | undefined;
   private hook: CustomParseHook | undefined;
-  private readonly fileName: () => string;
 
-  constructor(private readonly options: HttpUpdateOptions) {
-    this.fileName = options.fileName ?? packageFileName;
-  }
+  constructor(private readonly options: HttpUpdateOptions) {}
 
   init(settings: UpdateInitSettings): Promise<unknown> {
     this.settings = settings;
@@ -129,7 +124,7 @@ export class HttpUpdateComponent implements UpdateComponent {
       const path = await downloadPackage({
         url: record.packageUrl,
         downloadsDir: this.options.downloadsDir,
-        fileName: this.fileName(),
+        fileName: packageFileName(),
         expectedSize: record.apkSize,
         expectedMd5: record.apkMd5,
         stallTimeout: init.timeout,

@@ -80,7 +80,7 @@ export function createDemoUpdateHandler(
   const pieces = Math.max(1, options.pieces ?? 32);
   const pieceDelayMs = options.pieceDelayMs ?? 60;
   return (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://demo.invalid').pathname;
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (!path.startsWith('/demo-update/')) return false;
     if (path === checkPath && (req.method === 'POST' || req.method === 'GET')) {
       req.resume();
@@ -96,6 +96,8 @@ export function createDemoUpdateHandler(
   };
 }
 
+const paced = createDemoUpdateHandler();
+
 /**
  * Answers the demo update server's paths under `/demo-update/`: the check, which always offers version 1.1.0
  * whose package lies on this same server, and the package, sent slowly; false for any other path.
@@ -103,5 +105,3 @@ export function createDemoUpdateHandler(
 export function handleDemoUpdateRequest(req: IncomingMessage, res: ServerResponse): boolean {
   return paced(req, res);
 }
-
-const paced = createDemoUpdateHandler();
