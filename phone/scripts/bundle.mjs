@@ -11,7 +11,7 @@ const phone = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(phone, 'build');
 const bundle = path.join(out, 'index.android.bundle');
 const bytecode = path.join(out, 'index.android.hbc');
-const appTexts = ['再按一次退出', '栾舟驿站', 'https://m.qulo.cn/qulo-app/#/index'];
+const appTexts = ['再按一次退出', '栾舟驿站', 'https://m.qulo.cn/qulo-app/#/index', 'getAppInfo', 'checkUpdate'];
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: phone, stdio: 'inherit' });

@@ -127,7 +127,7 @@ export class FakeWebViewFrames {
   /** Lets posted messages, their answers and the page's due timers go through. */
   async settle(): Promise<void> {
     for (let round = 0; round < 5; round += 1) {
-      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise<void>((resolve) => setImmediate(() => resolve()));
       this.main?.runTimers();
     }
   }

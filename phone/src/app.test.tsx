@@ -1,0 +1,259 @@
+/**
+ * The whole app on the phone host, started the way the bundle starts it (index.js), rendered with the
+ * test renderer, with the native modules faked.
+ */
+import type { FakeWebView } from './testing/fake_webview.js';
+import type * as NativeFakes from './testing/native_fakes.js';
+import { FakeDocument } from './testing/page.js';
+
+jest.mock('react-native-device-info', () => ({ __esModule: true, default: jest.requireActual('./testing/native_fakes').fakeDeviceInfo }));
+jest.mock('@react-native-community/geolocation', () => ({ __esModule: true, default: jest.requireActual('./testing/native_fakes').fakeGeolocation }));
+jest.mock('react-native-blob-util', () => ({ __esModule: true, default: jest.requireActual('./testing/native_fakes').fakeBlobUtil }));
+jest.mock('./specs/NativeSystemUi', () => ({ __esModule: true, default: jest.requireActual('./testing/native_fakes').fakeSystemUi }));
+jest.mock('./specs/NativeWechatSdk', () => ({ __esModule: true, default: jest.requireActual('./testing/native_fakes').fakeWechat }));
+jest.mock('./specs/NativeAlipaySdk', () => ({ __esModule: true, default: jest.requireActual('./testing/native_fakes').fakeAlipay }));
+
+const START = 'https://m.qulo.cn/qulo-app/#/index';
+
+type Renderer = { root: { findAllByProps(props: object): unknown[] }; unmount(): void };
+
+async function flush(): Promise<void> {
+  for (let round = 0; round < 5; round += 1) await new Promise<void>((resolve) => setImmediate(() => resolve()));
+}
+
+/** Starts the app from a fresh module registry and renders its root. */
+async function startApp() {
+  jest.resetModules();
+  const RN = require('react-native');
+  const roots: { name: string; component: React.ComponentType }[] = [];
+  jest.spyOn(RN.AppRegistry, 'registerComponent').mockImplementation((...args: unknown[]) => {
+    const [name, provider] = args as [string, () => React.ComponentType];
+    roots.push({ name, component: provider() });
+    return name;
+  });
+  const exitApp = jest.spyOn(RN.BackHandler, 'exitApp').mockImplementation(() => {});
+  const backListeners: (() => boolean | null | undefined)[] = [];
+  jest.spyOn(RN.BackHandler, 'addEventListener').mockImplementation((...args: unknown[]) => {
+    const handler = args[1] as () => boolean;
+    backListeners.push(handler);
+    return { remove: () => backListeners.splice(backListeners.indexOf(handler), 1) };
+  });
+  const printed: string[] = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
+  jest.useFakeTimers({ doNotFake: ['Date', 'setImmediate', 'nextTick', 'queueMicrotask'] });
+  let nowMs = 1_700_000_000_000;
+  jest.spyOn(Date, 'now').mockImplementation(() => nowMs);
+
+  const fakes = require('./testing/native_fakes') as typeof NativeFakes;
+  fakes.fakeAlipay.installed = false;
+  require('../index.js');
+  const React = require('react');
+  const { act, create } = require('react-test-renderer');
+  const { WebView } = require('react-native-webview') as { WebView: typeof FakeWebView };
+  expect(roots.map((root) => root.name)).toEqual(['QuloShell']);
+  let renderer: Renderer | undefined;
+  await act(async () => {
+    renderer = create(React.createElement(roots[0]!.component));
+    await flush();
+  });
+  const webViews = (): FakeWebView[] => WebView.mounted;
+  const webView = webViews()[0]!;
+  let page: FakeDocument | undefined;
+
+  const app = {
+    fakes,
+    renderer: renderer!,
+    webView,
+    webViews,
+    exitApp,
+    printed,
+    advanceClock: (ms: number) => void (nowMs += ms),
+    /** The main frame loads a document: the webview's events, then its injected script. */
+    async load(url: string, canGoBack = false): Promise<FakeDocument> {
+      const document = new FakeDocument(url);
+      page = document;
+      document.onPost = (data) =>
+        void Promise.resolve().then(() =>
+          act(async () => webView.props.onMessage?.({ nativeEvent: { data, url: new URL(url).origin } } as never)),
+        );
+      await act(async () => {
+        webView.props.onLoadStart?.({ nativeEvent: { url } } as never);
+        webView.props.onNavigationStateChange?.({ url, canGoBack } as never);
+        document.run(webView.props.injectedJavaScriptBeforeContentLoaded ?? '');
+        document.contentLoaded();
+        await flush();
+        document.runTimers();
+      });
+      return document;
+    },
+    async call(expression: string): Promise<unknown> {
+      let answer: unknown;
+      await act(async () => {
+        answer = page?.run<Promise<unknown>>(expression);
+        await flush();
+      });
+      return answer;
+    },
+    async pressBack(): Promise<void> {
+      await act(async () => {
+        for (const listener of [...backListeners]) expect(listener()).toBe(true);
+        await flush();
+      });
+    },
+    toastTexts(): string[] {
+      return (app.renderer.root.findAllByProps({ testID: 'overlay-toast' }) as { props: { children: { props: { children: string } } } }[])
+        .filter((node) => typeof (node as { type: unknown }).type !== 'string')
+        .map((node) => node.props.children.props.children);
+    },
+  };
+  webView.injectJavaScript = (script: string) => {
+    webView.injected.push(script);
+    page?.run(script);
+  };
+  started.push(async () => {
+    await act(async () => app.renderer.unmount());
+  });
+  return app;
+}
+
+const started: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const stop of started.splice(0)) await stop();
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('shows one webview on the start URL with the bridge script and the settings', async () => {
+    const app = await startApp();
+    const { props } = app.webView;
+    expect(props.source).toEqual({ uri: START });
+    expect(props.injectedJavaScriptBeforeContentLoaded).toContain('appBridge');
+    expect(props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(true);
+    expect(props).toMatchObject({
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      applicationNameForUserAgent: 'QuloApp',
+      textZoom: 100,
+      cacheEnabled: false,
+      cacheMode: 'LOAD_DEFAULT',
+      setSupportMultipleWindows: false,
+      overScrollMode: 'content',
+    });
+    expect(props.userAgent).toBeUndefined();
+  });
+
+  it('styles only the navigation bar', async () => {
+    const app = await startApp();
+    expect(app.fakes.fakeSystemUi.styles).toEqual([
+      {
+        navigationBarColor: 0,
+        navigationBarDividerColor: null,
+        navigationBarIconBrightness: 'light',
+        navigationBarContrastEnforced: true,
+        statusBarColor: null,
+        statusBarIconBrightness: null,
+        statusBarContrastEnforced: null,
+      },
+    ]);
+  });
+});
+
+describe('the page and the handlers', () => {
+  it('serves the page once ready: identity texts after initDevice, on the same webview', async () => {
+    const app = await startApp();
+    const page = await app.load(START);
+    expect(page.run('typeof appBridge.callHandler')).toBe('function');
+    page.run(`var ready = false; appBridge.ready.then(function () { ready = true })`);
+    await app.call('0');
+    expect(page.run('ready')).toBe(true);
+
+    expect(await app.call(`appBridge.callHandler('getAppInfo')`)).toEqual({
+      brand: '',
+      androidVersion: '',
+      deviceName: '',
+      appVersion: '',
+      packageName: '',
+      buildNumber: '',
+    });
+    expect(await app.call(`appBridge.callHandler('initDevice')`)).toBeNull();
+    const { fakeDeviceInfo } = app.fakes;
+    expect(await app.call(`appBridge.callHandler('getAppInfo')`)).toEqual({
+      brand: fakeDeviceInfo.brand,
+      androidVersion: fakeDeviceInfo.systemVersion,
+      deviceName: fakeDeviceInfo.device,
+      appVersion: fakeDeviceInfo.version,
+      packageName: fakeDeviceInfo.bundleId,
+      buildNumber: fakeDeviceInfo.buildNumber,
+    });
+    expect(app.webViews()).toEqual([app.webView]);
+  });
+
+  it('answers getLocation through the platform location manager', async () => {
+    const app = await startApp();
+    const RN = require('react-native');
+    jest.spyOn(RN.PermissionsAndroid, 'check').mockImplementation((...args: unknown[]) =>
+      Promise.resolve(args[0] === 'android.permission.ACCESS_FINE_LOCATION'),
+    );
+    await app.load(START);
+    expect(await app.call(`appBridge.callHandler('getLocation')`)).toEqual({ longitude: 121.47, latitude: 31.23 });
+    expect(app.fakes.fakeGeolocation.configurations).toContainEqual({ skipPermissionRequests: true, locationProvider: 'android' });
+  });
+
+  it('reports a WeChat payment outcome to the named page function', async () => {
+    const app = await startApp();
+    const page = await app.load(START);
+    page.run(`var outcomes = []; function onPaid(code, message) { outcomes.push([code, message]) }`);
+    const { fakeWechat } = app.fakes;
+    // Written as text: the 64-bit time stamp must survive the page's JSON untouched.
+    const payParam =
+      '{"appid":"wx5c8f3a1b9d2e7046","partnerid":"1900000109","prepayid":"wx2017","package":"Sign=WXPay",' +
+      '"noncestr":"n","timestamp":9007199254740993,"sign":"s"}';
+    await app.call(`appBridge.callHandler('wxpay', {payParam: ${JSON.stringify(payParam)}, onWxPayResult: 'onPaid'})`);
+    expect(fakeWechat.payments).toEqual([expect.objectContaining({ prepayId: 'wx2017', timeStamp: '9007199254740993' })]);
+
+    await app.call(`0`);
+    fakeWechat.respond({ kind: 'payment', type: 'pay', errCode: 0, errStr: null });
+    await app.call(`0`);
+    expect(page.run('outcomes')).toEqual([['0', expect.any(String)]]);
+  });
+
+  it('answers alipay with false when Alipay is missing and closes the app on exitApp', async () => {
+    const app = await startApp();
+    await app.load(START);
+    expect(await app.call(`appBridge.callHandler('alipay', 'order')`)).toBe(false);
+    expect(await app.call(`appBridge.callHandler('exitApp')`)).toBeNull();
+    expect(app.exitApp).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the back key', () => {
+  it('goes back in the page history when there is one, without a toast', async () => {
+    const app = await startApp();
+    await app.load(START);
+    await app.load('https://m.qulo.cn/qulo-app/#/order', true);
+    await app.pressBack();
+    expect(app.webView.goBackCalls).toBe(1);
+    expect(app.toastTexts()).toEqual([]);
+    expect(app.exitApp).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['within the window', 1500, true],
+    ['exactly at its end', 2000, true],
+    ['just after it', 2001, false],
+  ])('without history: toast first, then a second press %s closes the app: %s', async (_case, laterMs, closes) => {
+    const app = await startApp();
+    await app.load(START);
+    await app.pressBack();
+    expect(app.toastTexts()).toEqual(['再按一次退出']);
+    expect(app.exitApp).not.toHaveBeenCalled();
+
+    app.advanceClock(laterMs);
+    await app.pressBack();
+    expect(app.exitApp).toHaveBeenCalledTimes(closes ? 1 : 0);
+    expect(app.webView.goBackCalls).toBe(0);
+  });
+});
