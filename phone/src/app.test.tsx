@@ -101,8 +101,9 @@ async function startApp() {
       });
     },
     toastTexts(): string[] {
-      return (app.renderer.root.findAllByProps({ testID: 'overlay-toast' }) as { props: { children: { props: { children: string } } } }[])
-        .filter((node) => typeof (node as { type: unknown }).type !== 'string')
+      type Node = { type: unknown; props: { children: { props: { children: string } } } };
+      return (app.renderer.root.findAllByProps({ testID: 'overlay-toast' }) as Node[])
+        .filter((node) => typeof node.type !== 'string')
         .map((node) => node.props.children.props.children);
     },
   };
