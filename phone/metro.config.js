@@ -20,7 +20,9 @@ const config = {
         request = request.slice(0, -'.js'.length);
       }
       const origin =
-        fromApp && !request.startsWith('.') ? { ...context, originModulePath: path.join(phoneRoot, 'index.js') } : context;
+        fromApp && !request.startsWith('.')
+          ? { ...context, originModulePath: path.join(phoneRoot, 'index.js') }
+          : context;
       return origin.resolveRequest(origin, request, platform);
     },
   },

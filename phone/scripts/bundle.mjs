@@ -11,7 +11,13 @@ const phone = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(phone, 'build');
 const bundle = path.join(out, 'index.android.bundle');
 const bytecode = path.join(out, 'index.android.hbc');
-const appTexts = ['再按一次退出', '栾舟驿站', 'https://m.qulo.cn/qulo-app/#/index', 'getAppInfo', 'checkUpdate'];
+const appTexts = [
+  '再按一次退出',
+  '栾舟驿站',
+  'https://m.qulo.cn/qulo-app/#/index',
+  'getAppInfo',
+  'checkUpdate',
+];
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: phone, stdio: 'inherit' });
@@ -37,12 +43,18 @@ const cli = createRequire(import.meta.url).resolve('react-native/cli.js');
 run(process.execPath, [
   cli,
   'bundle',
-  '--platform', 'android',
-  '--dev', 'false',
-  '--minify', 'true',
-  '--entry-file', 'index.js',
-  '--bundle-output', bundle,
-  '--assets-dest', path.join(out, 'res'),
+  '--platform',
+  'android',
+  '--dev',
+  'false',
+  '--minify',
+  'true',
+  '--entry-file',
+  'index.js',
+  '--bundle-output',
+  bundle,
+  '--assets-dest',
+  path.join(out, 'res'),
   '--reset-cache',
 ]);
 

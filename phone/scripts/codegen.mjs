@@ -13,7 +13,12 @@ const RNCodegen = require('@react-native/codegen/lib/generators/RNCodegen.js');
 
 const out = path.join(phone, 'build', 'codegen');
 rmSync(out, { recursive: true, force: true });
-const schema = combineSchemasInFileList([path.join(phone, codegenConfig.jsSrcsDir)], 'android', null, codegenConfig.name);
+const schema = combineSchemasInFileList(
+  [path.join(phone, codegenConfig.jsSrcsDir)],
+  'android',
+  null,
+  codegenConfig.name,
+);
 RNCodegen.generate(
   {
     libraryName: codegenConfig.name,

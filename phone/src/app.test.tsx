@@ -6,19 +6,38 @@ import type { FakeWebView } from './testing/fake_webview.js';
 import type * as NativeFakes from './testing/native_fakes.js';
 import { FakeDocument } from './testing/page.js';
 
-jest.mock('react-native-device-info', () => ({ __esModule: true, default: jest.requireActual('./testing/native_fakes').fakeDeviceInfo }));
-jest.mock('@react-native-community/geolocation', () => ({ __esModule: true, default: jest.requireActual('./testing/native_fakes').fakeGeolocation }));
-jest.mock('react-native-blob-util', () => ({ __esModule: true, default: jest.requireActual('./testing/native_fakes').fakeBlobUtil }));
-jest.mock('./specs/NativeSystemUi', () => ({ __esModule: true, default: jest.requireActual('./testing/native_fakes').fakeSystemUi }));
-jest.mock('./specs/NativeWechatSdk', () => ({ __esModule: true, default: jest.requireActual('./testing/native_fakes').fakeWechat }));
-jest.mock('./specs/NativeAlipaySdk', () => ({ __esModule: true, default: jest.requireActual('./testing/native_fakes').fakeAlipay }));
+jest.mock('react-native-device-info', () => ({
+  __esModule: true,
+  default: jest.requireActual('./testing/native_fakes').fakeDeviceInfo,
+}));
+jest.mock('@react-native-community/geolocation', () => ({
+  __esModule: true,
+  default: jest.requireActual('./testing/native_fakes').fakeGeolocation,
+}));
+jest.mock('react-native-blob-util', () => ({
+  __esModule: true,
+  default: jest.requireActual('./testing/native_fakes').fakeBlobUtil,
+}));
+jest.mock('./specs/NativeSystemUi', () => ({
+  __esModule: true,
+  default: jest.requireActual('./testing/native_fakes').fakeSystemUi,
+}));
+jest.mock('./specs/NativeWechatSdk', () => ({
+  __esModule: true,
+  default: jest.requireActual('./testing/native_fakes').fakeWechat,
+}));
+jest.mock('./specs/NativeAlipaySdk', () => ({
+  __esModule: true,
+  default: jest.requireActual('./testing/native_fakes').fakeAlipay,
+}));
 
 const START = 'https://m.qulo.cn/qulo-app/#/index';
 
 type Renderer = { root: { findAllByProps(props: object): unknown[] }; unmount(): void };
 
 async function flush(): Promise<void> {
-  for (let round = 0; round < 5; round += 1) await new Promise<void>((resolve) => setImmediate(() => resolve()));
+  for (let round = 0; round < 5; round += 1)
+    await new Promise<void>((resolve) => setImmediate(() => resolve()));
 }
 
 /** Starts the app from a fresh module registry and renders its root. */
@@ -74,7 +93,9 @@ async function startApp() {
       page = document;
       document.onPost = (data) =>
         void Promise.resolve().then(() =>
-          act(async () => webView.props.onMessage?.({ nativeEvent: { data, url: new URL(url).origin } } as never)),
+          act(async () =>
+            webView.props.onMessage?.({ nativeEvent: { data, url: new URL(url).origin } } as never),
+          ),
         );
       await act(async () => {
         webView.props.onLoadStart?.({ nativeEvent: { url } } as never);
@@ -195,12 +216,20 @@ describe('the page and the handlers', () => {
   it('answers getLocation through the platform location manager', async () => {
     const app = await startApp();
     const RN = require('react-native');
-    jest.spyOn(RN.PermissionsAndroid, 'check').mockImplementation((...args: unknown[]) =>
-      Promise.resolve(args[0] === 'android.permission.ACCESS_FINE_LOCATION'),
-    );
+    jest
+      .spyOn(RN.PermissionsAndroid, 'check')
+      .mockImplementation((...args: unknown[]) =>
+        Promise.resolve(args[0] === 'android.permission.ACCESS_FINE_LOCATION'),
+      );
     await app.load(START);
-    expect(await app.call(`appBridge.callHandler('getLocation')`)).toEqual({ longitude: 121.47, latitude: 31.23 });
-    expect(app.fakes.fakeGeolocation.configurations).toContainEqual({ skipPermissionRequests: true, locationProvider: 'android' });
+    expect(await app.call(`appBridge.callHandler('getLocation')`)).toEqual({
+      longitude: 121.47,
+      latitude: 31.23,
+    });
+    expect(app.fakes.fakeGeolocation.configurations).toContainEqual({
+      skipPermissionRequests: true,
+      locationProvider: 'android',
+    });
   });
 
   it('reports a WeChat payment outcome to the named page function', async () => {
@@ -212,8 +241,12 @@ describe('the page and the handlers', () => {
     const payParam =
       '{"appid":"wx5c8f3a1b9d2e7046","partnerid":"1900000109","prepayid":"wx2017","package":"Sign=WXPay",' +
       '"noncestr":"n","timestamp":9007199254740993,"sign":"s"}';
-    await app.call(`appBridge.callHandler('wxpay', {payParam: ${JSON.stringify(payParam)}, onWxPayResult: 'onPaid'})`);
-    expect(fakeWechat.payments).toEqual([expect.objectContaining({ prepayId: 'wx2017', timeStamp: '9007199254740993' })]);
+    await app.call(
+      `appBridge.callHandler('wxpay', {payParam: ${JSON.stringify(payParam)}, onWxPayResult: 'onPaid'})`,
+    );
+    expect(fakeWechat.payments).toEqual([
+      expect.objectContaining({ prepayId: 'wx2017', timeStamp: '9007199254740993' }),
+    ]);
 
     await app.call(`0`);
     fakeWechat.respond({ kind: 'payment', type: 'pay', errCode: 0, errStr: null });
@@ -245,16 +278,19 @@ describe('the back key', () => {
     ['within the window', 1500, true],
     ['exactly at its end', 2000, true],
     ['just after it', 2001, false],
-  ])('without history: toast first, then a second press %s closes the app: %s', async (_case, laterMs, closes) => {
-    const app = await startApp();
-    await app.load(START);
-    await app.pressBack();
-    expect(app.toastTexts()).toEqual(['再按一次退出']);
-    expect(app.exitApp).not.toHaveBeenCalled();
+  ])(
+    'without history: toast first, then a second press %s closes the app: %s',
+    async (_case, laterMs, closes) => {
+      const app = await startApp();
+      await app.load(START);
+      await app.pressBack();
+      expect(app.toastTexts()).toEqual(['再按一次退出']);
+      expect(app.exitApp).not.toHaveBeenCalled();
 
-    app.advanceClock(laterMs);
-    await app.pressBack();
-    expect(app.exitApp).toHaveBeenCalledTimes(closes ? 1 : 0);
-    expect(app.webView.goBackCalls).toBe(0);
-  });
+      app.advanceClock(laterMs);
+      await app.pressBack();
+      expect(app.exitApp).toHaveBeenCalledTimes(closes ? 1 : 0);
+      expect(app.webView.goBackCalls).toBe(0);
+    },
+  );
 });

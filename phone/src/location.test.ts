@@ -101,18 +101,25 @@ describe('position and settings screens', () => {
   it('asks the Android location manager for a fresh, precise fix with no time limit', async () => {
     const { location, asked, configurations } = phone([FINE]);
     location.register();
-    await expect(location.getCurrentPosition(bestSettings)).resolves.toMatchObject({ longitude: 121.47, latitude: 31.23 });
+    await expect(location.getCurrentPosition(bestSettings)).resolves.toMatchObject({
+      longitude: 121.47,
+      latitude: 31.23,
+    });
     expect(configurations).toEqual([
       { skipPermissionRequests: true, locationProvider: 'android' },
       { skipPermissionRequests: true, locationProvider: 'android' },
     ]);
-    expect(asked).toEqual([{ enableHighAccuracy: true, distanceFilter: 0, maximumAge: 0, timeout: NO_TIME_LIMIT_MS }]);
+    expect(asked).toEqual([
+      { enableHighAccuracy: true, distanceFilter: 0, maximumAge: 0, timeout: NO_TIME_LIMIT_MS },
+    ]);
   });
 
   it('rejects with the service’s message when no position can be had', async () => {
     const { location, failPosition } = phone([FINE]);
     failPosition(2, 'No location provider available.');
-    await expect(location.getCurrentPosition(bestSettings)).rejects.toThrow('No location provider available.');
+    await expect(location.getCurrentPosition(bestSettings)).rejects.toThrow(
+      'No location provider available.',
+    );
   });
 
   it.each([

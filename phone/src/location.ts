@@ -17,7 +17,12 @@ export interface LocationDeps {
     getCurrentPosition(
       success: (position: GeolocationResponse) => void,
       error?: (error: GeolocationError) => void,
-      options?: { timeout?: number; maximumAge?: number; enableHighAccuracy?: boolean; distanceFilter?: number },
+      options?: {
+        timeout?: number;
+        maximumAge?: number;
+        enableHighAccuracy?: boolean;
+        distanceFilter?: number;
+      },
     ): void;
   };
   readonly permissions: {
@@ -128,7 +133,10 @@ export class PhoneLocation implements LocationService {
           }),
         (error) => reject(new Error(error.message || `Location error ${error.code}`)),
         {
-          enableHighAccuracy: settings.accuracy === 'best' || settings.accuracy === 'bestForNavigation' || settings.accuracy === 'high',
+          enableHighAccuracy:
+            settings.accuracy === 'best' ||
+            settings.accuracy === 'bestForNavigation' ||
+            settings.accuracy === 'high',
           distanceFilter: settings.distanceFilter,
           maximumAge: 0,
           timeout: settings.timeLimitMs ?? NO_TIME_LIMIT_MS,

@@ -49,7 +49,13 @@ describe('the overlay', () => {
 describe('the update dialog', () => {
   it('answers the offer, then shows progress and the closing line', async () => {
     const store = new UpdateDialogStore();
-    const offer = { versionName: '3.2.2', updateContent: null, apkSize: null, themeColor: '#FF2196F3', isForce: false };
+    const offer = {
+      versionName: '3.2.2',
+      updateContent: null,
+      apkSize: null,
+      themeColor: '#FF2196F3',
+      isForce: false,
+    };
     const answer = store.offer(offer);
     const state = store.state;
     if (state.kind !== 'offer') throw new Error('no offer shown');
@@ -63,7 +69,13 @@ describe('the update dialog', () => {
 
   it('counts closing the offer as later', async () => {
     const store = new UpdateDialogStore();
-    const answer = store.offer({ versionName: null, updateContent: null, apkSize: null, themeColor: '', isForce: false });
+    const answer = store.offer({
+      versionName: null,
+      updateContent: null,
+      apkSize: null,
+      themeColor: '',
+      isForce: false,
+    });
     store.close();
     await expect(answer).resolves.toBe(false);
     expect(store.state).toEqual({ kind: 'hidden' });

@@ -7,7 +7,12 @@ const FADE_OUT_MS = 200;
 
 export type OverlayItem =
   | { readonly kind: 'none' }
-  | { readonly kind: 'toast'; readonly serial: number; readonly text: string; readonly position: ToastPosition }
+  | {
+      readonly kind: 'toast';
+      readonly serial: number;
+      readonly text: string;
+      readonly position: ToastPosition;
+    }
   | { readonly kind: 'loading'; readonly serial: number; readonly status: string; readonly leaving: boolean };
 
 type Timers = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>;
@@ -92,7 +97,13 @@ export function OverlayLayer({ store }: { readonly store: OverlayStore }): React
   );
 }
 
-function Toast({ text, position }: { readonly text: string; readonly position: ToastPosition }): React.JSX.Element {
+function Toast({
+  text,
+  position,
+}: {
+  readonly text: string;
+  readonly position: ToastPosition;
+}): React.JSX.Element {
   return (
     <View style={[styles.fill, position === 'bottom' ? styles.bottom : styles.center]}>
       <View style={styles.box} testID="overlay-toast">
@@ -102,10 +113,17 @@ function Toast({ text, position }: { readonly text: string; readonly position: T
   );
 }
 
-function Loading({ status, leaving }: { readonly status: string; readonly leaving: boolean }): React.JSX.Element {
+function Loading({
+  status,
+  leaving,
+}: {
+  readonly status: string;
+  readonly leaving: boolean;
+}): React.JSX.Element {
   const opacity = useRef(new Animated.Value(1)).current;
   useEffect(() => {
-    if (leaving) Animated.timing(opacity, { toValue: 0, duration: FADE_OUT_MS, useNativeDriver: true }).start();
+    if (leaving)
+      Animated.timing(opacity, { toValue: 0, duration: FADE_OUT_MS, useNativeDriver: true }).start();
   }, [leaving, opacity]);
   return (
     <View style={[styles.fill, styles.center]}>

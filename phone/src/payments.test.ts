@@ -55,7 +55,9 @@ describe('the WeChat binding', () => {
       extData: null,
     });
     expect(module.pay).toHaveBeenCalledWith(expect.objectContaining({ timeStamp: '-9223372036854775808' }));
-    await expect(wechat.register({ appId: 'wx1', doOnAndroid: false, doOnIOS: true, universalLink: '' })).resolves.toBe(false);
+    await expect(
+      wechat.register({ appId: 'wx1', doOnAndroid: false, doOnIOS: true, universalLink: '' }),
+    ).resolves.toBe(false);
     expect(module.registerApp).not.toHaveBeenCalled();
   });
 

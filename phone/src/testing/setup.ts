@@ -2,4 +2,7 @@ jest.mock('react-native-webview', () => {
   const { FakeWebView } = jest.requireActual('./fake_webview');
   return { __esModule: true, WebView: FakeWebView, default: FakeWebView };
 });
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

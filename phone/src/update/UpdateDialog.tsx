@@ -13,7 +13,12 @@ export const dialogTexts = {
 type DialogState =
   | { readonly kind: 'hidden' }
   | { readonly kind: 'offer'; readonly offer: UpdateOffer; readonly answer: (accepted: boolean) => void }
-  | { readonly kind: 'progress'; readonly offer: UpdateOffer; readonly received: number; readonly total: number | null }
+  | {
+      readonly kind: 'progress';
+      readonly offer: UpdateOffer;
+      readonly received: number;
+      readonly total: number | null;
+    }
   | { readonly kind: 'finished'; readonly offer: UpdateOffer; readonly message: string };
 
 /** The update prompt as state; the dialog on screen draws it and answers the offer. */
@@ -102,7 +107,10 @@ export function UpdateDialog({ store }: { readonly store: UpdateDialogStore }): 
                 <View
                   style={[
                     styles.bar,
-                    { backgroundColor: color, width: `${state.total === null ? 0 : Math.min(100, (state.received * 100) / state.total)}%` },
+                    {
+                      backgroundColor: color,
+                      width: `${state.total === null ? 0 : Math.min(100, (state.received * 100) / state.total)}%`,
+                    },
                   ]}
                 />
               </View>
@@ -116,7 +124,10 @@ export function UpdateDialog({ store }: { readonly store: UpdateDialogStore }): 
               </Pressable>
             )}
             {state.kind === 'offer' && (
-              <Pressable onPress={() => state.answer(true)} style={[styles.button, { backgroundColor: color }]}>
+              <Pressable
+                onPress={() => state.answer(true)}
+                style={[styles.button, { backgroundColor: color }]}
+              >
                 <Text style={styles.primary}>{dialogTexts.updateNow}</Text>
               </Pressable>
             )}

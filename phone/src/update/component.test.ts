@@ -101,7 +101,9 @@ describe('the update check', () => {
     expect(requests).toHaveLength(1);
     expect(requests[0]?.url).toBe(check.url);
     expect(requests[0]?.init?.method).toBe('POST');
-    expect(requests[0]?.init?.body).toBe('{"appName":"cn.qulo.app","appId":"cn.qulo.app","versionNum":"321","os":1}');
+    expect(requests[0]?.init?.body).toBe(
+      '{"appName":"cn.qulo.app","appId":"cn.qulo.app","versionNum":"321","os":1}',
+    );
     expect(answers).toEqual(['{"data":{}}']);
   });
 
@@ -127,7 +129,9 @@ describe('the update check', () => {
     'progress 20480/20480',
   ];
 
-  it.each<[string, UpdateRecord, { accept?: boolean; md5?: string; status?: number }, RegExp | null, string[]]>([
+  it.each<
+    [string, UpdateRecord, { accept?: boolean; md5?: string; status?: number }, RegExp | null, string[]]
+  >([
     ['no update', { ...offered, hasUpdate: false }, {}, null, []],
     ['an update the user puts off', offered, { accept: false }, null, ['offer 3.2.2']],
     [
@@ -135,7 +139,12 @@ describe('the update check', () => {
       offered,
       { md5: 'ffffffffffffffffffffffffffffffff' },
       /MD5/,
-      [...downloaded, 'md5 /cache/update-322.apk', `finish ${updateTexts.verifyFailed}`, 'remove /cache/update-322.apk'],
+      [
+        ...downloaded,
+        'md5 /cache/update-322.apk',
+        `finish ${updateTexts.verifyFailed}`,
+        'remove /cache/update-322.apk',
+      ],
     ],
     [
       'a download the server refuses',
@@ -145,7 +154,13 @@ describe('the update check', () => {
       [...downloaded, `finish ${updateTexts.downloadFailed}`, 'remove /cache/update-322.apk'],
     ],
     ['an update without an MD5', { ...offered, apkMd5: null }, {}, /MD5/, []],
-    ['an update whose address is not a web address', { ...offered, downloadUrl: 'file:///sdcard/x.apk' }, {}, /web address/, []],
+    [
+      'an update whose address is not a web address',
+      { ...offered, downloadUrl: 'file:///sdcard/x.apk' },
+      {},
+      /web address/,
+      [],
+    ],
   ])('installs nothing for %s', async (_case, record, options, failure, expected) => {
     const { update, events } = setUp(record, options);
     await update.init(init);

@@ -29,7 +29,11 @@ export interface UpdateFiles {
   /** A path in the app's cache for a downloaded package. */
   packagePath(name: string): string;
   /** Resolves with the HTTP status once the whole body is in the file. */
-  download(url: string, path: string, progress: (received: number, total: number | null) => void): Promise<number>;
+  download(
+    url: string,
+    path: string,
+    progress: (received: number, total: number | null) => void,
+  ): Promise<number>;
   md5(path: string): Promise<string>;
   remove(path: string): Promise<void>;
   /** Opens the system's package installer on the file. */
@@ -72,7 +76,8 @@ export class PhoneUpdate implements UpdateComponent {
   async checkUpdate(settings: UpdateCheckSettings): Promise<void> {
     const init = this.#init;
     if (init === undefined) throw new Error('Update check before the update component was initialised.');
-    if (!settings.isCustomParse) throw new Error('This update component reads answers only through the parse hook.');
+    if (!settings.isCustomParse)
+      throw new Error('This update component reads answers only through the parse hook.');
     const hook = this.#hook;
     if (hook === undefined) throw new Error('Update check without a parse hook.');
     const answer = await this.#ask(settings, init);
@@ -90,12 +95,17 @@ export class PhoneUpdate implements UpdateComponent {
     try {
       let response: Response;
       if (init.isGet) {
-        const query = [...params].map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+        const query = [...params].map(
+          ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`,
+        );
         const separator = settings.url.includes('?') ? '&' : '?';
-        response = await this.deps.fetch(query.length === 0 ? settings.url : `${settings.url}${separator}${query.join('&')}`, {
-          method: 'GET',
-          signal: abort.signal,
-        });
+        response = await this.deps.fetch(
+          query.length === 0 ? settings.url : `${settings.url}${separator}${query.join('&')}`,
+          {
+            method: 'GET',
+            signal: abort.signal,
+          },
+        );
       } else if (init.isPostJson) {
         response = await this.deps.fetch(settings.url, {
           method: 'POST',
@@ -104,7 +114,9 @@ export class PhoneUpdate implements UpdateComponent {
           signal: abort.signal,
         });
       } else {
-        const form = [...params].map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+        const form = [...params].map(
+          ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`,
+        );
         response = await this.deps.fetch(settings.url, {
           method: 'POST',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
@@ -123,10 +135,12 @@ export class PhoneUpdate implements UpdateComponent {
   async #offerAndInstall(record: UpdateRecord, settings: UpdateCheckSettings): Promise<void> {
     const { prompt, files } = this.deps;
     const url = record.downloadUrl;
-    if (url === null || !/^https?:\/\//i.test(url)) throw new Error('The update offers no web address to download from.');
+    if (url === null || !/^https?:\/\//i.test(url))
+      throw new Error('The update offers no web address to download from.');
     // The package is installed only when the server vouches for its exact bytes.
     const expectedMd5 = record.apkMd5?.trim().toLowerCase() ?? '';
-    if (!/^[0-9a-f]{32}$/.test(expectedMd5)) throw new Error('The update carries no valid MD5 digest of its package.');
+    if (!/^[0-9a-f]{32}$/.test(expectedMd5))
+      throw new Error('The update carries no valid MD5 digest of its package.');
     const accepted = await prompt.offer({
       versionName: record.versionName,
       updateContent: record.updateContent,

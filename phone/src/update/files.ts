@@ -11,7 +11,9 @@ export function blobUtilFiles(blobUtil: typeof ReactNativeBlobUtil): UpdateFiles
       const response = await blobUtil
         .config({ path, overwrite: true })
         .fetch('GET', url)
-        .progress({ interval: 250 }, (received, total) => progress(Number(received), Number(total) > 0 ? Number(total) : null));
+        .progress({ interval: 250 }, (received, total) =>
+          progress(Number(received), Number(total) > 0 ? Number(total) : null),
+        );
       return response.info().status;
     },
     md5: (path) => blobUtil.fs.hash(path, 'md5'),

@@ -72,7 +72,9 @@ export function BridgedWebView({ description, json, console }: BridgedWebViewPro
         const { url, statusCode, description: message } = event.nativeEvent;
         latest.current.onLoadHttpError(url, statusCode, message);
       }}
-      onLoadProgress={(event) => latest.current.onProgressChanged(Math.round(event.nativeEvent.progress * 100))}
+      onLoadProgress={(event) =>
+        latest.current.onProgressChanged(Math.round(event.nativeEvent.progress * 100))
+      }
     />
   );
 }

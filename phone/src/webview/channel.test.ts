@@ -24,8 +24,14 @@ function setUp() {
       calls.push({ name, args });
       return answer(args);
     };
-  channel.controller.addJavaScriptHandler('echo', record('echo', (args) => args[0] ?? null));
-  channel.controller.addJavaScriptHandler('getAppInfo', record('getAppInfo', () => new Map([['brand', 'Acme']])));
+  channel.controller.addJavaScriptHandler(
+    'echo',
+    record('echo', (args) => args[0] ?? null),
+  );
+  channel.controller.addJavaScriptHandler(
+    'getAppInfo',
+    record('getAppInfo', () => new Map([['brand', 'Acme']])),
+  );
   return { channel, frames, calls, lines };
 }
 
@@ -73,7 +79,12 @@ describe('the bridge over the message channel', () => {
       { url: ORIGIN, isTopFrame: false },
       'page-secret',
     ],
-    ['a sub-frame of another origin', 'https://ads.example/frame.html', { url: 'https://ads.example' }, 'page-secret'],
+    [
+      'a sub-frame of another origin',
+      'https://ads.example/frame.html',
+      { url: 'https://ads.example' },
+      'page-secret',
+    ],
     [
       'a same-origin sub-frame that guesses at the secret',
       'https://m.qulo.cn/embedded.html',
@@ -125,7 +136,10 @@ describe('the bridge over the message channel', () => {
   it('drops an answer when the document has changed before it came', async () => {
     const { frames, channel } = setUp();
     let finish: (value: string) => void = () => {};
-    channel.controller.addJavaScriptHandler('slow', () => new Promise<string>((resolve) => (finish = resolve)));
+    channel.controller.addJavaScriptHandler(
+      'slow',
+      () => new Promise<string>((resolve) => (finish = resolve)),
+    );
     const first = frames.load(START);
     await frames.settle();
     const answered: unknown[] = [];
@@ -145,14 +159,19 @@ describe('the bridge over the message channel', () => {
   it('does not hand an answer to a page of another origin that took the old one’s place', async () => {
     const { frames, channel } = setUp();
     let finish: (value: string) => void = () => {};
-    channel.controller.addJavaScriptHandler('slow', () => new Promise<string>((resolve) => (finish = resolve)));
+    channel.controller.addJavaScriptHandler(
+      'slow',
+      () => new Promise<string>((resolve) => (finish = resolve)),
+    );
     const first = frames.load(START);
     await frames.settle();
     void first.run(`appBridge.callHandler('slow')`);
     await frames.settle();
 
     const foreign = frames.load('https://elsewhere.example/');
-    foreign.run(`var stolen = []; window.__appBridgeReceiver = { answer: function (d, i, json) { stolen.push(json) } }`);
+    foreign.run(
+      `var stolen = []; window.__appBridgeReceiver = { answer: function (d, i, json) { stolen.push(json) } }`,
+    );
     const injectedBefore = frames.injected.length;
     finish('secret-answer');
     await frames.settle();
@@ -226,7 +245,9 @@ describe('evaluating scripts in the page', () => {
     const { frames, channel } = setUp();
     frames.load(START);
     await frames.settle();
-    const outcome = expect(channel.controller.evaluateJavascript(`onPaid('0',`)).rejects.toThrow(/page changed/);
+    const outcome = expect(channel.controller.evaluateJavascript(`onPaid('0',`)).rejects.toThrow(
+      /page changed/,
+    );
     await frames.settle();
     expect(frames.pageErrors.map(String)).toEqual([expect.stringMatching(/^SyntaxError/)]);
     frames.load('https://m.qulo.cn/qulo-app/#/other');

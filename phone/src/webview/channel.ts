@@ -35,7 +35,13 @@ export interface WebViewChannelOptions {
 
 type Envelope =
   | { readonly kind: 'hello'; readonly doc: string }
-  | { readonly kind: 'call'; readonly doc: string; readonly id: number; readonly name: string; readonly args: string }
+  | {
+      readonly kind: 'call';
+      readonly doc: string;
+      readonly id: number;
+      readonly name: string;
+      readonly args: string;
+    }
   | { readonly kind: 'evaluated'; readonly doc: string; readonly id: number; readonly error: string | null };
 
 interface PendingEvaluation {

@@ -42,7 +42,8 @@ const mixedContentModes = ['always', 'never', 'compatibility'] as const;
  */
 export function webViewSettingsProps(settings: SettingsGroup): SettingsProps {
   const flag = (name: string): boolean | undefined => asBoolean(settings[name]);
-  const invert = (value: boolean | undefined): boolean | undefined => (value === undefined ? undefined : !value);
+  const invert = (value: boolean | undefined): boolean | undefined =>
+    value === undefined ? undefined : !value;
   const userAgent = asText(settings.userAgent);
   const props: SettingsProps = {
     javaScriptEnabled: flag('javaScriptEnabled'),
@@ -91,7 +92,11 @@ function asInteger(value: SettingValue | undefined): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
 }
 
-function pick<T>(choices: readonly T[], code: number | undefined, index: (code: number) => number): T | undefined {
+function pick<T>(
+  choices: readonly T[],
+  code: number | undefined,
+  index: (code: number) => number,
+): T | undefined {
   return code === undefined ? undefined : choices[index(code)];
 }
 
