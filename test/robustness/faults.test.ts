@@ -1,9 +1,11 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Scripted } from '../../src/hosts/memory/index.js';
 import { MemoryHost, settle } from '../../src/hosts/memory/index.js';
 import type { _MainPageState } from '../../src/main.js';
 import { parseUpdateAnswer } from '../../src/main.js';
 import { WechatUtil } from '../../src/utils/wechat.js';
+import { seed } from './arbitraries.js';
 
 const payParam = JSON.stringify({
   appid: 'wx5c8f3a1b9d2e7046',
@@ -15,7 +17,14 @@ const payParam = JSON.stringify({
   sign: 'C380BEC2BFD727A4B6845133519F3AD6',
 });
 const updateUrl = 'https://update.qulo.cn/check';
-const emptyInfo = { brand: '', androidVersion: '', deviceName: '', appVersion: '', packageName: '', buildNumber: '' };
+const emptyInfo = {
+  brand: '',
+  androidVersion: '',
+  deviceName: '',
+  appVersion: '',
+  packageName: '',
+  buildNumber: '',
+};
 const filledInfo = {
   brand: 'Xiaomi',
   androidVersion: '14',
@@ -53,7 +62,12 @@ interface Fault {
   /** Background calls left out because they use the failing operation too. */
   readonly alsoUsedBy: readonly string[];
   /** The failure path: what the trigger gets, and what else must (not) have happened. */
-  readonly path: (host: MemoryHost, outcome: Outcome, error: string, page: PageRecords) => Promise<void> | void;
+  readonly path: (
+    host: MemoryHost,
+    outcome: Outcome,
+    error: string,
+    page: PageRecords,
+  ) => Promise<void> | void;
 }
 
 interface PageRecords {
@@ -65,9 +79,11 @@ const call =
   (host: MemoryHost): Promise<unknown> =>
     host.webView.callHandler(name, ...args);
 
-const scripted = (pick: (host: MemoryHost) => unknown) => pick as (host: MemoryHost) => Scripted<never, never[]>;
+const scripted = (pick: (host: MemoryHost) => unknown) =>
+  pick as (host: MemoryHost) => Scripted<never, never[]>;
 
-const linesOf = (host: MemoryHost, text: string): number => host.console.lines.filter((line) => line === text).length;
+const linesOf = (host: MemoryHost, text: string): number =>
+  host.console.lines.filter((line) => line === text).length;
 const state = (host: MemoryHost): _MainPageState => host.ui.state as _MainPageState;
 
 /** The position service's failure path: the page gets null after two lines. */
@@ -100,17 +116,18 @@ const faults: readonly Fault[] = [
       ['requestPermission', (host) => location(host).checkPermission.answers('denied')],
       ['openAppSettings', (host) => location(host).checkPermission.answers('deniedForever')],
       ['getCurrentPosition', undefined],
-    ] as const satisfies readonly [keyof MemoryHost['location']['on'], ((host: MemoryHost) => unknown) | undefined][]
-  ).map(
-    ([operation, prepare]): Fault => ({
-      operation: `location.${operation}`,
-      scripted: scripted((host) => location(host)[operation]),
-      ...(prepare === undefined ? {} : { prepare }),
-      trigger: call('getLocation'),
-      alsoUsedBy: ['getLocation'],
-      path: positionError,
-    }),
-  ),
+    ] as const satisfies readonly [
+      keyof MemoryHost['location']['on'],
+      ((host: MemoryHost) => unknown) | undefined,
+    ][]
+  ).map(([operation, prepare]): Fault => ({
+    operation: `location.${operation}`,
+    scripted: scripted((host) => location(host)[operation]),
+    ...(prepare === undefined ? {} : { prepare }),
+    trigger: call('getLocation'),
+    alsoUsedBy: ['getLocation'],
+    path: positionError,
+  })),
   {
     operation: 'deviceInfo.androidInfo',
     scripted: scripted((host) => host.deviceInfo.on.androidInfo),
@@ -336,5 +353,142 @@ describe('failures in the page itself', () => {
     expect(host.console.lines.slice(linesBefore)).toEqual(['微信支付成功']);
     await runBackground(host, []);
     expect(unhandled).toEqual([]);
+  });
+});
+
+/** Every scripted operation the handlers reach, its ordinary answer, and the handlers that wait for it. */
+const operations: readonly {
+  name: string;
+  of: (host: MemoryHost) => Scripted<never, never[]>;
+  answer: unknown;
+  waits: string[];
+}[] = [
+  ...(
+    [
+      ['isLocationServiceEnabled', true],
+      ['openLocationSettings', true],
+      ['checkPermission', 'whileInUse'],
+      ['requestPermission', 'whileInUse'],
+      ['openAppSettings', true],
+      ['getCurrentPosition', { longitude: 121.47, latitude: 31.23 }],
+    ] as const
+  ).map(([name, answer]) => ({
+    name: `location.${name}`,
+    of: scripted((host) => location(host)[name]),
+    answer,
+    waits: ['getLocation'],
+  })),
+  {
+    name: 'deviceInfo.androidInfo',
+    of: scripted((host) => host.deviceInfo.on.androidInfo),
+    answer: { brand: 'Xiaomi', device: 'fuxi', version: { release: '14' } },
+    waits: [],
+  },
+  {
+    name: 'packageInfo.fromPlatform',
+    of: scripted((host) => host.packageInfo.on.fromPlatform),
+    answer: { packageName: 'cn.qulo.app', version: '2.3.1', buildNumber: '231' },
+    waits: [],
+  },
+  { name: 'update.init', of: scripted((host) => host.update.on.init), answer: null, waits: [] },
+  {
+    name: 'update.checkUpdate',
+    of: scripted((host) => host.update.on.checkUpdate),
+    answer: undefined,
+    waits: [],
+  },
+  { name: 'wechat.register', of: scripted((host) => host.wechat.on.register), answer: true, waits: [] },
+  { name: 'wechat.isInstalled', of: scripted((host) => host.wechat.on.isInstalled), answer: true, waits: [] },
+  { name: 'wechat.pay', of: scripted((host) => host.wechat.on.pay), answer: true, waits: [] },
+  {
+    name: 'alipay.isInstalled',
+    of: scripted((host) => host.alipay.on.isInstalled),
+    answer: true,
+    waits: ['alipay'],
+  },
+  { name: 'alipay.pay', of: scripted((host) => host.alipay.on.pay), answer: undefined, waits: [] },
+  { name: 'ui.closeApp', of: scripted((host) => host.ui.on.closeApp), answer: undefined, waits: ['exitApp'] },
+];
+
+const mayAnswer: Readonly<Record<string, readonly unknown[]>> = {
+  getLocation: [null, { longitude: 121.47, latitude: 31.23 }],
+  initDevice: [null],
+  alipay: [null, true],
+  wxpay: [null],
+  exitApp: [null],
+  checkUpdate: [null],
+  getAppInfo: [emptyInfo, filledInfo],
+};
+
+const faultMode = fc.constantFrom('fails', 'failsNext', 'later', 'never', 'defersThenAnswers');
+
+describe('any platform operations failing in any way, under a stream of calls', () => {
+  it('answers every call that waits for nothing that never comes, reports each payment at most once, and serves on', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uniqueArray(fc.tuple(fc.nat(operations.length - 1), faultMode), {
+          selector: ([index]) => index,
+          maxLength: 5,
+        }),
+        fc.array(fc.constantFrom(...backgroundCalls), { minLength: 1, maxLength: 10 }),
+        fc.array(fc.constantFrom(...backgroundCalls), { maxLength: 5 }),
+        async (chosen, firstCalls, laterCalls) => {
+          WechatUtil._resetForTests();
+          unhandled = [];
+          const host = new MemoryHost().start();
+          await settle();
+          const results: unknown[][] = [];
+          host.webView.page.background = (...args: unknown[]) => results.push(args);
+          const settleLater: (() => void)[] = [];
+          const hanging = new Set<string>();
+          for (const [index, mode] of chosen) {
+            const operation = operations[index]!;
+            const scriptedOperation = operation.of(host);
+            const error = `${operation.name} failed`;
+            if (mode === 'fails') scriptedOperation.fails(error);
+            else if (mode === 'failsNext') scriptedOperation.failsNext(error);
+            else if (mode === 'never') {
+              scriptedOperation.never();
+              for (const name of operation.waits) hanging.add(name);
+            } else {
+              const pending = scriptedOperation.defersNext();
+              // The answer is the harness's own: an operation nobody reached leaves it unheard, which is fine.
+              pending.promise.catch(() => {});
+              settleLater.push(() =>
+                mode === 'later'
+                  ? pending.reject(new Error(error))
+                  : pending.resolve(operation.answer as never),
+              );
+            }
+          }
+          const answered = new Map<number, unknown>();
+          const calls = [...firstCalls, ...laterCalls];
+          const makeCall = ({ name, args }: (typeof calls)[number], index: number) =>
+            void host.webView.callHandler(name, ...args).then((answer) => answered.set(index, answer));
+          firstCalls.forEach(makeCall);
+          await settle();
+          for (const settleOne of settleLater) settleOne();
+          laterCalls.forEach((call, index) => makeCall(call, firstCalls.length + index));
+          await settle();
+          host.wechat.respond(paid);
+          await settle();
+
+          calls.forEach(({ name }, index) => {
+            if (!answered.has(index)) {
+              expect(hanging.has(name), `${name} was never answered`).toBe(true);
+              return;
+            }
+            expect(mayAnswer[name]).toContainEqual(answered.get(index));
+          });
+          const payments = calls.filter(({ name }) => name === 'wxpay').length;
+          expect(results.length).toBeLessThanOrEqual(payments);
+          await expect(host.webView.callHandler('getAppInfo')).resolves.toEqual(
+            expect.toBeOneOf([emptyInfo, filledInfo]),
+          );
+          expect(unhandled).toEqual([]);
+        },
+      ),
+      { seed, numRuns: 200 },
+    );
   });
 });
