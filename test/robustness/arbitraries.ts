@@ -61,7 +61,7 @@ const leafText = fc.oneof(
   fc.json({ maxDepth: 2 }),
 );
 
-/** Keys a plain-object reader would treat specially, and keys the handlers look for. */
+/** Keys a plain-object reader would mistreat, and keys the handlers look for. */
 export const keyText: fc.Arbitrary<string> = fc.oneof(
   stringText,
   fc
