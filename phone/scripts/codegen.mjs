@@ -1,5 +1,5 @@
-// Generates the Android (Java and JNI) specs of the app's own native modules from their TypeScript
-// specs, the same step the Android build runs, and checks that every module got its Java spec.
+// Generates the Android (Java and JNI) interfaces of the app's own native modules from their TypeScript
+// definitions, the same step the Android build runs, and checks that every module got its Java class.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -33,10 +33,10 @@ RNCodegen.generate(
 const javaDir = path.join(out, 'java', ...codegenConfig.android.javaPackageName.split('.'));
 const modules = Object.values(schema.modules).map((module) => module.moduleName);
 const missing = Object.keys(schema.modules)
-  .map((spec) => `${spec}Spec.java`)
+  .map((definition) => `${definition}Spec.java`)
   .filter((file) => !existsSync(path.join(javaDir, file)));
 if (modules.length === 0 || missing.length > 0) {
-  console.error(`codegen: no Java spec for ${missing.join(', ') || 'any module'}`);
+  console.error(`codegen: no Java interface for ${missing.join(', ') || 'any module'}`);
   process.exit(1);
 }
-console.log(`codegen: Java specs for ${modules.join(', ')} in ${path.relative(phone, javaDir)}`);
+console.log(`codegen: Java interfaces for ${modules.join(', ')} in ${path.relative(phone, javaDir)}`);
