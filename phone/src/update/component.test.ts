@@ -1,3 +1,4 @@
+import { buildUpdateCheckSettings, buildUpdateInitSettings } from '../../../src/main.js';
 import { standardJson } from '../../../src/platform/json_codec.js';
 import type { UpdateCheckSettings, UpdateInitSettings, UpdateRecord } from '../../../src/platform/update.js';
 import type { UpdateFiles, UpdateOffer, UpdatePrompt } from './component.js';
@@ -5,36 +6,14 @@ import { PhoneUpdate, updateTexts } from './component.js';
 
 const MD5 = '0123456789abcdef0123456789abcdef';
 
-const init: UpdateInitSettings = {
-  debug: false,
-  isGet: false,
-  isPostJson: true,
-  timeout: 25000,
-  isWifiOnly: false,
-  isAutoMode: true,
-  supportSilentInstall: false,
-  enableRetry: false,
-  retryContent: '',
-  retryUrl: '',
-  params: { appName: 'cn.qulo.app', appId: 'cn.qulo.app', versionNum: '321', os: 1 },
-};
+const init: UpdateInitSettings = buildUpdateInitSettings({
+  appName: 'cn.qulo.app',
+  appId: 'cn.qulo.app',
+  versionNum: '321',
+  os: 1,
+});
 
-const check: UpdateCheckSettings = {
-  url: 'https://update.qulo.cn/check',
-  params: null,
-  supportBackgroundUpdate: false,
-  isAutoMode: false,
-  isCustomParse: true,
-  themeColor: '#FF2196F3',
-  topImageRes: '',
-  buttonTextColor: '',
-  widthRatio: null,
-  heightRatio: null,
-  overrideGlobalRetryStrategy: false,
-  enableRetry: false,
-  retryContent: '',
-  retryUrl: '',
-};
+const check: UpdateCheckSettings = buildUpdateCheckSettings('https://update.qulo.cn/check');
 
 const offered: UpdateRecord = {
   hasUpdate: true,

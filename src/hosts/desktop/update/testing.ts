@@ -1,3 +1,4 @@
+import { buildUpdateCheckSettings, buildUpdateInitSettings } from '../../../main.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
@@ -87,40 +88,13 @@ export const globalParams = {
   os: 1,
 };
 
+/** The settings the app itself hands the component, with a test's changes. */
 export function initSettings(overrides: Partial<UpdateInitSettings> = {}): UpdateInitSettings {
-  return {
-    debug: false,
-    isGet: false,
-    isPostJson: true,
-    timeout: 25000,
-    isWifiOnly: false,
-    isAutoMode: true,
-    supportSilentInstall: false,
-    enableRetry: false,
-    retryContent: '',
-    retryUrl: '',
-    params: globalParams,
-    ...overrides,
-  };
+  return { ...buildUpdateInitSettings(globalParams), ...overrides };
 }
 
 export function checkSettings(url: string): UpdateCheckSettings {
-  return {
-    url,
-    params: null,
-    supportBackgroundUpdate: false,
-    isAutoMode: false,
-    isCustomParse: true,
-    themeColor: '#FF2196F3',
-    topImageRes: '',
-    buttonTextColor: '',
-    widthRatio: null,
-    heightRatio: null,
-    overrideGlobalRetryStrategy: false,
-    enableRetry: false,
-    retryContent: '',
-    retryUrl: '',
-  };
+  return buildUpdateCheckSettings(url);
 }
 
 function optional<T>(value: unknown, type: 'string' | 'number'): T | null {
