@@ -47,7 +47,7 @@ export class MemoryWechat implements WechatSdk {
 
   /** An SDK response event: every binding object passes it to its subscribers. */
   respond(response: WechatResponse): void {
-    for (const binding of this.bindings) binding.deliver(response);
+    for (const binding of [...this.bindings]) binding.deliver(response);
   }
 
   /** Every listener subscribed on any binding object now. */

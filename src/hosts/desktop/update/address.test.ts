@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { allowedUpdateUrl } from './address.js';
+
+describe('allowedUpdateUrl', () => {
+  it.each([
+    ['https anywhere', 'https://updates.example.com/check'],
+    ['http to 127.0.0.1', 'http://127.0.0.1:8080/check'],
+    ['http to elsewhere in 127/8', 'http://127.45.0.9/check'],
+    ['http to a shorthand of 127.0.0.1', 'http://127.1/check'],
+    ['http to localhost', 'http://LOCALHOST:1234/check'],
+    ['http to [::1]', 'http://[::1]:1234/check'],
+  ])('allows %s', (_case, text) => {
+    expect(allowedUpdateUrl(text).href).toBe(new URL(text).href);
+  });
+
+  it.each([
+    ['http to a named host', 'http://updates.example.com/check'],
+    ['http to a private address', 'http://192.168.0.2/check'],
+    ['http to a host that merely starts with 127', 'http://127.0.0.1.example.com/check'],
+    ['http to a name under localhost', 'http://evil.localhost.example.com/check'],
+    ['http to 0.0.0.0', 'http://0.0.0.0/check'],
+    ['ftp to loopback', 'ftp://127.0.0.1/check'],
+    ['a local file', 'file:///etc/passwd'],
+    ['a script', 'javascript:alert(1)'],
+    ['a data URL', 'data:application/json,{}'],
+  ])('refuses %s', (_case, text) => {
+    expect(() => allowedUpdateUrl(text)).toThrow(
+      /is refused: only https, or plain http to this machine, is allowed$/,
+    );
+  });
+
+  it('resolves a relative address against the one it came from, then applies the same rule', () => {
+    expect(allowedUpdateUrl('/p.apk', new URL('https://u.example.com/check')).href).toBe(
+      'https://u.example.com/p.apk',
+    );
+    expect(() => allowedUpdateUrl('//u.example.com/p.apk', new URL('http://127.0.0.1/check'))).toThrow(
+      /refused/,
+    );
+  });
+
+  it('refuses text that is no URL at all', () => {
+    expect(() => allowedUpdateUrl('no url')).toThrow('the address is not a valid URL');
+  });
+});
