@@ -161,13 +161,14 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
   }
 }
 
-/** The size as update servers of this kind give it: kilobytes. */
-export function formatApkSize(kilobytes: bigint): string {
-  if (kilobytes < 1024n) return `${kilobytes} KB`;
-  return `${(Number(kilobytes) / 1024).toFixed(1)} MB`;
+/** The package size, which the update component reads as bytes. */
+export function formatApkSize(bytes: bigint): string {
+  if (bytes < 0n) return `${bytes} B`;
+  return formatBytes(Number(bytes));
 }
 
 function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
