@@ -29,6 +29,8 @@ export interface DesktopHostOptions {
   /** What closing the app does once Chromium has let the page go; the CLI ends the process here. */
   readonly onClose?: () => Promise<void>;
   readonly onWebViewFailed?: (error: unknown) => void;
+  /** The window was closed from outside, as a person closes an app. */
+  readonly onClosedFromOutside?: () => void;
   /** Builds the update component around the overlay's update dialog. */
   readonly update?: (prompt: UpdatePrompt) => UpdateComponent;
 }
@@ -63,6 +65,7 @@ export class DesktopHost {
       overlay: this.overlay,
       browserSource: options.browserSource,
       closeApp: () => this.#close(),
+      ...(options.onClosedFromOutside === undefined ? {} : { onClosedFromOutside: options.onClosedFromOutside }),
       onWebViewFailed: options.onWebViewFailed ?? ((error) => this.report(`The webview failed: ${String(error)}`)),
     });
     this.wechat = new DesktopWechat(this.scenario.wechat, this.report);

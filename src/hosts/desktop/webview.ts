@@ -63,6 +63,8 @@ export interface DesktopWebViewOptions {
   readonly overlay: DesktopOverlay;
   /** The system back key, pressed in the window (Escape). */
   readonly onBackKey: () => void;
+  /** The page went away without the app asking: its window was closed. */
+  readonly onClosedFromOutside?: () => void;
 }
 
 /**
@@ -140,6 +142,9 @@ export class DesktopWebView {
     });
     const page = await this.#context.newPage();
     this.#page = page;
+    page.on('close', () => {
+      if (!this.#closed) this.options.onClosedFromOutside?.();
+    });
     page.on('crash', () => this.options.report('The page has crashed; reload it or restart the shell.'));
     page.on('popup', (popup) => void this.#takeOverPopup(popup));
     const session = await this.#context.newCDPSession(page);
