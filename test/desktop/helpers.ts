@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import { PNG } from 'pngjs';
 import type { Browser } from 'playwright-core';
@@ -12,8 +12,12 @@ export interface PageServer {
 }
 
 /** Serves fixed HTML pages by path on 127.0.0.1 and a free port. */
-export async function servePages(pages: Readonly<Record<string, string>>): Promise<PageServer> {
+export async function servePages(
+  pages: Readonly<Record<string, string>>,
+  routes?: (req: IncomingMessage, res: ServerResponse) => boolean,
+): Promise<PageServer> {
   const server: Server = createServer((req, res) => {
+    if (routes?.(req, res) === true) return;
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     const page = pages[path];
     res.writeHead(page === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });

@@ -196,7 +196,13 @@ export class DesktopWebView {
       this.options.report(`The start page ${this.initialUrl} did not load: ${(error as Error).message}`);
     }
     // The blank page a new tab starts with is no entry the app may go back to.
-    await session.send('Page.resetNavigationHistory');
+    try {
+      await session.send('Page.resetNavigationHistory');
+    } catch {
+      // Right after a commit that swapped renderers the page may not be attached yet.
+      await page.waitForLoadState('domcontentloaded');
+      await session.send('Page.resetNavigationHistory');
+    }
   }
 
   /** Closes the page and its browser context. */
