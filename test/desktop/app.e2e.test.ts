@@ -65,10 +65,9 @@ type Page = Awaited<ReturnType<typeof startHost>>;
 const call = (page: Page, name: string, ...args: unknown[]): Promise<unknown> =>
   page.evaluate(
     ([name, args]) =>
-      (window as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).appBridge.callHandler(
-        name,
-        ...args,
-      ),
+      (
+        globalThis as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+      ).appBridge.callHandler(name, ...args),
     [name, args] as const,
   );
 
@@ -76,7 +75,8 @@ const call = (page: Page, name: string, ...args: unknown[]): Promise<unknown> =>
 const inOrder = (value: unknown): unknown =>
   value !== null && typeof value === 'object' ? Object.entries(value as object) : value;
 
-const results = (page: Page) => page.evaluate(() => (window as unknown as { results: string[][] }).results);
+const results = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { results: string[][] }).results);
 
 describe('the seven handlers on Chromium', () => {
   it('answers every handler exactly as the scenario says', async () => {
@@ -91,7 +91,10 @@ describe('the seven handlers on Chromium', () => {
     const identity = ['brand', 'androidVersion', 'deviceName', 'appVersion', 'packageName', 'buildNumber'];
     expect(inOrder(await call(page, 'getAppInfo'))).toEqual(identity.map((key) => [key, '']));
     expect(await call(page, 'initDevice')).toBeNull();
-    await eventually(async () => ((await call(page, 'getAppInfo')) as { brand: string }).brand !== '', 'identity');
+    await eventually(
+      async () => ((await call(page, 'getAppInfo')) as { brand: string }).brand !== '',
+      'identity',
+    );
     expect(inOrder(await call(page, 'getAppInfo'))).toEqual([
       ['brand', 'Xiaomi'],
       ['androidVersion', '14'],
@@ -105,18 +108,25 @@ describe('the seven handlers on Chromium', () => {
       ['latitude', 31.25],
     ]);
     expect(await call(page, 'alipay', 'app_id=1&biz_content=x')).toBe(true);
-    const payParam = JSON.stringify({ appid: 'wx1', partnerid: 'p', prepayid: 'wx20', timestamp: '1700000000' });
+    const payParam = JSON.stringify({
+      appid: 'wx1',
+      partnerid: 'p',
+      prepayid: 'wx20',
+      timestamp: '1700000000',
+    });
     expect(await call(page, 'wxpay', { payParam, onWxPayResult: 'onResult' })).toBeNull();
-    expect(await eventually(async () => ((await results(page)).length > 0 ? results(page) : undefined), 'result')).toEqual([
-      ['-2', trickyMessage],
-    ]);
+    expect(
+      await eventually(async () => ((await results(page)).length > 0 ? results(page) : undefined), 'result'),
+    ).toEqual([['-2', trickyMessage]]);
     expect(await call(page, 'checkUpdate', `${server.origin}/demo-update/check`)).toBeNull();
     const dialog = await eventually(() => host?.overlay.dialog ?? undefined, 'the update offer');
     expect(dialog.title).toContain('1.1.0');
     expect(dialog.buttons.map((button) => button.label)).toEqual(['立即更新', '以后再说']);
 
     await page.evaluate(() => {
-      void (window as unknown as { appBridge: { callHandler(n: string): Promise<unknown> } }).appBridge.callHandler('exitApp');
+      void (
+        globalThis as unknown as { appBridge: { callHandler(n: string): Promise<unknown> } }
+      ).appBridge.callHandler('exitApp');
     });
     await eventually(() => host?.closeRequested, 'the close request');
   });
@@ -128,7 +138,9 @@ describe('the seven handlers on Chromium', () => {
       (names) =>
         Promise.all(
           names.map((name) =>
-            (window as unknown as { appBridge: { callHandler(n: string): Promise<unknown> } }).appBridge.callHandler(name),
+            (
+              globalThis as unknown as { appBridge: { callHandler(n: string): Promise<unknown> } }
+            ).appBridge.callHandler(name),
           ),
         ),
       names,

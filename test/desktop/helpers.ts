@@ -64,7 +64,11 @@ export function darkPixels(png: Buffer, box: Box): number {
   for (let y = box.top; y < box.top + box.height; y += 1) {
     for (let x = box.left; x < box.left + box.width; x += 1) {
       const at = (y * image.width + x) * 4;
-      const [red, green, blue] = [image.data[at] ?? 255, image.data[at + 1] ?? 255, image.data[at + 2] ?? 255];
+      const [red, green, blue] = [
+        image.data[at] ?? 255,
+        image.data[at + 1] ?? 255,
+        image.data[at + 2] ?? 255,
+      ];
       if (red < 80 && green < 80 && blue < 80) count += 1;
     }
   }
@@ -87,7 +91,10 @@ export const centreBand: Box = { left: 0, top: 380, width: 412, height: 160 };
 export const bottomBand: Box = { left: 0, top: 700, width: 412, height: 160 };
 
 /** Waits until a check holds, polling; fails after a generous bound so a fault does not hang the run. */
-export async function eventually<T>(check: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
+export async function eventually<T>(
+  check: () => T | undefined | Promise<T | undefined>,
+  what: string,
+): Promise<T> {
   for (let round = 0; round < 400; round += 1) {
     const value = await check();
     if (value !== undefined && value !== false) return value;

@@ -117,10 +117,9 @@ async function openWebView(path: string): Promise<Opened> {
 const call = (webView: DesktopWebView, name: string, ...args: unknown[]): Promise<unknown> =>
   webView.page.evaluate(
     ([name, args]) =>
-      (window as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).appBridge.callHandler(
-        name,
-        ...args,
-      ),
+      (
+        globalThis as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+      ).appBridge.callHandler(name, ...args),
     [name, args] as const,
   );
 
@@ -128,25 +127,43 @@ describe('the page side of the bridge', () => {
   it('announces itself to every document after its scripts, by event and by promise', async () => {
     const { webView } = await openWebView('/qulo-app/');
     const page = webView.page;
-    expect(await page.evaluate(() => Object.keys(window).includes('__quloBridgeSend'))).toBe(false);
-    await eventually(() => page.evaluate(() => (window as unknown as { heard: string[] }).heard.length === 2), 'ready');
-    expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([
+    expect(await page.evaluate(() => Object.keys(globalThis).includes('__quloBridgeSend'))).toBe(false);
+    await eventually(
+      () => page.evaluate(() => (globalThis as unknown as { heard: string[] }).heard.length === 2),
+      'ready',
+    );
+    expect(await page.evaluate(() => (globalThis as unknown as { heard: string[] }).heard)).toEqual([
       'script',
       'domcontentloaded',
     ]);
     await page.goto(app.url('/qulo-app/next'));
-    await eventually(() => page.evaluate(() => (window as unknown as { heard: string[] }).heard.length === 2), 'ready again');
+    await eventually(
+      () => page.evaluate(() => (globalThis as unknown as { heard: string[] }).heard.length === 2),
+      'ready again',
+    );
     expect(
       await page.evaluate(() =>
-        (window as unknown as { appBridge: { ready: Promise<unknown> } }).appBridge.ready.then(() => 'resolved'),
+        (globalThis as unknown as { appBridge: { ready: Promise<unknown> } }).appBridge.ready.then(
+          () => 'resolved',
+        ),
       ),
     ).toBe('resolved');
   });
 
   it.each([
-    { what: 'integers and reals stay apart', args: [12, 12.5, -3, 0.25], types: ['bigint', 'number', 'bigint', 'number'] },
-    { what: 'object members keep their order, __proto__ included', args: [{ b: 1, a: [true, null], __proto__: 'x' }] },
-    { what: 'texts with quotes, escapes and separators', args: ['it\'s "q" \\ </script>\n\u2028\u2029 中文'] },
+    {
+      what: 'integers and reals stay apart',
+      args: [12, 12.5, -3, 0.25],
+      types: ['bigint', 'number', 'bigint', 'number'],
+    },
+    {
+      what: 'object members keep their order, __proto__ included',
+      args: [{ b: 1, a: [true, null], __proto__: 'x' }],
+    },
+    {
+      what: 'texts with quotes, escapes and separators',
+      args: ['it\'s "q" \\ </script>\n\u2028\u2029 中文'],
+    },
     { what: 'a name-like payload cannot break out of the answer', args: ['"]);window.pwned=1;//'] },
     { what: 'no arguments at all', args: [] },
   ])('carries the arguments and the answer unchanged: $what', async ({ args, types }) => {
@@ -155,16 +172,17 @@ describe('the page side of the bridge', () => {
     expect(await call(webView, 'echo', ...parsedArgs)).toEqual(parsedArgs);
     expect(received).toHaveLength(1);
     if (types !== undefined) expect(received[0]?.map((value) => typeof value)).toEqual(types);
-    expect(await webView.page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    expect(
+      await webView.page.evaluate(() => (globalThis as unknown as { pwned?: number }).pwned),
+    ).toBeUndefined();
   });
 
   it('keeps member order and __proto__ as an ordinary key on the handler side', async () => {
     const { webView, received } = await openWebView('/qulo-app/');
     await webView.page.evaluate(() =>
-      (window as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }).appBridge.callHandler(
-        'echo',
-        JSON.parse('{"z":1,"__proto__":2,"a":3}'),
-      ),
+      (
+        globalThis as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+      ).appBridge.callHandler('echo', JSON.parse('{"z":1,"__proto__":2,"a":3}')),
     );
     const object = received[0]?.[0];
     expect(object instanceof Map ? [...object.entries()] : object).toEqual([
@@ -181,8 +199,9 @@ describe('the page side of the bridge', () => {
     expect(await call(webView, 'onPrint')).toBeNull();
     expect(await call(webView, 'Echo', 1)).toBeNull();
     const unsendable = await webView.page.evaluate(async () => {
-      const bridge = (window as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } })
-        .appBridge;
+      const bridge = (
+        globalThis as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+      ).appBridge;
       const cycle: Record<string, unknown> = {};
       cycle.self = cycle;
       return [await bridge.callHandler('echo', 1n), await bridge.callHandler('echo', cycle)];
@@ -194,8 +213,9 @@ describe('the page side of the bridge', () => {
   it('answers many calls in flight, each with its own answer', async () => {
     const { webView } = await openWebView('/qulo-app/');
     const answers = await webView.page.evaluate(() => {
-      const bridge = (window as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } })
-        .appBridge;
+      const bridge = (
+        globalThis as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+      ).appBridge;
       return Promise.all(Array.from({ length: 500 }, (_, index) => bridge.callHandler('echo', index)));
     });
     expect(answers).toEqual(Array.from({ length: 500 }, (_, index) => [index]));
@@ -205,23 +225,30 @@ describe('the page side of the bridge', () => {
     const { webView, slow } = await openWebView('/qulo-app/');
     const page = webView.page;
     await page.evaluate(() => {
-      const bridge = (window as unknown as { appBridge: { callHandler(n: string): Promise<unknown> } }).appBridge;
+      const bridge = (globalThis as unknown as { appBridge: { callHandler(n: string): Promise<unknown> } })
+        .appBridge;
       void bridge.callHandler('slow');
     });
     await eventually(() => slow.length === 1, 'the first slow call');
     await page.goto(app.url('/qulo-app/next'));
     await page.evaluate(() => {
-      const state = window as unknown as { answer?: unknown; appBridge: { callHandler(n: string): Promise<unknown> } };
+      const state = globalThis as unknown as {
+        answer?: unknown;
+        appBridge: { callHandler(n: string): Promise<unknown> };
+      };
       void state.appBridge.callHandler('slow').then((answer) => (state.answer = answer));
     });
     await eventually(() => slow.length === 2, 'the second slow call');
     slow[0]?.resolve('for the document that has gone');
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await page.evaluate(() => (window as unknown as { answer?: unknown }).answer)).toBeUndefined();
+    expect(await page.evaluate(() => (globalThis as unknown as { answer?: unknown }).answer)).toBeUndefined();
     slow[1]?.resolve('for this document');
-    expect(await eventually(() => page.evaluate(() => (window as unknown as { answer?: unknown }).answer), 'answer')).toBe(
-      'for this document',
-    );
+    expect(
+      await eventually(
+        () => page.evaluate(() => (globalThis as unknown as { answer?: unknown }).answer),
+        'answer',
+      ),
+    ).toBe('for this document');
   });
 });
 
@@ -233,7 +260,9 @@ describe('who may call', () => {
       'the frame',
     );
     await frame.waitForLoadState('load');
-    expect(await frame.evaluate(() => (window as unknown as { sawBridge: string }).sawBridge)).toBe('undefined');
+    expect(await frame.evaluate(() => (globalThis as unknown as { sawBridge: string }).sawBridge)).toBe(
+      'undefined',
+    );
     await eventually(() => lines.some((line) => line.includes('refused')), 'the refusal');
     expect(lines).toContain(
       `Bridge call "echo" from a frame of ${other.origin} refused: only the main frame of an allowed origin may call.`,
@@ -246,9 +275,11 @@ describe('who may call', () => {
     const { webView, lines, received, controller } = await openWebView('/qulo-app/');
     const page = webView.page;
     await page.goto(other.url('/page'));
-    expect(await page.evaluate(() => typeof (window as unknown as { appBridge?: unknown }).appBridge)).toBe('undefined');
+    expect(
+      await page.evaluate(() => typeof (globalThis as unknown as { appBridge?: unknown }).appBridge),
+    ).toBe('undefined');
     await page.evaluate(() =>
-      (window as unknown as { __quloBridgeSend(message: string): void }).__quloBridgeSend(
+      (globalThis as unknown as { __quloBridgeSend(message: string): void }).__quloBridgeSend(
         JSON.stringify([1, 'echo', '["forged from a page"]']),
       ),
     );
@@ -257,7 +288,9 @@ describe('who may call', () => {
       `Bridge call "echo" from a page of ${other.origin} refused: only the main frame of an allowed origin may call.`,
     );
     await expect(controller.evaluateJavascript('window.reached = true')).rejects.toThrow(other.origin);
-    expect(await page.evaluate(() => (window as unknown as { reached?: boolean }).reached)).toBeUndefined();
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { reached?: boolean }).reached),
+    ).toBeUndefined();
     expect(received).toEqual([]);
 
     expect(await controller.canGoBack()).toBe(true);
@@ -265,7 +298,7 @@ describe('who may call', () => {
     await page.waitForURL(app.url('/qulo-app/'));
     await page.waitForLoadState('load');
     await controller.evaluateJavascript("onResult('-1','it\\'s back')");
-    expect(await page.evaluate(() => (window as unknown as { results: unknown[] }).results)).toEqual([
+    expect(await page.evaluate(() => (globalThis as unknown as { results: unknown[] }).results)).toEqual([
       ['-1', "it's back"],
     ]);
   });
@@ -276,7 +309,9 @@ describe('history', () => {
     const { webView, controller } = await openWebView('/qulo-app/#/index');
     const page = webView.page;
     expect(await controller.canGoBack()).toBe(false);
-    await page.evaluate(() => (location.hash = '#/orders'));
+    await page.evaluate(
+      () => ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/orders'),
+    );
     expect(await controller.canGoBack()).toBe(true);
     await controller.goBack();
     await page.waitForURL(app.url('/qulo-app/#/index'));

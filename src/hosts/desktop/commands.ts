@@ -20,10 +20,7 @@ export function parseCommand(line: string): ShellCommand | undefined {
 }
 
 /** Reads commands from a stream, one per line, and hands each to `run`; the end of input ends nothing. */
-export function readCommands(
-  input: NodeJS.ReadableStream,
-  run: (command: ShellCommand) => void,
-): Interface {
+export function readCommands(input: NodeJS.ReadableStream, run: (command: ShellCommand) => void): Interface {
   const lines = createInterface({ input, terminal: false });
   lines.on('line', (line) => {
     const command = parseCommand(line);

@@ -12,7 +12,8 @@ export class DesktopDeviceInfo implements DeviceInfoService {
 
   androidInfo(): Promise<AndroidDeviceInfo> {
     const { brand, deviceName, androidVersion, fail } = this.scenario;
-    if (fail) return Promise.reject(new Error('The device information could not be read (scenario device.fail).'));
+    if (fail)
+      return Promise.reject(new Error('The device information could not be read (scenario device.fail).'));
     return Promise.resolve({ brand, device: deviceName, version: { release: androidVersion } });
   }
 }

@@ -65,8 +65,11 @@ export class DesktopHost {
       overlay: this.overlay,
       browserSource: options.browserSource,
       closeApp: () => this.#close(),
-      ...(options.onClosedFromOutside === undefined ? {} : { onClosedFromOutside: options.onClosedFromOutside }),
-      onWebViewFailed: options.onWebViewFailed ?? ((error) => this.report(`The webview failed: ${String(error)}`)),
+      ...(options.onClosedFromOutside === undefined
+        ? {}
+        : { onClosedFromOutside: options.onClosedFromOutside }),
+      onWebViewFailed:
+        options.onWebViewFailed ?? ((error) => this.report(`The webview failed: ${String(error)}`)),
     });
     this.wechat = new DesktopWechat(this.scenario.wechat, this.report);
     this.alipay = new DesktopAlipay(this.scenario.alipay, this.report);

@@ -40,7 +40,12 @@ export class DesktopLocation implements LocationService {
   getCurrentPosition(_settings: LocationSettings): Promise<Position> {
     const { position, error } = this.scenario;
     if (error !== null) return Promise.reject(new Error(error));
-    if (position === null) return Promise.reject(new Error('No position is available (scenario location.position).'));
-    return Promise.resolve({ longitude: position.longitude, latitude: position.latitude, timestampMs: Date.now() });
+    if (position === null)
+      return Promise.reject(new Error('No position is available (scenario location.position).'));
+    return Promise.resolve({
+      longitude: position.longitude,
+      latitude: position.latitude,
+      timestampMs: Date.now(),
+    });
   }
 }

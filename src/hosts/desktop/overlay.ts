@@ -89,7 +89,8 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
     clearTimeout(this.#dialogTimer);
     const buttons: DialogButton[] = [{ label: '立即更新', choice: true, primary: true }];
     if (!offer.isForce) buttons.push({ label: '以后再说', choice: false, primary: false });
-    if (offer.isIgnorable && !offer.isForce) buttons.push({ label: '忽略此版本', choice: false, primary: false });
+    if (offer.isIgnorable && !offer.isForce)
+      buttons.push({ label: '忽略此版本', choice: false, primary: false });
     this.#dialog = {
       title: offer.versionName === null ? '发现新版本' : `是否升级到 ${offer.versionName} 版本？`,
       size: offer.apkSize === null ? null : `新版本大小：${formatApkSize(offer.apkSize)}`,

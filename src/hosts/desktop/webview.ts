@@ -151,7 +151,8 @@ export class DesktopWebView {
     this.#session = session;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const auxData = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      const world = auxData.isDefault === true ? 'main' : context.name === overlayWorldName ? 'overlay' : 'other';
+      const world =
+        auxData.isDefault === true ? 'main' : context.name === overlayWorldName ? 'overlay' : 'other';
       const origin = context.origin === '' || context.origin === '://' ? 'null' : context.origin;
       const frameId = auxData.frameId ?? '';
       this.#contexts.set(context.id, { frameId, origin, world });
@@ -166,7 +167,9 @@ export class DesktopWebView {
     session.on('Runtime.executionContextsCleared', () => {
       for (const id of [...this.#contexts.keys()]) this.#forget(id);
     });
-    session.on('Runtime.bindingCalled', (event) => this.#onBinding(event.name, event.payload, event.executionContextId));
+    session.on('Runtime.bindingCalled', (event) =>
+      this.#onBinding(event.name, event.payload, event.executionContextId),
+    );
     const { frameTree } = await session.send('Page.getFrameTree');
     this.#mainFrameId = frameTree.frame.id;
     await session.send('Page.enable');
@@ -177,7 +180,10 @@ export class DesktopWebView {
     }
     await session.send('Page.setFontSizes', { fontSizes: fontSizesFor(settings) });
     await session.send('Runtime.addBinding', { name: bridgeBindingName });
-    await session.send('Runtime.addBinding', { name: overlayBindingName, executionContextName: overlayWorldName });
+    await session.send('Runtime.addBinding', {
+      name: overlayBindingName,
+      executionContextName: overlayWorldName,
+    });
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: overlayWorldScript({ zoomDisabled: settings.supportZoom === false }),
       worldName: overlayWorldName,
@@ -216,7 +222,9 @@ export class DesktopWebView {
     const contextId = this.#mainWorldId();
     const origin = contextId === undefined ? 'null' : (this.#contexts.get(contextId)?.origin ?? 'null');
     if (contextId === undefined || !this.bridge.serves({ isMainFrame: true, origin })) {
-      throw new Error(`The script was not evaluated: the page shows ${origin}, which the bridge does not serve.`);
+      throw new Error(
+        `The script was not evaluated: the page shows ${origin}, which the bridge does not serve.`,
+      );
     }
     const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
       expression: source,
@@ -263,7 +271,10 @@ export class DesktopWebView {
   #callerOf(contextId: number): BridgeCaller {
     const context = this.#contexts.get(contextId);
     if (context === undefined) return { isMainFrame: false, origin: 'null' };
-    return { isMainFrame: context.world === 'main' && context.frameId === this.#mainFrameId, origin: context.origin };
+    return {
+      isMainFrame: context.world === 'main' && context.frameId === this.#mainFrameId,
+      origin: context.origin,
+    };
   }
 
   #onBinding(name: string, payload: string, contextId: number): void {
