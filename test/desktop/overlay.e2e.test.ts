@@ -77,3 +77,19 @@ it('keeps showing the overlay when the page navigates', async () => {
   );
   host.overlay.dismissLoading();
 });
+
+it('takes Escape as the back key, out of the page’s reach', async () => {
+  const page = host.webView.page;
+  await page.evaluate(() => {
+    const state = globalThis as unknown as {
+      keys: string[];
+      addEventListener(type: string, listener: (event: { key: string }) => void, capture: boolean): void;
+    };
+    state.keys = [];
+    state.addEventListener('keydown', (event) => state.keys.push(event.key), true);
+  });
+  await page.keyboard.press('Escape');
+  await eventually(() => host.overlay.showing?.kind === 'toast', 'the exit toast');
+  expect(host.overlay.showing).toEqual({ kind: 'toast', text: '再按一次退出', position: 'bottom' });
+  expect(await page.evaluate(() => (globalThis as unknown as { keys: string[] }).keys)).toEqual([]);
+});
