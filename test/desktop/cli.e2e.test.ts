@@ -11,6 +11,7 @@ import { bottomBand, darkPixels, eventually, pixel, pngSize, servePages } from '
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
 interface Shell {
+  readonly pid: number;
   readonly stdout: string[];
   stderr(): string;
   send(line: string): void;
@@ -36,7 +37,13 @@ function startShell(args: string[]): Shell {
   });
   child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { stdout, stderr: () => stderr, send: (line) => child.stdin.write(`${line}\n`), exited };
+  return {
+    pid: child.pid ?? 0,
+    stdout,
+    stderr: () => stderr,
+    send: (line) => child.stdin.write(`${line}\n`),
+    exited,
+  };
 }
 
 let folder: string;
@@ -104,6 +111,17 @@ describe('qulo-shell', () => {
     const shell = startShell(['--url', server.url('/exit/'), '--offline']);
     expect(await shell.exited).toBe(0);
     expect(shell.stdout).toEqual([]);
+  });
+
+  it('ends with status 1 and says what to do when Chromium dies', async () => {
+    const shell = startShell(['--url', server.url('/qulo-app/#/index'), '--offline']);
+    await eventually(() => shell.stdout.includes('{route: #/b}'), 'the page running');
+    const chromium = Number(
+      readFileSync(`/proc/${shell.pid}/task/${shell.pid}/children`, 'utf8').trim().split(' ')[0],
+    );
+    process.kill(chromium, 'SIGKILL');
+    expect(await shell.exited).toBe(1);
+    expect(shell.stderr()).toContain('Chromium has gone away: start qulo-shell again');
   });
 
   it('serves the demo headless and takes a screenshot of it', async () => {

@@ -173,8 +173,12 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
     },
     onClose: () => shutdown(0),
     onClosedFromOutside: () => {
-      reportToStderr('the window was closed');
-      void shutdown(0);
+      // A Chromium that dies takes its page along; only a window closed while Chromium runs is a close.
+      setImmediate(() => {
+        if (closing || browser?.isConnected() !== true) return;
+        reportToStderr('the window was closed');
+        void shutdown(0);
+      });
     },
     onWebViewFailed: (error) => {
       reportToStderr(
