@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopHost } from '../../src/hosts/desktop/index.js';
 import type { Scenario } from '../../src/hosts/desktop/scenario.js';
 import { parseScenario } from '../../src/hosts/desktop/scenario.js';
-import { HttpUpdateComponent } from '../../src/hosts/desktop/update/component.js';
 import { createDemoUpdateHandler } from '../../src/hosts/desktop/update/demo_server.js';
 import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
 import { RESERVED_HANDLER_NAMES } from '../../src/platform/bridge.js';
@@ -53,7 +52,7 @@ async function startHost(scenario: Scenario) {
     scenario,
     console: { print: (line) => lines.push(line) },
     report: () => {},
-    update: (prompt) => new HttpUpdateComponent({ prompt, downloadsDir: downloads, report: () => {} }),
+    downloadsDir: downloads,
   }).start();
   const webView = await host.opened();
   await webView.page.waitForLoadState('load');

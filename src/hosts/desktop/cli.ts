@@ -1,5 +1,3 @@
-import os from 'node:os';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { errorText } from '../../platform/errors.js';
@@ -12,7 +10,6 @@ import { startDemoServer } from './demo_server.js';
 import { DesktopHost } from './index.js';
 import type { Scenario } from './scenario.js';
 import { defaultScenario, loadScenario } from './scenario.js';
-import { HttpUpdateComponent } from './update/component.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
 
 export const usage = `Usage: qulo-shell [--url URL] [--scenario FILE] [--headless | --headed] [--offline]
@@ -187,12 +184,7 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
       );
       void shutdown(1);
     },
-    update: (prompt) =>
-      new HttpUpdateComponent({
-        prompt,
-        downloadsDir: options.downloads ?? path.join(os.tmpdir(), 'qulo-shell-downloads'),
-        report: reportToStderr,
-      }),
+    ...(options.downloads === undefined ? {} : { downloadsDir: options.downloads }),
   });
 
   const run = async (command: ShellCommand): Promise<void> => {

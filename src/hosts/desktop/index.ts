@@ -3,7 +3,8 @@ import type { AppConsole } from '../../platform/console.js';
 import type { Platform } from '../../platform/index.js';
 import { installPlatform } from '../../platform/index.js';
 import { standardJson } from '../../platform/json_codec.js';
-import type { UpdateComponent } from '../../platform/update.js';
+import os from 'node:os';
+import path from 'node:path';
 import { DesktopAlipay } from './alipay.js';
 import { DesktopClock } from './clock.js';
 import type { HostReport } from './console.js';
@@ -14,8 +15,7 @@ import { DesktopOverlay } from './overlay.js';
 import type { Scenario } from './scenario.js';
 import { defaultScenario } from './scenario.js';
 import { DesktopUi } from './ui.js';
-import { UnavailableUpdate } from './unavailable_update.js';
-import type { UpdatePrompt } from './update/prompt.js';
+import { HttpUpdateComponent } from './update/component.js';
 import type { BrowserSource, DesktopWebView } from './webview.js';
 import { DesktopWechat } from './wechat.js';
 
@@ -31,9 +31,11 @@ export interface DesktopHostOptions {
   readonly onWebViewFailed?: (error: unknown) => void;
   /** The window was closed from outside, as a person closes an app. */
   readonly onClosedFromOutside?: () => void;
-  /** Builds the update component around the overlay's update dialog. */
-  readonly update?: (prompt: UpdatePrompt) => UpdateComponent;
+  /** Where accepted update packages are kept; a folder in the system's temporary folder by default. */
+  readonly downloadsDir?: string;
 }
+
+export const defaultDownloadsDir = path.join(os.tmpdir(), 'qulo-shell-downloads');
 
 /** The whole platform on a real Chromium, with sandbox payment SDKs and services from a scenario. */
 export class DesktopHost {
@@ -45,7 +47,7 @@ export class DesktopHost {
   readonly overlay: DesktopOverlay;
   readonly wechat: DesktopWechat;
   readonly alipay: DesktopAlipay;
-  readonly update: UpdateComponent;
+  readonly update: HttpUpdateComponent;
   readonly location: DesktopLocation;
   readonly deviceInfo: DesktopDeviceInfo;
   readonly packageInfo: DesktopPackageInfo;
@@ -73,7 +75,11 @@ export class DesktopHost {
     });
     this.wechat = new DesktopWechat(this.scenario.wechat, this.report);
     this.alipay = new DesktopAlipay(this.scenario.alipay, this.report);
-    this.update = options.update?.(this.overlay) ?? new UnavailableUpdate();
+    this.update = new HttpUpdateComponent({
+      prompt: this.overlay,
+      downloadsDir: options.downloadsDir ?? defaultDownloadsDir,
+      report: this.report,
+    });
     this.location = new DesktopLocation(this.scenario.location);
     this.deviceInfo = new DesktopDeviceInfo(this.scenario.device);
     this.packageInfo = new DesktopPackageInfo(this.scenario.package);
