@@ -34,15 +34,44 @@ export function startWechatRegistration(): void {
 /**
  * The text form of a parameter value: texts unchanged, integers in decimal, booleans and null as words,
  * a missing key as "null". Real numbers always show a fraction or an exponent, so they never read as
- * integers; lists and objects are written as `[a, b]` and `{key: value}`.
+ * integers; lists and objects are written as `[a, b]` and `{key: value}`. Written with a work list rather
+ * than by recursion, because the page's parameters may nest deeper than the stack goes.
  */
 export function textForm(value: JsonValue | undefined): string {
+  const written: string[] = [];
+  // Values still to write, last first; a `{ text }` entry is punctuation written as it stands.
+  const pending: (JsonValue | undefined | { readonly text: string })[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (item instanceof Map) {
+      const members = [...item];
+      pending.push({ text: '}' });
+      for (let index = members.length - 1; index >= 0; index -= 1) {
+        const [key, member] = members[index] as [string, JsonValue];
+        pending.push(member, { text: `${index === 0 ? '' : ', '}${key}: ` });
+      }
+      pending.push({ text: '{' });
+    } else if (Array.isArray(item)) {
+      pending.push({ text: ']' });
+      for (let index = item.length - 1; index >= 0; index -= 1) {
+        pending.push(item[index] as JsonValue);
+        if (index > 0) pending.push({ text: ', ' });
+      }
+      pending.push({ text: '[' });
+    } else if (typeof item === 'object' && item !== null) {
+      written.push(item.text);
+    } else {
+      written.push(scalarTextForm(item));
+    }
+  }
+  return written.join('');
+}
+
+function scalarTextForm(value: string | bigint | number | boolean | null | undefined): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
-  if (typeof value === 'bigint' || typeof value === 'boolean') return String(value);
   if (typeof value === 'number') return realTextForm(value);
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
-  return `{${[...value].map(([key, member]) => `${key}: ${textForm(member)}`).join(', ')}}`;
+  return String(value);
 }
 
 function realTextForm(value: number): string {
