@@ -54,10 +54,15 @@ const reportRoute = `<script>
   const report = () => appBridge.callHandler('wxpay', {
     payParam: JSON.stringify({ route: location.hash }), onWxPayResult: 'ignore' });
   addEventListener('hashchange', report);
-  addEventListener('appBridgeReady', () => {
-    report();
+  // A route change before the load has finished replaces the entry instead of adding one.
+  const walk = () => setTimeout(() => {
     location.hash = '#/a';
     setTimeout(() => (location.hash = '#/b'), 30);
+  }, 0);
+  addEventListener('appBridgeReady', () => {
+    report();
+    if (document.readyState === 'complete') walk();
+    else addEventListener('load', walk);
   });
 </script><body style="margin:0;background:#fff"></body>`;
 

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { BridgeCaller } from '../../platform/bridge.js';
 import { JavaScriptBridge } from '../../platform/bridge.js';
 import type { AppConsole } from '../../platform/console.js';
+import { errorText } from '../../platform/errors.js';
 import type { JsonCodec } from '../../platform/json.js';
 import type {
   BridgeHandler,
@@ -21,6 +22,9 @@ import {
   overlayWorldName,
   overlayWorldScript,
 } from './page_scripts.js';
+
+/** How often a history move is looked for before going on without it (a cancelled move never shows). */
+const historySettleChecks = 400;
 
 /** A phone-sized viewport with touch. */
 export const phoneViewport = { width: 412, height: 915 } as const;
@@ -88,6 +92,7 @@ export class DesktopWebView {
   readonly #outbox = new Map<number, [number, string][]>();
   #flushScheduled = false;
   #closed = false;
+  #historySettled: Promise<void> = Promise.resolve();
 
   constructor(
     description: WebViewDescription,
@@ -202,13 +207,7 @@ export class DesktopWebView {
       this.options.report(`The start page ${this.initialUrl} did not load: ${(error as Error).message}`);
     }
     // The blank page a new tab starts with is no entry the app may go back to.
-    try {
-      await session.send('Page.resetNavigationHistory');
-    } catch {
-      // Right after a commit that swapped renderers the page may not be attached yet.
-      await page.waitForLoadState('domcontentloaded');
-      await session.send('Page.resetNavigationHistory');
-    }
+    await whileSwapping(() => session.send('Page.resetNavigationHistory'));
   }
 
   /** Closes the page and its browser context. */
@@ -240,13 +239,35 @@ export class DesktopWebView {
     }
   }
 
+  /** The history as Chromium keeps it, once a move this webview asked for shows in it. */
   async history(): Promise<{ currentIndex: number; entryIds: number[] }> {
-    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
-    return { currentIndex, entryIds: entries.map((entry) => entry.id) };
+    await this.#historySettled;
+    return this.#readHistory();
   }
 
-  async navigateToEntry(entryId: number): Promise<void> {
-    await this.session.send('Page.navigateToHistoryEntry', { entryId });
+  /**
+   * Moves to a history entry; resolves once the history shows the move. The page hears of a move
+   * (hashchange, a new document) before Chromium's history index follows, so a back press right after
+   * one would otherwise find the entry it just left and go nowhere.
+   */
+  navigateToEntry(entryId: number): Promise<void> {
+    const move = (async () => {
+      await whileSwapping(() => this.session.send('Page.navigateToHistoryEntry', { entryId }));
+      for (let check = 0; check < historySettleChecks; check += 1) {
+        const { currentIndex, entryIds } = await this.#readHistory();
+        if (entryIds[currentIndex] === entryId) return;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    this.#historySettled = move.catch(() => {});
+    return move;
+  }
+
+  async #readHistory(): Promise<{ currentIndex: number; entryIds: number[] }> {
+    const { currentIndex, entries } = await whileSwapping(() =>
+      this.session.send('Page.getNavigationHistory'),
+    );
+    return { currentIndex, entryIds: entries.map((entry) => entry.id) };
   }
 
   #mainWorldId(): number | undefined {
@@ -360,6 +381,21 @@ export class DesktopWebView {
       if (url !== '' && url !== 'about:blank') await this.page.goto(url, { waitUntil: 'commit' });
     } catch (error) {
       this.options.report(`A window the page opened could not be followed: ${(error as Error).message}`);
+    }
+  }
+}
+
+/**
+ * Runs a page command, again while Chromium answers that no page is attached: for a moment after a
+ * navigation that moves the page to a new renderer, the page session has no page to serve.
+ */
+async function whileSwapping<T>(command: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await command();
+    } catch (error) {
+      if (attempt >= 100 || !/Not attached to an active page/.test(errorText(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }
 }
