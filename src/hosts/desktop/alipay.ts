@@ -1,0 +1,23 @@
+import type { AlipayPaymentOptions, AlipaySdk } from '../../platform/alipay.js';
+import type { HostReport } from './console.js';
+import type { Scenario } from './scenario.js';
+
+/** A sandbox Alipay: answers the installed check from the scenario and takes every order. */
+export class DesktopAlipay implements AlipaySdk {
+  constructor(
+    private readonly scenario: Scenario['alipay'],
+    private readonly report: HostReport,
+  ) {}
+
+  isInstalled(): Promise<boolean | null> {
+    return Promise.resolve(this.scenario.installed);
+  }
+
+  pay(orderString: string, options: AlipayPaymentOptions): Promise<void> {
+    this.report(
+      `Alipay sandbox took an order of ${orderString.length} characters ` +
+        `(dynamic launch ${options.dynamicLaunch ? 'on' : 'off'}, loading ${options.showLoading ? 'on' : 'off'}).`,
+    );
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,216 @@
+import { parseArgs } from 'node:util';
+import type { Browser } from 'playwright-core';
+import { errorText } from '../../platform/errors.js';
+import { launchChromium, findChromium } from './chromium.js';
+import type { ShellCommand } from './commands.js';
+import { readCommands } from './commands.js';
+import { DesktopConsole, reportToStderr } from './console.js';
+import type { DemoServer } from './demo_server.js';
+import { startDemoServer } from './demo_server.js';
+import { DesktopHost } from './index.js';
+import type { Scenario } from './scenario.js';
+import { defaultScenario, loadScenario } from './scenario.js';
+import { handleDemoUpdateRequest } from './update/demo_server.js';
+
+export const usage = `Usage: qulo-shell [--url URL] [--scenario FILE] [--headless | --headed] [--offline]
+                  [--chromium PATH] [--downloads DIR] [--demo-update]
+
+Runs the shell app with Chromium as its webview. Without --url it serves the demo page on 127.0.0.1
+and opens it (offline).
+
+  --url URL        open this page instead of the demo; the bridge serves its origin
+  --scenario FILE  JSON that sets what the sandbox WeChat, Alipay, location, device and package answer
+  --headless       no window (the default when there is no display)
+  --headed         a window (the default when there is a display)
+  --offline        resolve no host name but 127.0.0.1 (always on for the demo)
+  --chromium PATH  the Chromium to run (else CHROMIUM_PATH, else chromium on PATH)
+  --downloads DIR  where the update component keeps downloaded packages
+  --demo-update    the demo server also answers update checks at /demo-update/check
+  --help           this text
+
+Commands on standard input, one per line:
+  back             the system back key (Escape does the same in a window)
+  screenshot FILE  a PNG of the page with the overlay
+  quit             close Chromium and end
+
+Standard output carries the app's console lines; the shell's own messages go to standard error.`;
+
+export interface CliOptions {
+  readonly url: string | undefined;
+  readonly scenario: string | undefined;
+  /** undefined: decide by whether there is a display. */
+  readonly headless: boolean | undefined;
+  readonly offline: boolean;
+  readonly chromium: string | undefined;
+  readonly downloads: string | undefined;
+  readonly demoUpdate: boolean;
+  readonly help: boolean;
+}
+
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+export function parseCli(argv: readonly string[]): CliOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        url: { type: 'string' },
+        scenario: { type: 'string' },
+        headless: { type: 'boolean' },
+        headed: { type: 'boolean' },
+        offline: { type: 'boolean' },
+        chromium: { type: 'string' },
+        downloads: { type: 'string' },
+        'demo-update': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError(errorText(error));
+  }
+  if (values.headless === true && values.headed === true) {
+    throw new UsageError('--headless and --headed exclude each other.');
+  }
+  if (values.url !== undefined && !/^https?:\/\/[^/?#]+/i.test(values.url)) {
+    throw new UsageError(`--url must be an http or https URL, not "${values.url}".`);
+  }
+  if (values.url !== undefined && values['demo-update'] === true) {
+    throw new UsageError('--demo-update needs the demo page: leave out --url.');
+  }
+  return {
+    url: values.url,
+    scenario: values.scenario,
+    headless: values.headless === true ? true : values.headed === true ? false : undefined,
+    offline: values.offline === true,
+    chromium: values.chromium,
+    downloads: values.downloads,
+    demoUpdate: values['demo-update'] === true,
+    help: values.help === true,
+  };
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
+}
+
+function fail(message: string, status: number): never {
+  reportToStderr(message);
+  process.exit(status);
+}
+
+/** The `qulo-shell` command. */
+export async function runCli(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  const env = process.env;
+  let options: CliOptions;
+  try {
+    options = parseCli(argv);
+  } catch (error) {
+    fail(`${errorText(error)}\n\n${usage}`, 2);
+  }
+  if (options.help) {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  let executablePath: string;
+  let scenario: Scenario;
+  try {
+    executablePath = findChromium(options.chromium, env);
+    scenario = options.scenario === undefined ? defaultScenario() : loadScenario(options.scenario);
+  } catch (error) {
+    fail(errorText(error), 1);
+  }
+
+  const console = new DesktopConsole();
+  // Work nobody waited for fails as on a phone's event loop: one console line, and the app goes on.
+  process.on('unhandledRejection', (reason) => console.print(errorText(reason)));
+
+  let demo: DemoServer | undefined;
+  if (options.url === undefined) {
+    demo = await startDemoServer(options.demoUpdate ? { routes: handleDemoUpdateRequest } : {});
+    reportToStderr(`serving the demo page at ${demo.startUrl}`);
+  }
+  const startUrl = options.url ?? (demo as DemoServer).startUrl;
+  const offline = options.offline || demo !== undefined;
+  const headless = options.headless ?? !hasDisplay(env);
+  if (options.headless === undefined && headless) {
+    reportToStderr('no display found: running headless (type "screenshot FILE" to see the page)');
+  }
+  if (offline) reportToStderr('offline: Chromium resolves no host name but 127.0.0.1');
+
+  let browser: Browser | undefined;
+  let closing = false;
+  const shutdown = async (status: number): Promise<never> => {
+    closing = true;
+    await browser?.close().catch(() => {});
+    await demo?.close();
+    process.exit(status);
+  };
+
+  const host = new DesktopHost({
+    startUrl,
+    scenario,
+    console,
+    report: reportToStderr,
+    browserSource: async (needs) => {
+      browser = await launchChromium({ executablePath, headless, offline, ...needs });
+      browser.on('disconnected', () => {
+        if (closing) return;
+        reportToStderr(
+          'Chromium has gone away: start qulo-shell again; if it keeps happening, check that ' +
+            `${executablePath} runs (for example with --version).`,
+        );
+        void shutdown(1);
+      });
+      return browser;
+    },
+    onClose: () => shutdown(0),
+    onClosedFromOutside: () => {
+      // A Chromium that dies takes its page along; only a window closed while Chromium runs is a close.
+      setImmediate(() => {
+        if (closing || browser?.isConnected() !== true) return;
+        reportToStderr('the window was closed');
+        void shutdown(0);
+      });
+    },
+    onWebViewFailed: (error) => {
+      reportToStderr(
+        `Chromium could not be started or driven (${executablePath}): ${errorText(error)}\n` +
+          'Install Chromium from the system packages (apt-get install chromium) or give another one with --chromium.',
+      );
+      void shutdown(1);
+    },
+    ...(options.downloads === undefined ? {} : { downloadsDir: options.downloads }),
+  });
+
+  const run = async (command: ShellCommand): Promise<void> => {
+    switch (command.kind) {
+      case 'quit':
+        return void (await shutdown(0));
+      case 'unknown':
+        return reportToStderr(`unknown command "${command.line}": use back, screenshot FILE or quit`);
+      case 'back':
+        await host.ui.webViewOpened;
+        await host.ui.pressBack();
+        return;
+      case 'screenshot':
+        await host.ui.webViewOpened;
+        await host.webView.page.screenshot({ path: command.file, type: 'png' });
+        return reportToStderr(`screenshot written to ${command.file}`);
+    }
+  };
+  readCommands(process.stdin, (command) => {
+    run(command).catch((error: unknown) =>
+      command.kind === 'back' ? console.print(errorText(error)) : reportToStderr(errorText(error)),
+    );
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void shutdown(signal === 'SIGINT' ? 130 : 143));
+  }
+
+  host.start();
+}

@@ -1,0 +1,48 @@
+import { readFileSync } from 'node:fs';
+import type {
+  AndroidDeviceInfo,
+  DeviceInfoService,
+  InstalledPackageInfo,
+  PackageInfoService,
+} from '../../platform/device.js';
+import type { Scenario } from './scenario.js';
+
+export class DesktopDeviceInfo implements DeviceInfoService {
+  constructor(private readonly scenario: Scenario['device']) {}
+
+  androidInfo(): Promise<AndroidDeviceInfo> {
+    const { brand, deviceName, androidVersion, fail } = this.scenario;
+    if (fail)
+      return Promise.reject(new Error('The device information could not be read (scenario device.fail).'));
+    return Promise.resolve({ brand, device: deviceName, version: { release: androidVersion } });
+  }
+}
+
+/** This package's own name and version, the way an installed app knows its own. */
+export function ownPackage(): { readonly name: string; readonly version: string } {
+  const manifest = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+    name?: unknown;
+    version?: unknown;
+  };
+  return {
+    name: typeof manifest.name === 'string' ? manifest.name : '',
+    version: typeof manifest.version === 'string' ? manifest.version : '',
+  };
+}
+
+export class DesktopPackageInfo implements PackageInfoService {
+  constructor(private readonly scenario: Scenario['package']) {}
+
+  fromPlatform(): Promise<InstalledPackageInfo> {
+    const { packageName, appVersion, buildNumber, fail } = this.scenario;
+    if (fail) {
+      return Promise.reject(new Error('The package information could not be read (scenario package.fail).'));
+    }
+    const own = packageName === undefined || appVersion === undefined ? ownPackage() : undefined;
+    return Promise.resolve({
+      packageName: packageName ?? own?.name ?? '',
+      version: appVersion ?? own?.version ?? '',
+      buildNumber,
+    });
+  }
+}

@@ -1,0 +1,134 @@
+import { main, registerPlugins } from '../../main.js';
+import type { AppConsole } from '../../platform/console.js';
+import type { Platform } from '../../platform/index.js';
+import { installPlatform } from '../../platform/index.js';
+import { standardJson } from '../../platform/json_codec.js';
+import os from 'node:os';
+import path from 'node:path';
+import { DesktopAlipay } from './alipay.js';
+import { DesktopClock } from './clock.js';
+import type { HostReport } from './console.js';
+import { DesktopConsole, reportToStderr } from './console.js';
+import { DesktopDeviceInfo, DesktopPackageInfo } from './device.js';
+import { DesktopLocation } from './location.js';
+import { DesktopOverlay } from './overlay.js';
+import type { Scenario } from './scenario.js';
+import { defaultScenario } from './scenario.js';
+import { DesktopUi } from './ui.js';
+import { HttpUpdateComponent } from './update/component.js';
+import type { BrowserSource, DesktopWebView } from './webview.js';
+import { DesktopWechat } from './wechat.js';
+
+export interface DesktopHostOptions {
+  readonly browserSource: BrowserSource;
+  /** Replaces the compiled-in start URL. */
+  readonly startUrl?: string;
+  readonly scenario?: Scenario;
+  readonly console?: AppConsole;
+  readonly report?: HostReport;
+  /** What closing the app does once Chromium has let the page go; the CLI ends the process here. */
+  readonly onClose?: () => Promise<void>;
+  readonly onWebViewFailed?: (error: unknown) => void;
+  /** The window was closed from outside, as a person closes an app. */
+  readonly onClosedFromOutside?: () => void;
+  /** Where accepted update packages are kept; a folder in the system's temporary folder by default. */
+  readonly downloadsDir?: string;
+}
+
+export const defaultDownloadsDir = path.join(os.tmpdir(), 'qulo-shell-downloads');
+
+/** The whole platform on a real Chromium, with sandbox payment SDKs and services from a scenario. */
+export class DesktopHost {
+  readonly console: AppConsole;
+  readonly report: HostReport;
+  readonly clock = new DesktopClock();
+  readonly scenario: Scenario;
+  readonly ui: DesktopUi;
+  readonly overlay: DesktopOverlay;
+  readonly wechat: DesktopWechat;
+  readonly alipay: DesktopAlipay;
+  readonly update: HttpUpdateComponent;
+  readonly location: DesktopLocation;
+  readonly deviceInfo: DesktopDeviceInfo;
+  readonly packageInfo: DesktopPackageInfo;
+  readonly platform: Platform;
+  /** Set once the app has asked to close. */
+  closeRequested = false;
+
+  constructor(private readonly options: DesktopHostOptions) {
+    this.console = options.console ?? new DesktopConsole();
+    this.report = options.report ?? reportToStderr;
+    this.scenario = options.scenario ?? defaultScenario();
+    this.overlay = new DesktopOverlay(() => this.ui.overlayHostOnScreen());
+    this.ui = new DesktopUi({
+      json: standardJson,
+      console: this.console,
+      report: this.report,
+      overlay: this.overlay,
+      browserSource: options.browserSource,
+      closeApp: () => this.#close(),
+      ...(options.onClosedFromOutside === undefined
+        ? {}
+        : { onClosedFromOutside: options.onClosedFromOutside }),
+      onWebViewFailed:
+        options.onWebViewFailed ?? ((error) => this.report(`The webview failed: ${String(error)}`)),
+    });
+    this.wechat = new DesktopWechat(this.scenario.wechat, this.report);
+    this.alipay = new DesktopAlipay(this.scenario.alipay, this.report);
+    this.update = new HttpUpdateComponent({
+      prompt: this.overlay,
+      downloadsDir: options.downloadsDir ?? defaultDownloadsDir,
+      report: this.report,
+    });
+    this.location = new DesktopLocation(this.scenario.location);
+    this.deviceInfo = new DesktopDeviceInfo(this.scenario.device);
+    this.packageInfo = new DesktopPackageInfo(this.scenario.package);
+    this.platform = {
+      ui: this.ui,
+      overlay: this.overlay,
+      wechat: this.wechat,
+      alipay: this.alipay,
+      update: this.update,
+      location: this.location,
+      deviceInfo: this.deviceInfo,
+      packageInfo: this.packageInfo,
+      json: standardJson,
+      clock: this.clock,
+      console: this.console,
+      ...(options.startUrl === undefined ? {} : { startUrlOverride: options.startUrl }),
+    };
+  }
+
+  /** Installs the platform and starts the app as a phone does: plug-ins first, then `main`. */
+  start(): this {
+    installPlatform(this.platform);
+    registerPlugins();
+    main();
+    return this;
+  }
+
+  /** Resolves once the webview exists and its start page has committed. */
+  async opened(): Promise<DesktopWebView> {
+    await this.ui.webViewOpened;
+    return this.webView;
+  }
+
+  get webView(): DesktopWebView {
+    const webView = this.ui.webView;
+    if (webView === undefined) throw new Error('The app has not described a webview yet.');
+    return webView;
+  }
+
+  /** Lets the page go and stops every timer; Chromium itself belongs to whoever gave it. */
+  async stop(): Promise<void> {
+    this.overlay.stop();
+    this.wechat.stop();
+    await this.ui.webView?.close();
+  }
+
+  async #close(): Promise<void> {
+    this.closeRequested = true;
+    await this.stop();
+    await this.options.onClose?.();
+  }
+}

@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OverlaySnapshot } from './overlay.js';
+import { cssColour, DesktopOverlay, formatApkSize } from './overlay.js';
+
+const offer = {
+  versionName: '1.1.0',
+  updateContent: '修复了若干问题',
+  apkSize: 524288n,
+  themeColor: '#FF2196F3',
+  isForce: false,
+  isIgnorable: false,
+};
+
+describe('the desktop overlay', () => {
+  let drawn: OverlaySnapshot[];
+  let onScreen: boolean;
+  let overlay: DesktopOverlay;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    drawn = [];
+    onScreen = true;
+    overlay = new DesktopOverlay(() => onScreen);
+    overlay.attach((snapshot) => drawn.push(snapshot));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('shows one item at a time; a toast lasts two seconds and outlives a dismissal of the indicator', () => {
+    overlay.showLoading('支付中..');
+    overlay.showToast('微信支付异常');
+    overlay.dismissLoading();
+    expect(overlay.showing).toEqual({ kind: 'toast', text: '微信支付异常', position: 'center' });
+    vi.advanceTimersByTime(1999);
+    expect(overlay.showing?.kind).toBe('toast');
+    vi.advanceTimersByTime(1);
+    expect(overlay.showing).toBeNull();
+    expect(drawn.at(-1)).toEqual({ item: null, fading: true, dialog: null });
+  });
+
+  it('lets a new toast start its own two seconds', () => {
+    overlay.showToast('first');
+    vi.advanceTimersByTime(1500);
+    overlay.showToast('second', 'bottom');
+    vi.advanceTimersByTime(1500);
+    expect(overlay.showing).toEqual({ kind: 'toast', text: 'second', position: 'bottom' });
+  });
+
+  it('drops requests while the overlay host is not on screen', () => {
+    onScreen = false;
+    overlay.showToast('nobody sees this');
+    overlay.showLoading('nor this');
+    expect(overlay.showing).toBeNull();
+  });
+
+  it.each([
+    { offer: offer, buttons: ['立即更新', '以后再说'] },
+    { offer: { ...offer, isForce: true, isIgnorable: true }, buttons: ['立即更新'] },
+    { offer: { ...offer, isIgnorable: true }, buttons: ['立即更新', '以后再说', '忽略此版本'] },
+  ])('offers an update with the buttons it allows: $buttons', async ({ offer, buttons }) => {
+    const answer = overlay.offer(offer);
+    expect(overlay.dialog?.buttons.map((button) => button.label)).toEqual(buttons);
+    expect(overlay.dialog).toMatchObject({
+      title: '是否升级到 1.1.0 版本？',
+      size: '新版本大小：512 KB',
+      content: '修复了若干问题',
+      tint: 'rgba(33, 150, 243, 1.000)',
+    });
+    overlay.choose(true);
+    await expect(answer).resolves.toBe(true);
+    overlay.progress(262144, 524288);
+    expect(overlay.dialog?.progress).toEqual({ percent: 50, text: '下载中… 50%' });
+    overlay.finish('更新包已下载');
+    expect(overlay.dialog?.closing).toBe('更新包已下载');
+    vi.advanceTimersByTime(3000);
+    expect(overlay.dialog).toBeNull();
+  });
+
+  it('answers later when the user puts the update off', async () => {
+    const answer = overlay.offer({ ...offer, versionName: null, apkSize: null });
+    expect(overlay.dialog).toMatchObject({ title: '发现新版本', size: null });
+    overlay.choose(false);
+    await expect(answer).resolves.toBe(false);
+    expect(overlay.dialog).toBeNull();
+  });
+});
+
+it.each([
+  { argb: '#FF2196F3', css: 'rgba(33, 150, 243, 1.000)' },
+  { argb: '#802196f3', css: 'rgba(33, 150, 243, 0.502)' },
+  { argb: '#2196F3', css: 'rgba(33, 150, 243, 1.000)' },
+  { argb: 'red;background:url(x)', css: 'rgb(33, 150, 243)' },
+])('tints with $argb as $css', ({ argb, css }) => {
+  expect(cssColour(argb)).toBe(css);
+});
+
+it.each([
+  { bytes: 512n, text: '512 B' },
+  { bytes: 524288n, text: '512 KB' },
+  { bytes: 12_900_000n, text: '12.3 MB' },
+])('writes a package size of $bytes bytes as $text', ({ bytes, text }) => {
+  expect(formatApkSize(bytes)).toBe(text);
+});

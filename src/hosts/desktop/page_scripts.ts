@@ -1,0 +1,209 @@
+/**
+ * Scripts the desktop webview runs at the start of every document, as source texts: the bridge object in
+ * the page's main world, and the overlay in a world of its own that page scripts cannot reach.
+ */
+
+/** Installed by the host in every main world; the bridge script takes it and hides it from the page. */
+export const bridgeBindingName = '__quloBridgeSend';
+/** The main-world entry the host calls with a batch of answers: `[[callId, answerJson], ...]`. */
+export const bridgeAnswerName = '__quloBridgeAnswer';
+/** The overlay's isolated world. */
+export const overlayWorldName = 'qulo-overlay';
+/** Installed in the overlay world only: user input on the overlay (buttons, Escape) to the host. */
+export const overlayBindingName = '__quloOverlayEvent';
+
+/**
+ * `window.appBridge` for the main frame of an allowed origin. Calls go out as `[id, name, argumentsJson]`
+ * and resolve when the host answers; a call that cannot even be sent resolves with null, never rejects.
+ * `appBridgeReady` is dispatched in the task after DOMContentLoaded, so that listeners added by any of
+ * the document's own scripts, and by their DOMContentLoaded listeners, hear it.
+ */
+export function bridgeScript(allowedOrigins: readonly string[]): string {
+  return `(() => {
+  const allowed = ${JSON.stringify(allowedOrigins)};
+  const send = globalThis[${JSON.stringify(bridgeBindingName)}];
+  if (window !== window.top || !allowed.includes(self.origin) || typeof send !== 'function') return;
+  delete globalThis[${JSON.stringify(bridgeBindingName)}];
+  const { stringify, parse } = JSON;
+  const defineProperty = Object.defineProperty;
+  const PromiseCtor = Promise;
+  const setTimeoutFn = setTimeout;
+  const EventCtor = Event;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const pending = new Map();
+  const mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDelete = Map.prototype.delete;
+  let nextId = 1;
+  const callHandler = (name, ...args) => new PromiseCtor((resolve) => {
+    const id = nextId++;
+    try {
+      const message = stringify([id, String(name), stringify(args)]);
+      mapSet.call(pending, id, resolve);
+      send(message);
+    } catch {
+      mapDelete.call(pending, id);
+      resolve(null);
+    }
+  });
+  const answer = (batch) => {
+    for (const [id, text] of batch) {
+      const resolve = mapGet.call(pending, id);
+      if (resolve === undefined) continue;
+      mapDelete.call(pending, id);
+      let value = null;
+      try { value = parse(text); } catch {}
+      resolve(value);
+    }
+  };
+  let markReady;
+  const ready = new PromiseCtor((resolve) => { markReady = resolve; });
+  defineProperty(window, ${JSON.stringify(bridgeAnswerName)}, { value: answer });
+  defineProperty(window, 'appBridge', {
+    value: Object.freeze({ callHandler, ready }),
+    enumerable: true,
+  });
+  const announce = () => setTimeoutFn(() => {
+    markReady();
+    dispatch.call(window, new EventCtor('appBridgeReady'));
+  }, 0);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', announce, { once: true });
+  else announce();
+})();`;
+}
+
+export interface OverlayWorldOptions {
+  /** Pinch zoom is turned off for the page (the "supportZoom" setting false). */
+  readonly zoomDisabled: boolean;
+}
+
+/**
+ * The overlay's side in the page: a host element with a closed shadow root, kept attached and last, whose
+ * content follows the snapshots the host sends (`render`). Only the main frame gets one.
+ */
+export function overlayWorldScript(options: OverlayWorldOptions): string {
+  return `(() => {
+  if (window !== window.top) return;
+  const send = globalThis[${JSON.stringify(overlayBindingName)}];
+  const hostStyle = 'all: initial !important; display: block !important; position: fixed !important; inset: 0 !important;' +
+    ' z-index: 2147483647 !important; pointer-events: none !important; visibility: visible !important;' +
+    ' opacity: 1 !important; transform: none !important; filter: none !important; contain: strict !important;';
+  const host = document.createElement('qulo-overlay');
+  const root = host.attachShadow({ mode: 'closed' });
+  root.innerHTML = ${JSON.stringify(overlayMarkup)};
+  const layer = root.querySelector('.layer');
+  const dialogLayer = root.querySelector('.dialog-layer');
+  const restore = () => {
+    const top = document.documentElement;
+    if (top === null) return;
+    if (host.getAttribute('style') !== hostStyle) host.setAttribute('style', hostStyle);
+    for (const name of host.getAttributeNames()) if (name !== 'style') host.removeAttribute(name);
+    if (host.parentNode !== top || top.lastChild !== host) top.appendChild(host);
+  };
+  const guard = new MutationObserver(restore);
+  const watch = () => {
+    if (document.documentElement === null) return false;
+    restore();
+    guard.observe(document.documentElement, { childList: true });
+    guard.observe(host, { attributes: true });
+    return true;
+  };
+  if (!watch()) document.addEventListener('readystatechange', watch, { once: true });
+  ${options.zoomDisabled ? "document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('touch-action', 'pan-x pan-y', 'important'));" : ''}
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.repeat) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    send(JSON.stringify({ kind: 'back' }));
+  }, true);
+  const element = (tag, className, text) => {
+    const node = document.createElement(tag);
+    node.className = className;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  };
+  const drawItem = (item, fading) => {
+    const previous = layer.firstChild;
+    if (item === null) {
+      if (previous === null) return;
+      if (!fading) { previous.remove(); return; }
+      previous.classList.add('gone');
+      setTimeout(() => previous.remove(), 200);
+      return;
+    }
+    layer.replaceChildren();
+    if (item.kind === 'toast') {
+      layer.append(element('div', 'toast ' + item.position, item.text));
+    } else {
+      const box = element('div', 'loading');
+      box.append(element('div', 'spinner'), element('div', 'status', item.status));
+      layer.append(box);
+    }
+  };
+  const drawDialog = (dialog) => {
+    dialogLayer.replaceChildren();
+    if (dialog === null) return;
+    const mask = element('div', 'mask');
+    const box = element('div', 'dialog');
+    box.style.setProperty('--tint', dialog.tint);
+    box.append(element('div', 'head', dialog.title));
+    if (dialog.size !== null) box.append(element('div', 'size', dialog.size));
+    box.append(element('div', 'content', dialog.content));
+    if (dialog.closing !== null) {
+      box.append(element('div', 'closing', dialog.closing));
+    } else if (dialog.progress !== null) {
+      const bar = element('div', 'bar');
+      const fill = element('div', 'fill');
+      fill.style.width = dialog.progress.percent === null ? '100%' : dialog.progress.percent + '%';
+      if (dialog.progress.percent === null) fill.classList.add('unknown');
+      bar.append(fill);
+      box.append(bar, element('div', 'progress-text', dialog.progress.text));
+    } else {
+      const buttons = element('div', 'buttons');
+      for (const button of dialog.buttons) {
+        const node = element('button', button.primary ? 'primary' : 'secondary', button.label);
+        node.addEventListener('click', () => send(JSON.stringify({ kind: 'offer', choice: button.choice })));
+        buttons.append(node);
+      }
+      box.append(buttons);
+    }
+    mask.append(box);
+    dialogLayer.append(mask);
+  };
+  globalThis.__quloOverlay = {
+    render(snapshot) {
+      if (document.documentElement !== null) restore();
+      drawItem(snapshot.item, snapshot.fading);
+      drawDialog(snapshot.dialog);
+    },
+  };
+})();`;
+}
+
+const overlayMarkup = `<style>
+:host { all: initial; }
+.layer, .dialog-layer { position: fixed; inset: 0; pointer-events: none; font: 15px/1.45 system-ui, "Noto Sans CJK SC", "WenQuanYi Micro Hei", sans-serif; }
+.toast { position: absolute; left: 50%; max-width: 78%; box-sizing: border-box; padding: 10px 18px; border-radius: 8px;
+  background: rgba(34, 34, 34, 0.88); color: #fff; text-align: center; white-space: pre-wrap; word-break: break-word; }
+.toast.center { top: 50%; transform: translate(-50%, -50%); }
+.toast.bottom { bottom: 12%; transform: translateX(-50%); }
+.loading { position: absolute; left: 50%; top: 50%; transform: translate(-50%, -50%); min-width: 104px; padding: 18px 20px 14px;
+  box-sizing: border-box; border-radius: 10px; background: rgba(34, 34, 34, 0.88); color: #fff;
+  display: flex; flex-direction: column; align-items: center; gap: 10px; }
+.spinner { width: 34px; height: 34px; box-sizing: border-box; border-radius: 50%; border: 3px solid rgba(255, 255, 255, 0.28);
+  border-top-color: #fff; animation: spin 0.8s linear infinite; }
+@keyframes spin { to { transform: rotate(360deg); } }
+.gone { opacity: 0; transition: opacity 0.2s linear; }
+.mask { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.45); display: flex; align-items: center; justify-content: center; pointer-events: auto; }
+.dialog { width: 80%; max-width: 340px; box-sizing: border-box; border-radius: 12px; overflow: hidden; background: #fff; color: #333; }
+.head { padding: 18px 20px 8px; background: var(--tint); color: #fff; font-size: 18px; font-weight: 600; }
+.size { padding: 10px 20px 0; color: #666; font-size: 13px; }
+.content { padding: 10px 20px; max-height: 40vh; overflow: auto; white-space: pre-wrap; }
+.buttons { display: flex; flex-direction: column; gap: 8px; padding: 8px 20px 18px; }
+button { font: inherit; border-radius: 20px; padding: 9px 0; cursor: pointer; }
+button.primary { border: none; background: var(--tint); color: #fff; }
+button.secondary { border: 1px solid #ccc; background: #fff; color: #666; }
+.bar { margin: 10px 20px 4px; height: 8px; border-radius: 4px; background: #e6e6e6; overflow: hidden; }
+.fill { height: 100%; background: var(--tint); transition: width 0.15s linear; }
+.fill.unknown { opacity: 0.5; }
+.progress-text, .closing { padding: 4px 20px 18px; color: #666; font-size: 13px; text-align: center; }
+.closing { padding-top: 10px; color: #333; font-size: 14px; }
+</style><div class="layer"></div><div class="dialog-layer"></div>`;

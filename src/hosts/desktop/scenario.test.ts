@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { defaultScenario, parseScenario } from './scenario.js';
+
+describe('the scenario', () => {
+  it('takes the defaults for every absent key', () => {
+    expect(defaultScenario()).toEqual({
+      device: { brand: 'Chromium', deviceName: 'desktop', androidVersion: '14', fail: false },
+      package: { buildNumber: '1', fail: false },
+      location: {
+        serviceEnabled: true,
+        openSettings: true,
+        permission: 'whileInUse',
+        requestAnswer: 'whileInUse',
+        position: { longitude: 121.47, latitude: 31.23 },
+        error: null,
+      },
+      wechat: {
+        installed: true,
+        sendError: null,
+        response: { errCode: 0, errStr: null },
+        responseDelayMs: 300,
+      },
+      alipay: { installed: true },
+    });
+  });
+
+  it.each([
+    { what: 'null position with an error', value: { location: { position: null, error: 'off' } } },
+    { what: 'a payment that never answers', value: { wechat: { response: null } } },
+    { what: 'an installed check with no answer', value: { alipay: { installed: null } } },
+    { what: 'a response without a code', value: { wechat: { response: { errCode: null, errStr: 'x' } } } },
+  ])('accepts $what', ({ value }) => {
+    expect(() => parseScenario(value)).not.toThrow();
+  });
+
+  it.each([
+    { what: 'an unknown top-level key', value: { wechatt: {} }, names: 'unknown key "wechatt"' },
+    {
+      what: 'an unknown nested key',
+      value: { wechat: { response: { errcode: 0 } } },
+      names: '"wechat.response.errcode"',
+    },
+    { what: 'a text where a boolean belongs', value: { device: { fail: 'true' } }, names: '"device.fail"' },
+    {
+      what: 'a permission nobody knows',
+      value: { location: { permission: 'sometimes' } },
+      names: '"location.permission"',
+    },
+    {
+      what: 'a real error code',
+      value: { wechat: { response: { errCode: 1.5 } } },
+      names: '"wechat.response.errCode"',
+    },
+    {
+      what: 'a negative delay',
+      value: { wechat: { responseDelayMs: -1 } },
+      names: '"wechat.responseDelayMs"',
+    },
+    {
+      what: 'a prototype-polluting key',
+      value: JSON.parse('{"__proto__": {"fail": true}}'),
+      names: '"__proto__"',
+    },
+    { what: 'a list instead of an object', value: [], names: 'its top level' },
+  ])('refuses $what, naming the key', ({ value, names }) => {
+    expect(() => parseScenario(value)).toThrow(names);
+  });
+});

@@ -1,0 +1,448 @@
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BridgeCaller } from '../../platform/bridge.js';
+import { JavaScriptBridge } from '../../platform/bridge.js';
+import type { AppConsole } from '../../platform/console.js';
+import { errorText } from '../../platform/errors.js';
+import type { JsonCodec } from '../../platform/json.js';
+import type {
+  BridgeHandler,
+  SettingsGroup,
+  WebViewController,
+  WebViewDescription,
+  WebViewKey,
+} from '../../platform/webview.js';
+import { androidSettingsMap } from '../../platform/webview.js';
+import type { HostReport } from './console.js';
+import type { DesktopOverlay, OverlaySnapshot } from './overlay.js';
+import {
+  bridgeAnswerName,
+  bridgeBindingName,
+  bridgeScript,
+  overlayBindingName,
+  overlayWorldName,
+  overlayWorldScript,
+} from './page_scripts.js';
+
+/** How often a history move is looked for before going on without it (a cancelled move never shows). */
+const historySettleChecks = 400;
+
+/** A phone-sized viewport with touch. */
+export const phoneViewport = { width: 412, height: 915 } as const;
+
+/** What Chromium must be started with for these settings; the rest is set per page. */
+export interface LaunchNeeds {
+  readonly autoplayWithoutGesture: boolean;
+  readonly popupsWithoutGesture: boolean;
+}
+
+export function launchNeeds(settings: SettingsGroup): LaunchNeeds {
+  return {
+    autoplayWithoutGesture: settings.mediaPlaybackRequiresUserGesture === false,
+    popupsWithoutGesture: settings.javaScriptCanOpenWindowsAutomatically === true,
+  };
+}
+
+/** Gives the Chromium to open the webview in: a fresh one, or one shared by tests. */
+export type BrowserSource = (needs: LaunchNeeds) => Promise<Browser>;
+
+/** The user agent: the one given, else Chromium's own (as a headed window says it) and the app's name. */
+export function userAgentFor(settings: SettingsGroup, chromiumUserAgent: string): string {
+  const given = typeof settings.userAgent === 'string' ? settings.userAgent : '';
+  if (given !== '') return given;
+  const own = chromiumUserAgent.replace('HeadlessChrome/', 'Chrome/');
+  const name = settings.applicationNameForUserAgent;
+  return typeof name === 'string' && name !== '' ? `${own} ${name}` : own;
+}
+
+interface ExecutionContext {
+  readonly frameId: string;
+  readonly origin: string;
+  readonly world: 'main' | 'overlay' | 'other';
+}
+
+export interface DesktopWebViewOptions {
+  readonly json: JsonCodec;
+  readonly console: AppConsole;
+  readonly report: HostReport;
+  readonly overlay: DesktopOverlay;
+  /** The system back key, pressed in the window (Escape). */
+  readonly onBackKey: () => void;
+  /** The page went away without the app asking: its window was closed. */
+  readonly onClosedFromOutside?: () => void;
+}
+
+/**
+ * The webview on Chromium: one page in its own browser context, driven over the DevTools protocol. The
+ * handler table is the shared bridge; this class carries calls and answers, and decides on this side,
+ * from the calling execution context, which frame and origin called.
+ */
+export class DesktopWebView {
+  readonly key: WebViewKey;
+  readonly initialUrl: string;
+  readonly settingsMap: SettingsGroup;
+  readonly description: WebViewDescription;
+  readonly bridge: JavaScriptBridge;
+  readonly controller: DesktopWebViewController;
+  #context: BrowserContext | undefined;
+  #page: Page | undefined;
+  #session: CDPSession | undefined;
+  #mainFrameId = '';
+  readonly #contexts = new Map<number, ExecutionContext>();
+  #overlayContextId: number | undefined;
+  readonly #outbox = new Map<number, [number, string][]>();
+  #flushScheduled = false;
+  #closed = false;
+  #historySettled: Promise<void> = Promise.resolve();
+
+  constructor(
+    description: WebViewDescription,
+    private readonly options: DesktopWebViewOptions,
+  ) {
+    this.description = description;
+    this.key = description.key;
+    this.initialUrl = description.initialRequest.url;
+    this.settingsMap = androidSettingsMap(description.settings);
+    this.bridge = new JavaScriptBridge({
+      json: options.json,
+      console: options.console,
+      allowedOrigins: description.bridgeOrigins,
+    });
+    this.controller = new DesktopWebViewController(this);
+  }
+
+  get page(): Page {
+    if (this.#page === undefined) throw new Error('The webview has not been opened yet.');
+    return this.#page;
+  }
+
+  get session(): CDPSession {
+    if (this.#session === undefined) throw new Error('The webview has not been opened yet.');
+    return this.#session;
+  }
+
+  /** The main frame's current document, as the bridge judges callers. */
+  get mainFrame(): BridgeCaller {
+    const context = this.#mainWorld();
+    return { isMainFrame: true, origin: context?.origin ?? 'null' };
+  }
+
+  /**
+   * Creates the page, hands the controller to the app (which registers its handlers there and then), and
+   * loads the initial request as the first history entry.
+   */
+  async open(browserSource: BrowserSource): Promise<void> {
+    const settings = this.settingsMap;
+    const browser = await browserSource(launchNeeds(settings));
+    const versionSession = await browser.newBrowserCDPSession();
+    const { userAgent } = await versionSession.send('Browser.getVersion');
+    await versionSession.detach();
+    this.#context = await browser.newContext({
+      viewport: phoneViewport,
+      screen: phoneViewport,
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 1,
+      userAgent: userAgentFor(settings, userAgent),
+      javaScriptEnabled: settings.javaScriptEnabled !== false,
+    });
+    const page = await this.#context.newPage();
+    this.#page = page;
+    page.on('close', () => {
+      if (!this.#closed) this.options.onClosedFromOutside?.();
+    });
+    page.on('crash', () => this.options.report('The page has crashed; reload it or restart the shell.'));
+    page.on('popup', (popup) => void this.#takeOverPopup(popup));
+    const session = await this.#context.newCDPSession(page);
+    this.#session = session;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const auxData = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      const world =
+        auxData.isDefault === true ? 'main' : context.name === overlayWorldName ? 'overlay' : 'other';
+      const origin = context.origin === '' || context.origin === '://' ? 'null' : context.origin;
+      const frameId = auxData.frameId ?? '';
+      this.#contexts.set(context.id, { frameId, origin, world });
+      if (world === 'overlay' && frameId === this.#mainFrameId) {
+        this.#overlayContextId = context.id;
+        this.options.overlay.attach((snapshot) => this.#drawOverlay(snapshot));
+      }
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.#forget(executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      for (const id of [...this.#contexts.keys()]) this.#forget(id);
+    });
+    session.on('Runtime.bindingCalled', (event) =>
+      this.#onBinding(event.name, event.payload, event.executionContextId),
+    );
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.#mainFrameId = frameTree.frame.id;
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    if (settings.cacheEnabled === false) {
+      await session.send('Network.enable');
+      await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+    }
+    await session.send('Page.setFontSizes', { fontSizes: fontSizesFor(settings) });
+    await session.send('Runtime.addBinding', { name: bridgeBindingName });
+    await session.send('Runtime.addBinding', {
+      name: overlayBindingName,
+      executionContextName: overlayWorldName,
+    });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: overlayWorldScript({ zoomDisabled: settings.supportZoom === false }),
+      worldName: overlayWorldName,
+    });
+
+    this.description.onWebViewCreated(this.controller);
+    // The handlers are registered now: every document of an allowed origin starts with a ready bridge.
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bridgeScript(this.description.bridgeOrigins),
+    });
+
+    try {
+      await page.goto(this.initialUrl, { waitUntil: 'commit' });
+    } catch (error) {
+      this.description.onLoadError(this.initialUrl, -1, (error as Error).message);
+      this.options.report(`The start page ${this.initialUrl} did not load: ${(error as Error).message}`);
+    }
+    // The blank page a new tab starts with is no entry the app may go back to.
+    await whileSwapping(() => session.send('Page.resetNavigationHistory'));
+  }
+
+  /** Closes the page and its browser context. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    await this.#context?.close().catch(() => {});
+  }
+
+  /** Evaluates in the main frame's main world of the current document, if the bridge serves it. */
+  async evaluateInPage(source: string): Promise<void> {
+    const contextId = this.#mainWorldId();
+    const origin = contextId === undefined ? 'null' : (this.#contexts.get(contextId)?.origin ?? 'null');
+    if (contextId === undefined || !this.bridge.serves({ isMainFrame: true, origin })) {
+      throw new Error(
+        `The script was not evaluated: the page shows ${origin}, which the bridge does not serve.`,
+      );
+    }
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression: source,
+      contextId,
+      silent: true,
+    });
+    if (result.objectId !== undefined) {
+      void this.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+    }
+    if (exceptionDetails !== undefined) {
+      const cause = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      throw new Error(`The script failed in the page: ${cause}`);
+    }
+  }
+
+  /** The history as Chromium keeps it, once a move this webview asked for shows in it. */
+  async history(): Promise<{ currentIndex: number; entryIds: number[] }> {
+    await this.#historySettled;
+    return this.#readHistory();
+  }
+
+  /**
+   * Moves to a history entry; resolves once the history shows the move. The page hears of a move
+   * (hashchange, a new document) before Chromium's history index follows, so a back press right after
+   * one would otherwise find the entry it just left and go nowhere.
+   */
+  navigateToEntry(entryId: number): Promise<void> {
+    const move = (async () => {
+      await whileSwapping(() => this.session.send('Page.navigateToHistoryEntry', { entryId }));
+      for (let check = 0; check < historySettleChecks; check += 1) {
+        const { currentIndex, entryIds } = await this.#readHistory();
+        if (entryIds[currentIndex] === entryId) return;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    this.#historySettled = move.catch(() => {});
+    return move;
+  }
+
+  async #readHistory(): Promise<{ currentIndex: number; entryIds: number[] }> {
+    const { currentIndex, entries } = await whileSwapping(() =>
+      this.session.send('Page.getNavigationHistory'),
+    );
+    return { currentIndex, entryIds: entries.map((entry) => entry.id) };
+  }
+
+  #mainWorldId(): number | undefined {
+    let found: number | undefined;
+    for (const [id, context] of this.#contexts) {
+      if (context.world === 'main' && context.frameId === this.#mainFrameId) found = id;
+    }
+    return found;
+  }
+
+  #mainWorld(): ExecutionContext | undefined {
+    const id = this.#mainWorldId();
+    return id === undefined ? undefined : this.#contexts.get(id);
+  }
+
+  #forget(contextId: number): void {
+    this.#contexts.delete(contextId);
+    this.#outbox.delete(contextId);
+    if (this.#overlayContextId === contextId) this.#overlayContextId = undefined;
+  }
+
+  #callerOf(contextId: number): BridgeCaller {
+    const context = this.#contexts.get(contextId);
+    if (context === undefined) return { isMainFrame: false, origin: 'null' };
+    return {
+      isMainFrame: context.world === 'main' && context.frameId === this.#mainFrameId,
+      origin: context.origin,
+    };
+  }
+
+  #onBinding(name: string, payload: string, contextId: number): void {
+    if (name === overlayBindingName) {
+      this.#onOverlayEvent(payload, contextId);
+      return;
+    }
+    if (name !== bridgeBindingName) return;
+    const message = parseBridgeMessage(payload);
+    const caller = this.#callerOf(contextId);
+    if (message === undefined) {
+      this.options.report(`A malformed bridge message from ${caller.origin} was dropped.`);
+      return;
+    }
+    const [callId, handlerName, argumentsJson] = message;
+    void this.bridge.call(handlerName, argumentsJson, caller).then((answer) => {
+      // A refused caller has no bridge object waiting for an answer.
+      if (this.bridge.serves(caller)) this.#answer(contextId, callId, answer);
+    });
+  }
+
+  #onOverlayEvent(payload: string, contextId: number): void {
+    const context = this.#contexts.get(contextId);
+    if (context?.world !== 'overlay' || context.frameId !== this.#mainFrameId) return;
+    let event: unknown;
+    try {
+      event = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (typeof event !== 'object' || event === null) return;
+    const { kind, choice } = event as { kind?: unknown; choice?: unknown };
+    if (kind === 'back') this.options.onBackKey();
+    else if (kind === 'offer' && typeof choice === 'boolean') this.options.overlay.choose(choice);
+  }
+
+  /** Queues an answer for its document; answers due together travel in one protocol message. */
+  #answer(contextId: number, callId: number, answerJson: string): void {
+    if (this.#closed || !this.#contexts.has(contextId)) return;
+    const batch = this.#outbox.get(contextId);
+    if (batch === undefined) this.#outbox.set(contextId, [[callId, answerJson]]);
+    else batch.push([callId, answerJson]);
+    if (this.#flushScheduled) return;
+    this.#flushScheduled = true;
+    setImmediate(() => this.#flush());
+  }
+
+  #flush(): void {
+    this.#flushScheduled = false;
+    const session = this.#session;
+    for (const [contextId, batch] of this.#outbox) {
+      this.#outbox.delete(contextId);
+      if (session === undefined || !this.#contexts.has(contextId)) continue;
+      // The context id names one document: once it has gone, the evaluation fails and the answers drop.
+      void session
+        .send('Runtime.evaluate', {
+          expression: `${bridgeAnswerName}(${JSON.stringify(batch)})`,
+          contextId,
+          silent: true,
+        })
+        .catch(() => {});
+    }
+  }
+
+  #drawOverlay(snapshot: OverlaySnapshot): void {
+    const contextId = this.#overlayContextId;
+    if (contextId === undefined || this.#session === undefined || this.#closed) return;
+    void this.#session
+      .send('Runtime.evaluate', {
+        expression: `globalThis.__quloOverlay.render(${JSON.stringify(snapshot)})`,
+        contextId,
+        silent: true,
+      })
+      .catch(() => {});
+  }
+
+  /** One window only, as on a phone: a window the page opens loads in the webview instead. */
+  async #takeOverPopup(popup: Page): Promise<void> {
+    try {
+      await popup.waitForLoadState('domcontentloaded');
+      const url = popup.url();
+      await popup.close();
+      if (url !== '' && url !== 'about:blank') await this.page.goto(url, { waitUntil: 'commit' });
+    } catch (error) {
+      this.options.report(`A window the page opened could not be followed: ${(error as Error).message}`);
+    }
+  }
+}
+
+/**
+ * Runs a page command, again while Chromium answers that no page is attached: for a moment after a
+ * navigation that moves the page to a new renderer, the page session has no page to serve.
+ */
+async function whileSwapping<T>(command: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await command();
+    } catch (error) {
+      if (attempt >= 100 || !/Not attached to an active page/.test(errorText(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+}
+
+function fontSizesFor(settings: SettingsGroup): { standard: number; fixed: number } {
+  const zoom = typeof settings.textZoom === 'number' && settings.textZoom > 0 ? settings.textZoom / 100 : 1;
+  const standard = typeof settings.defaultFontSize === 'number' ? settings.defaultFontSize : 16;
+  const fixed = typeof settings.defaultFixedFontSize === 'number' ? settings.defaultFixedFontSize : 13;
+  return { standard: Math.round(standard * zoom), fixed: Math.round(fixed * zoom) };
+}
+
+/** `[callId, name, argumentsJson]` as the bridge script sends it; undefined for anything else. */
+export function parseBridgeMessage(payload: string): [number, string, string] | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(message) || message.length !== 3) return undefined;
+  const [callId, name, argumentsJson] = message as unknown[];
+  if (typeof callId !== 'number' || !Number.isSafeInteger(callId)) return undefined;
+  if (typeof name !== 'string' || typeof argumentsJson !== 'string') return undefined;
+  return [callId, name, argumentsJson];
+}
+
+export class DesktopWebViewController implements WebViewController {
+  readonly handlerNames: string[] = [];
+
+  constructor(private readonly webView: DesktopWebView) {}
+
+  addJavaScriptHandler(name: string, handler: BridgeHandler): void {
+    this.handlerNames.push(name);
+    this.webView.bridge.addHandler(name, handler);
+  }
+
+  evaluateJavascript(source: string): Promise<void> {
+    return this.webView.evaluateInPage(source);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.webView.history()).currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    const { currentIndex, entryIds } = await this.webView.history();
+    const previous = entryIds[currentIndex - 1];
+    if (previous !== undefined) await this.webView.navigateToEntry(previous);
+  }
+}

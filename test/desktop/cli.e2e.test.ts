@@ -1,0 +1,193 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageServer } from './helpers.js';
+import { bottomBand, darkPixels, eventually, pixel, pngSize, servePages } from './helpers.js';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+
+interface Shell {
+  readonly pid: number;
+  readonly stdout: string[];
+  stderr(): string;
+  send(line: string): void;
+  readonly exited: Promise<number | null>;
+}
+
+const running: ChildProcess[] = [];
+
+function startShell(args: string[]): Shell {
+  const child = spawn(process.execPath, [path.join(root, 'bin/qulo-shell.js'), ...args], {
+    cwd: root,
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  const stdout: string[] = [];
+  let pending = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    const parts = (pending + text).split('\n');
+    pending = parts.pop() ?? '';
+    stdout.push(...parts);
+  });
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    pid: child.pid ?? 0,
+    stdout,
+    stderr: () => stderr,
+    send: (line) => child.stdin.write(`${line}\n`),
+    exited,
+  };
+}
+
+let folder: string;
+let server: PageServer;
+
+const reportRoute = `<script>
+  // Each route the page is on reaches standard output: the app prints the WeChat payment parameters.
+  const report = () => appBridge.callHandler('wxpay', {
+    payParam: JSON.stringify({ route: location.hash }), onWxPayResult: 'ignore' });
+  addEventListener('hashchange', report);
+  // A route change before the load has finished replaces the entry instead of adding one.
+  const walk = () => setTimeout(() => {
+    location.hash = '#/a';
+    setTimeout(() => (location.hash = '#/b'), 30);
+  }, 0);
+  addEventListener('appBridgeReady', () => {
+    report();
+    if (document.readyState === 'complete') walk();
+    else addEventListener('load', walk);
+  });
+</script><body style="margin:0;background:#fff"></body>`;
+
+const exitAtOnce = `<script>addEventListener('appBridgeReady', () => appBridge.callHandler('exitApp'));</script>`;
+
+beforeAll(async () => {
+  folder = mkdtempSync(path.join(os.tmpdir(), 'qulo-cli-'));
+  server = await servePages({ '/qulo-app/': reportRoute, '/exit/': exitAtOnce });
+});
+
+afterAll(async () => {
+  for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
+  await server?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('qulo-shell', () => {
+  it('goes back through hash routes, then shows the exit toast, then closes with status 0', async () => {
+    const scenario = path.join(folder, 'scenario.json');
+    writeFileSync(scenario, JSON.stringify({ wechat: { response: null } }));
+    const shell = startShell(['--url', server.url('/qulo-app/#/index'), '--offline', '--scenario', scenario]);
+    const routes = () => shell.stdout.filter((line) => line.startsWith('{route:'));
+    await eventually(() => routes().length === 3, 'three routes');
+    for (const expected of ['{route: #/a}', '{route: #/index}']) {
+      shell.send('back');
+      await eventually(() => routes().at(-1) === expected && routes().length, `back to ${expected}`);
+    }
+    expect(routes()).toEqual([
+      '{route: #/index}',
+      '{route: #/a}',
+      '{route: #/b}',
+      '{route: #/a}',
+      '{route: #/index}',
+    ]);
+    shell.send('back');
+    const file = path.join(folder, 'toast.png');
+    let shot: Buffer | undefined;
+    await eventually(async () => {
+      shell.send(`screenshot ${file}`);
+      await eventually(() => shell.stderr().includes(`screenshot written to ${file}`), 'the screenshot');
+      shot = readFileSync(file);
+      rmSync(file);
+      return darkPixels(shot, bottomBand) > 500;
+    }, 'the exit toast in a screenshot');
+    shell.send('back');
+    expect(await shell.exited).toBe(0);
+    expect(shell.stdout.filter((line) => !line.startsWith('{route:') && line !== '微信支付参数')).toEqual([]);
+  });
+
+  it('ends with status 0 when the page calls exitApp', async () => {
+    const shell = startShell(['--url', server.url('/exit/'), '--offline']);
+    expect(await shell.exited).toBe(0);
+    expect(shell.stdout).toEqual([]);
+  });
+
+  it('ends with status 1 and says what to do when Chromium dies', async () => {
+    const shell = startShell(['--url', server.url('/qulo-app/#/index'), '--offline']);
+    await eventually(() => shell.stdout.includes('{route: #/b}'), 'the page running');
+    const chromium = Number(
+      readFileSync(`/proc/${shell.pid}/task/${shell.pid}/children`, 'utf8').trim().split(' ')[0],
+    );
+    process.kill(chromium, 'SIGKILL');
+    expect(await shell.exited).toBe(1);
+    expect(shell.stderr()).toContain('Chromium has gone away: start qulo-shell again');
+  });
+
+  it('serves the demo headless and takes a screenshot of it', async () => {
+    const shell = startShell(['--demo-update']);
+    await eventually(() => shell.stderr().includes('running headless'), 'the headless notice');
+    expect(shell.stderr()).toMatch(/serving the demo page at http:\/\/127\.0\.0\.1:\d+\/qulo-app\/#\/index/);
+    const file = path.join(folder, 'demo.png');
+    await eventually(async () => {
+      shell.send(`screenshot ${file}`);
+      await eventually(() => shell.stderr().includes(`screenshot written to ${file}`), 'the screenshot');
+      // The demo's blue header once the page has painted.
+      return pixel(readFileSync(file), 5, 5).join() === '25,118,210';
+    }, 'the demo on screen');
+    expect(pngSize(readFileSync(file))).toEqual({ width: 412, height: 915 });
+    shell.send('quit');
+    expect(await shell.exited).toBe(0);
+  });
+
+  it.concurrent.each([
+    {
+      what: 'a Chromium that is not there',
+      args: () => ['--chromium', path.join(folder, 'no-chromium')],
+      status: 1,
+      says: 'Chromium was not found at',
+    },
+    {
+      what: 'a Chromium that dies at once',
+      args: () => {
+        const fake = path.join(folder, 'dying-chromium');
+        writeFileSync(fake, '#!/bin/sh\nexit 3\n');
+        chmodSync(fake, 0o755);
+        return ['--chromium', fake, '--url', server.url('/exit/')];
+      },
+      status: 1,
+      says: 'Chromium could not be started',
+    },
+    {
+      what: 'a scenario with an unknown key',
+      args: () => {
+        const file = path.join(folder, 'unknown.json');
+        writeFileSync(file, JSON.stringify({ wechat: { respons: null } }));
+        return ['--scenario', file];
+      },
+      status: 1,
+      says: 'unknown key "wechat.respons"',
+    },
+    {
+      what: 'a scenario with a wrongly typed value',
+      args: () => {
+        const file = path.join(folder, 'typed.json');
+        writeFileSync(file, JSON.stringify({ alipay: { installed: 'yes' } }));
+        return ['--scenario', file];
+      },
+      status: 1,
+      says: '"alipay.installed"',
+    },
+    { what: 'an unknown option', args: () => ['--ur', 'x'], status: 2, says: "Unknown option '--ur'" },
+  ])('refuses $what with a message and a non-zero status', async ({ args, status, says }) => {
+    const shell = startShell(args());
+    expect(await shell.exited).toBe(status);
+    expect(shell.stderr()).toContain(says);
+    expect(shell.stdout).toEqual([]);
+  });
+});

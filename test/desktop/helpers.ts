@@ -1,0 +1,104 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
+import { PNG } from 'pngjs';
+import type { Browser } from 'playwright-core';
+import { findChromium, launchChromium } from '../../src/hosts/desktop/chromium.js';
+import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
+
+export interface PageServer {
+  readonly origin: string;
+  url(path: string): string;
+  close(): Promise<void>;
+}
+
+/** Serves fixed HTML pages by path on 127.0.0.1 and a free port. */
+export async function servePages(
+  pages: Readonly<Record<string, string>>,
+  routes?: (req: IncomingMessage, res: ServerResponse) => boolean,
+): Promise<PageServer> {
+  const server: Server = createServer((req, res) => {
+    if (routes?.(req, res) === true) return;
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const page = pages[path];
+    res.writeHead(page === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(page ?? 'not here');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const origin = `http://127.0.0.1:${address.port}`;
+  return {
+    origin,
+    url: (path) => `${origin}${path}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** One headless, offline Chromium for a test file; every webview gets its own browser context in it. */
+export async function sharedChromium(): Promise<{ browser: Browser; source: BrowserSource }> {
+  const browser = await launchChromium({
+    executablePath: findChromium(undefined),
+    headless: true,
+    offline: true,
+    autoplayWithoutGesture: true,
+    popupsWithoutGesture: false,
+  });
+  return { browser, source: () => Promise.resolve(browser) };
+}
+
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** How many pixels of a box are dark (the overlay's boxes are near-black on a light page). */
+export function darkPixels(png: Buffer, box: Box): number {
+  const image = PNG.sync.read(png);
+  let count = 0;
+  for (let y = box.top; y < box.top + box.height; y += 1) {
+    for (let x = box.left; x < box.left + box.width; x += 1) {
+      const at = (y * image.width + x) * 4;
+      const [red, green, blue] = [
+        image.data[at] ?? 255,
+        image.data[at + 1] ?? 255,
+        image.data[at + 2] ?? 255,
+      ];
+      if (red < 80 && green < 80 && blue < 80) count += 1;
+    }
+  }
+  return count;
+}
+
+export function pngSize(png: Buffer): { width: number; height: number } {
+  const image = PNG.sync.read(png);
+  return { width: image.width, height: image.height };
+}
+
+/** The colour at one pixel, as [red, green, blue]. */
+export function pixel(png: Buffer, x: number, y: number): [number, number, number] {
+  const image = PNG.sync.read(png);
+  const at = (y * image.width + x) * 4;
+  return [image.data[at] ?? 0, image.data[at + 1] ?? 0, image.data[at + 2] ?? 0];
+}
+
+export const centreBand: Box = { left: 0, top: 380, width: 412, height: 160 };
+export const bottomBand: Box = { left: 0, top: 700, width: 412, height: 160 };
+
+/** Waits until a check holds, polling; fails after a generous bound so a fault does not hang the run. */
+export async function eventually<T>(
+  check: () => T | undefined | Promise<T | undefined>,
+  what: string,
+): Promise<T> {
+  for (let round = 0; round < 400; round += 1) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`Never happened: ${what}`);
+}

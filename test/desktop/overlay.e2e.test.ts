@@ -1,0 +1,95 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DesktopHost } from '../../src/hosts/desktop/index.js';
+import type { PageServer } from './helpers.js';
+import { bottomBand, centreBand, darkPixels, eventually, servePages, sharedChromium } from './helpers.js';
+
+/** A page that does all it can to find, hide and remove anything drawn over it. */
+const hostilePage = `<!doctype html><title>hostile</title>
+<style>qulo-overlay, html > :last-child, body ~ * { display: none !important; opacity: 0 !important; }</style>
+<script>
+  window.found = [];
+  const sweep = () => {
+    for (const element of document.querySelectorAll('body ~ *, qulo-overlay')) {
+      window.found.push(element.shadowRoot === null ? 'closed' : 'open');
+      element.style.display = 'none';
+      element.remove();
+    }
+  };
+  setInterval(sweep, 20);
+</script><body style="margin:0;background:#fff"><p>page</p></body>`;
+
+let browser: Browser;
+let server: PageServer;
+let host: DesktopHost;
+
+beforeAll(async () => {
+  const chromium = await sharedChromium();
+  browser = chromium.browser;
+  server = await servePages({ '/qulo-app/': hostilePage });
+  host = new DesktopHost({
+    browserSource: chromium.source,
+    startUrl: server.url('/qulo-app/'),
+    console: { print: () => {} },
+    report: () => {},
+  }).start();
+  await (await host.opened()).page.waitForLoadState('load');
+});
+
+afterAll(async () => {
+  await host?.stop();
+  await browser?.close();
+  await server?.close();
+});
+
+const screenshot = () => host.webView.page.screenshot({ type: 'png', animations: 'disabled' });
+
+it('draws the toast and the indicator above a page that tries to hide them, one at a time', async () => {
+  host.overlay.showToast('再按一次退出', 'bottom');
+  const withToast = await eventually(async () => {
+    const shot = await screenshot();
+    return darkPixels(shot, bottomBand) > 500 ? shot : undefined;
+  }, 'the toast on screen');
+  expect(darkPixels(withToast, centreBand)).toBe(0);
+
+  host.overlay.showLoading('支付中..');
+  const withIndicator = await eventually(async () => {
+    const shot = await screenshot();
+    return darkPixels(shot, centreBand) > 500 ? shot : undefined;
+  }, 'the indicator on screen');
+  expect(darkPixels(withIndicator, bottomBand)).toBe(0);
+
+  // The page found the host element, never its content, and could not keep it away.
+  const found = await host.webView.page.evaluate(() => (globalThis as unknown as { found: string[] }).found);
+  expect(found.length).toBeGreaterThan(0);
+  expect(new Set(found)).toEqual(new Set(['closed']));
+
+  host.overlay.dismissLoading();
+  await eventually(async () => darkPixels(await screenshot(), centreBand) === 0, 'the indicator gone');
+});
+
+it('keeps showing the overlay when the page navigates', async () => {
+  host.overlay.showLoading('支付中..');
+  await host.webView.page.reload();
+  await eventually(
+    async () => darkPixels(await screenshot(), centreBand) > 500,
+    'the indicator after a reload',
+  );
+  host.overlay.dismissLoading();
+});
+
+it('takes Escape as the back key, out of the page’s reach', async () => {
+  const page = host.webView.page;
+  await page.evaluate(() => {
+    const state = globalThis as unknown as {
+      keys: string[];
+      addEventListener(type: string, listener: (event: { key: string }) => void, capture: boolean): void;
+    };
+    state.keys = [];
+    state.addEventListener('keydown', (event) => state.keys.push(event.key), true);
+  });
+  await page.keyboard.press('Escape');
+  await eventually(() => host.overlay.showing?.kind === 'toast', 'the exit toast');
+  expect(host.overlay.showing).toEqual({ kind: 'toast', text: '再按一次退出', position: 'bottom' });
+  expect(await page.evaluate(() => (globalThis as unknown as { keys: string[] }).keys)).toEqual([]);
+});

@@ -1,0 +1,325 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildWebViewOptions } from '../../src/config.js';
+import { DesktopOverlay } from '../../src/hosts/desktop/overlay.js';
+import { DesktopWebView } from '../../src/hosts/desktop/webview.js';
+import { deferred } from '../../src/hosts/memory/index.js';
+import type { Deferred } from '../../src/hosts/memory/scripted.js';
+import { originOf } from '../../src/platform/bridge.js';
+import type { JsonValue } from '../../src/platform/json.js';
+import { standardJson } from '../../src/platform/json_codec.js';
+import type { WebViewController, WebViewDescription } from '../../src/platform/webview.js';
+import { WebViewKey } from '../../src/platform/webview.js';
+import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
+import type { PageServer } from './helpers.js';
+import { eventually, servePages, sharedChromium } from './helpers.js';
+
+const appPage = `<!doctype html><title>app</title><script>
+  window.heard = [];
+  window.results = [];
+  addEventListener('appBridgeReady', () => heard.push('script'));
+  document.addEventListener('DOMContentLoaded', () =>
+    addEventListener('appBridgeReady', () => heard.push('domcontentloaded')));
+  window.onResult = (code, message) => results.push([code, message]);
+</script><p>app</p>`;
+
+let browser: Browser;
+let source: BrowserSource;
+let app: PageServer;
+let other: PageServer;
+
+beforeAll(async () => {
+  ({ browser, source } = await sharedChromium());
+  other = await servePages({
+    '/frame': `<script>
+      window.sawBridge = typeof window.appBridge;
+      if (typeof window.__quloBridgeSend === 'function') {
+        __quloBridgeSend(JSON.stringify([1, 'echo', '["forged from a frame"]']));
+      }
+    </script>`,
+    '/page': `<p>another origin</p>`,
+  });
+  app = await servePages({
+    '/qulo-app/': appPage,
+    '/qulo-app/next': appPage,
+    '/qulo-app/framed': `${appPage}<iframe src="${other.url('/frame')}"></iframe>`,
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await other?.close();
+});
+
+interface Opened {
+  readonly webView: DesktopWebView;
+  readonly lines: string[];
+  readonly received: JsonValue[][];
+  readonly slow: Deferred<JsonValue>[];
+  readonly controller: WebViewController;
+}
+
+let opened: DesktopWebView | undefined;
+afterEach(async () => {
+  await opened?.close();
+  opened = undefined;
+});
+
+/** A webview on `path` with test handlers: echo, slow (answers when the test says) and fail. */
+async function openWebView(path: string): Promise<Opened> {
+  const lines: string[] = [];
+  const received: JsonValue[][] = [];
+  const slow: Deferred<JsonValue>[] = [];
+  let controller: WebViewController | undefined;
+  const url = app.url(path);
+  const description: WebViewDescription = {
+    kind: 'webView',
+    key: new WebViewKey(),
+    initialRequest: { url },
+    settings: buildWebViewOptions(),
+    implementation: 0,
+    bridgeOrigins: [originOf(url)],
+    onWebViewCreated: (created) => {
+      controller = created;
+      created.addJavaScriptHandler('echo', (args) => {
+        received.push(args);
+        return args;
+      });
+      created.addJavaScriptHandler('slow', () => {
+        const answer = deferred<JsonValue>();
+        slow.push(answer);
+        return answer.promise;
+      });
+      created.addJavaScriptHandler('fail', () => {
+        throw new Error('fail: a "quoted" \\ reason');
+      });
+      created.addJavaScriptHandler('onPrint', () => 'reserved names never reach a handler');
+    },
+    onLoadError: () => {},
+    onLoadHttpError: () => {},
+    onProgressChanged: () => {},
+  };
+  const webView = new DesktopWebView(description, {
+    json: standardJson,
+    console: { print: (line) => lines.push(line) },
+    report: () => {},
+    overlay: new DesktopOverlay(() => true),
+    onBackKey: () => {},
+  });
+  opened = webView;
+  await webView.open(source);
+  await webView.page.waitForLoadState('load');
+  if (controller === undefined) throw new Error('the webview never handed over its controller');
+  return { webView, lines, received, slow, controller };
+}
+
+const call = (webView: DesktopWebView, name: string, ...args: unknown[]): Promise<unknown> =>
+  webView.page.evaluate(
+    ([name, args]) =>
+      (
+        globalThis as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+      ).appBridge.callHandler(name, ...args),
+    [name, args] as const,
+  );
+
+describe('the page side of the bridge', () => {
+  it('announces itself to every document after its scripts, by event and by promise', async () => {
+    const { webView } = await openWebView('/qulo-app/');
+    const page = webView.page;
+    expect(await page.evaluate(() => Object.keys(globalThis).includes('__quloBridgeSend'))).toBe(false);
+    await eventually(
+      () => page.evaluate(() => (globalThis as unknown as { heard: string[] }).heard.length === 2),
+      'ready',
+    );
+    expect(await page.evaluate(() => (globalThis as unknown as { heard: string[] }).heard)).toEqual([
+      'script',
+      'domcontentloaded',
+    ]);
+    await page.goto(app.url('/qulo-app/next'));
+    await eventually(
+      () => page.evaluate(() => (globalThis as unknown as { heard: string[] }).heard.length === 2),
+      'ready again',
+    );
+    expect(
+      await page.evaluate(() =>
+        (globalThis as unknown as { appBridge: { ready: Promise<unknown> } }).appBridge.ready.then(
+          () => 'resolved',
+        ),
+      ),
+    ).toBe('resolved');
+  });
+
+  it.each([
+    {
+      what: 'integers and reals stay apart',
+      args: [12, 12.5, -3, 0.25],
+      types: ['bigint', 'number', 'bigint', 'number'],
+    },
+    {
+      what: 'object members keep their order, __proto__ included',
+      args: [{ b: 1, a: [true, null], __proto__: 'x' }],
+    },
+    {
+      what: 'texts with quotes, escapes and separators',
+      args: ['it\'s "q" \\ </script>\n\u2028\u2029 中文'],
+    },
+    { what: 'a name-like payload cannot break out of the answer', args: ['"]);window.pwned=1;//'] },
+    { what: 'no arguments at all', args: [] },
+  ])('carries the arguments and the answer unchanged: $what', async ({ args, types }) => {
+    const { webView, received } = await openWebView('/qulo-app/');
+    const parsedArgs = JSON.parse(JSON.stringify(args), (key, value) => value) as unknown[];
+    expect(await call(webView, 'echo', ...parsedArgs)).toEqual(parsedArgs);
+    expect(received).toHaveLength(1);
+    if (types !== undefined) expect(received[0]?.map((value) => typeof value)).toEqual(types);
+    expect(
+      await webView.page.evaluate(() => (globalThis as unknown as { pwned?: number }).pwned),
+    ).toBeUndefined();
+  });
+
+  it('keeps member order and __proto__ as an ordinary key on the handler side', async () => {
+    const { webView, received } = await openWebView('/qulo-app/');
+    await webView.page.evaluate(() =>
+      (
+        globalThis as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+      ).appBridge.callHandler('echo', JSON.parse('{"z":1,"__proto__":2,"a":3}')),
+    );
+    const object = received[0]?.[0];
+    expect(object instanceof Map ? [...object.entries()] : object).toEqual([
+      ['z', 1n],
+      ['__proto__', 2n],
+      ['a', 3n],
+    ]);
+  });
+
+  it('resolves with null, never rejecting, for failures, unsendable values, reserved and unknown names', async () => {
+    const { webView, lines, received } = await openWebView('/qulo-app/');
+    expect(await call(webView, 'fail')).toBeNull();
+    expect(lines).toContain('fail: a "quoted" \\ reason');
+    expect(await call(webView, 'onPrint')).toBeNull();
+    expect(await call(webView, 'Echo', 1)).toBeNull();
+    const unsendable = await webView.page.evaluate(async () => {
+      const bridge = (
+        globalThis as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+      ).appBridge;
+      const cycle: Record<string, unknown> = {};
+      cycle.self = cycle;
+      return [await bridge.callHandler('echo', 1n), await bridge.callHandler('echo', cycle)];
+    });
+    expect(unsendable).toEqual([null, null]);
+    expect(received).toEqual([]);
+  });
+
+  it('answers many calls in flight, each with its own answer', async () => {
+    const { webView } = await openWebView('/qulo-app/');
+    const answers = await webView.page.evaluate(() => {
+      const bridge = (
+        globalThis as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+      ).appBridge;
+      return Promise.all(Array.from({ length: 500 }, (_, index) => bridge.callHandler('echo', index)));
+    });
+    expect(answers).toEqual(Array.from({ length: 500 }, (_, index) => [index]));
+  });
+
+  it('drops an answer whose document has gone instead of handing it to the next one', async () => {
+    const { webView, slow } = await openWebView('/qulo-app/');
+    const page = webView.page;
+    await page.evaluate(() => {
+      const bridge = (globalThis as unknown as { appBridge: { callHandler(n: string): Promise<unknown> } })
+        .appBridge;
+      void bridge.callHandler('slow');
+    });
+    await eventually(() => slow.length === 1, 'the first slow call');
+    await page.goto(app.url('/qulo-app/next'));
+    await page.evaluate(() => {
+      const state = globalThis as unknown as {
+        answer?: unknown;
+        appBridge: { callHandler(n: string): Promise<unknown> };
+      };
+      void state.appBridge.callHandler('slow').then((answer) => (state.answer = answer));
+    });
+    await eventually(() => slow.length === 2, 'the second slow call');
+    slow[0]?.resolve('for the document that has gone');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await page.evaluate(() => (globalThis as unknown as { answer?: unknown }).answer)).toBeUndefined();
+    slow[1]?.resolve('for this document');
+    expect(
+      await eventually(
+        () => page.evaluate(() => (globalThis as unknown as { answer?: unknown }).answer),
+        'answer',
+      ),
+    ).toBe('for this document');
+  });
+});
+
+describe('who may call', () => {
+  it('gives a frame of another origin no bridge and refuses its forged calls', async () => {
+    const { webView, lines, received } = await openWebView('/qulo-app/framed');
+    const frame = await eventually(
+      () => webView.page.frames().find((candidate) => candidate.url() === other.url('/frame')),
+      'the frame',
+    );
+    await frame.waitForLoadState('load');
+    expect(await frame.evaluate(() => (globalThis as unknown as { sawBridge: string }).sawBridge)).toBe(
+      'undefined',
+    );
+    await eventually(() => lines.some((line) => line.includes('refused')), 'the refusal');
+    expect(lines).toContain(
+      `Bridge call "echo" from a frame of ${other.origin} refused: only the main frame of an allowed origin may call.`,
+    );
+    expect(received).toEqual([]);
+    expect(await call(webView, 'echo', 'main')).toEqual(['main']);
+  });
+
+  it('gives a main-frame page of another origin no bridge, refuses it and evaluates nothing there', async () => {
+    const { webView, lines, received, controller } = await openWebView('/qulo-app/');
+    const page = webView.page;
+    await page.goto(other.url('/page'));
+    expect(
+      await page.evaluate(() => typeof (globalThis as unknown as { appBridge?: unknown }).appBridge),
+    ).toBe('undefined');
+    await page.evaluate(() =>
+      (globalThis as unknown as { __quloBridgeSend(message: string): void }).__quloBridgeSend(
+        JSON.stringify([1, 'echo', '["forged from a page"]']),
+      ),
+    );
+    await eventually(() => lines.some((line) => line.includes('refused')), 'the refusal');
+    expect(lines.at(-1)).toBe(
+      `Bridge call "echo" from a page of ${other.origin} refused: only the main frame of an allowed origin may call.`,
+    );
+    await expect(controller.evaluateJavascript('window.reached = true')).rejects.toThrow(other.origin);
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { reached?: boolean }).reached),
+    ).toBeUndefined();
+    expect(received).toEqual([]);
+
+    expect(await controller.canGoBack()).toBe(true);
+    await controller.goBack();
+    await page.waitForURL(app.url('/qulo-app/'));
+    await page.waitForLoadState('load');
+    await controller.evaluateJavascript("onResult('-1','it\\'s back')");
+    expect(await page.evaluate(() => (globalThis as unknown as { results: unknown[] }).results)).toEqual([
+      ['-1', "it's back"],
+    ]);
+  });
+});
+
+describe('history', () => {
+  it('starts with no entry to go back to, and counts hash routes as entries', async () => {
+    const { webView, controller } = await openWebView('/qulo-app/#/index');
+    const page = webView.page;
+    expect(await controller.canGoBack()).toBe(false);
+    await page.evaluate(
+      () => ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/orders'),
+    );
+    expect(await controller.canGoBack()).toBe(true);
+    await controller.goBack();
+    await page.waitForURL(app.url('/qulo-app/#/index'));
+    expect(await controller.canGoBack()).toBe(false);
+  });
+
+  it('rejects a script that fails in the page', async () => {
+    const { controller } = await openWebView('/qulo-app/');
+    await expect(controller.evaluateJavascript('noSuchFunction("0","")')).rejects.toThrow(/noSuchFunction/);
+  });
+});
