@@ -1,7 +1,7 @@
 import { errorText } from '../../platform/errors.js';
+import { FrameRenderer } from '../../platform/frame_renderer.js';
 import type {
   AppWidget,
-  BackKeyGuard,
   FrameDescription,
   PageState,
   SystemUiOverlayStyle,
@@ -22,26 +22,31 @@ export interface DesktopUiOptions extends Omit<DesktopWebViewOptions, 'onBackKey
 
 /** Renders the app's descriptions: one page, its webview on Chromium kept by key, the back key. */
 export class DesktopUi implements UiToolkit {
-  frame: FrameDescription | undefined;
-  state: PageState | undefined;
-  view: ViewNode | undefined;
-  builds = 0;
+  readonly renderer = new FrameRenderer((description) => this.#createWebView(description));
   webView: DesktopWebView | undefined;
   /** The navigation-bar style the app asked for; a computer has no navigation bar to apply it to. */
   overlayStyle: SystemUiOverlayStyle | undefined;
   /** Resolves once the webview has been created and its start page has committed. */
   webViewOpened: Promise<void> | undefined;
-  #buildScheduled = false;
 
   constructor(private readonly options: DesktopUiOptions) {}
 
   ensureInitialized(): void {}
 
   runApp(app: AppWidget): void {
-    this.frame = app.build();
-    this.state = this.frame.home.createState();
-    this.state.mount(() => this.#scheduleBuild());
-    this.#build();
+    this.renderer.run(app);
+  }
+
+  get frame(): FrameDescription | undefined {
+    return this.renderer.frame;
+  }
+
+  get state(): PageState | undefined {
+    return this.renderer.state;
+  }
+
+  get view(): ViewNode | undefined {
+    return this.renderer.view;
   }
 
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
@@ -53,31 +58,15 @@ export class DesktopUi implements UiToolkit {
   }
 
   overlayHostOnScreen(): boolean {
-    return this.view?.kind === 'overlayHost';
+    return this.renderer.overlayHostOnScreen();
   }
 
   /** The system back key; resolves with the page's answer to whether it may be left. */
   pressBack(): Promise<boolean> {
-    const guard = findNode(this.view, 'backKeyGuard') as BackKeyGuard | undefined;
-    return guard === undefined ? Promise.resolve(true) : guard.onWillPop();
+    return this.renderer.pressBack();
   }
 
-  #scheduleBuild(): void {
-    if (this.#buildScheduled) return;
-    this.#buildScheduled = true;
-    queueMicrotask(() => {
-      this.#buildScheduled = false;
-      this.#build();
-    });
-  }
-
-  #build(): void {
-    const { frame, state } = this;
-    if (frame === undefined || state === undefined) return;
-    this.view = frame.builder(state.build());
-    this.builds += 1;
-    const description = findNode(this.view, 'webView') as WebViewDescription | undefined;
-    if (description === undefined || description.key === this.webView?.key) return;
+  #createWebView(description: WebViewDescription): void {
     const webView = new DesktopWebView(description, {
       ...this.options,
       onBackKey: () => {
@@ -90,11 +79,4 @@ export class DesktopUi implements UiToolkit {
     this.webViewOpened = webView.open(this.options.browserSource);
     this.webViewOpened.catch((error: unknown) => this.options.onWebViewFailed(error));
   }
-}
-
-function findNode(node: ViewNode | undefined, kind: ViewNode['kind']): ViewNode | undefined {
-  while (node !== undefined && node.kind !== kind) {
-    node = 'child' in node ? node.child : 'body' in node ? node.body : undefined;
-  }
-  return node;
 }

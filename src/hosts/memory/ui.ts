@@ -1,8 +1,8 @@
 import type { AppConsole } from '../../platform/console.js';
 import type { JsonCodec } from '../../platform/json.js';
+import { FrameRenderer } from '../../platform/frame_renderer.js';
 import type {
   AppWidget,
-  BackKeyGuard,
   FrameDescription,
   PageState,
   SystemUiOverlayStyle,
@@ -21,15 +21,10 @@ export interface MemoryUiOptions {
 
 /** Renders descriptions into plain objects: one page, one webview kept by key, a back key to press. */
 export class MemoryUi implements UiToolkit {
-  frame: FrameDescription | undefined;
-  state: PageState | undefined;
-  /** The view as last built, wrapped by the frame's page builder. */
-  view: ViewNode | undefined;
-  builds = 0;
+  readonly renderer = new FrameRenderer((description) => this.#createWebView(description));
   webView: MemoryWebView | undefined;
   overlayStyle: SystemUiOverlayStyle | undefined;
   readonly on: { readonly closeApp: Scripted<void> };
-  #buildScheduled = false;
   #webViewCreated = false;
 
   constructor(
@@ -47,10 +42,24 @@ export class MemoryUi implements UiToolkit {
 
   runApp(app: AppWidget): void {
     this.log.record('ui.runApp');
-    this.frame = app.build();
-    this.state = this.frame.home.createState();
-    this.state.mount(() => this.#scheduleBuild());
-    this.#build();
+    this.renderer.run(app);
+  }
+
+  get frame(): FrameDescription | undefined {
+    return this.renderer.frame;
+  }
+
+  get state(): PageState | undefined {
+    return this.renderer.state;
+  }
+
+  /** The view as last built, wrapped by the frame's page builder. */
+  get view(): ViewNode | undefined {
+    return this.renderer.view;
+  }
+
+  get builds(): number {
+    return this.renderer.builds;
   }
 
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
@@ -64,14 +73,13 @@ export class MemoryUi implements UiToolkit {
 
   /** Whether the overlay host is part of what is on screen. */
   overlayHostOnScreen(): boolean {
-    return this.view?.kind === 'overlayHost';
+    return this.renderer.overlayHostOnScreen();
   }
 
   /** The system back key; resolves with the page's answer to whether it may be left. */
   pressBack(): Promise<boolean> {
     this.log.record('ui.back');
-    const guard = findNode(this.view, 'backKeyGuard') as BackKeyGuard | undefined;
-    return guard === undefined ? Promise.resolve(true) : guard.onWillPop();
+    return this.renderer.pressBack();
   }
 
   /** Finishes creating the webview: hands its controller to the page. */
@@ -85,32 +93,10 @@ export class MemoryUi implements UiToolkit {
     return webView;
   }
 
-  #scheduleBuild(): void {
-    if (this.#buildScheduled) return;
-    this.#buildScheduled = true;
-    queueMicrotask(() => {
-      this.#buildScheduled = false;
-      this.#build();
-    });
-  }
-
-  #build(): void {
-    const { frame, state } = this;
-    if (frame === undefined || state === undefined) return;
-    this.view = frame.builder(state.build());
-    this.builds += 1;
-    const description = findNode(this.view, 'webView') as WebViewDescription | undefined;
-    if (description === undefined || description.key === this.webView?.key) return;
+  #createWebView(description: WebViewDescription): void {
     this.webView = new MemoryWebView(description, this.json, this.console, this.log);
     this.#webViewCreated = false;
     this.log.record('webView.create', [description.initialRequest.url]);
     if ((this.options.webViewCreation ?? 'auto') === 'auto') queueMicrotask(() => this.createWebView());
   }
-}
-
-function findNode(node: ViewNode | undefined, kind: ViewNode['kind']): ViewNode | undefined {
-  while (node !== undefined && node.kind !== kind) {
-    node = 'child' in node ? node.child : 'body' in node ? node.body : undefined;
-  }
-  return node;
 }
