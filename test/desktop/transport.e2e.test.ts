@@ -208,6 +208,18 @@ describe('the page side of the bridge', () => {
     });
     expect(unsendable).toEqual([null, null]);
     expect(received).toEqual([]);
+    // Calls of one turn travel together: one that cannot be sent leaves the others alone.
+    const mixed = await webView.page.evaluate(() => {
+      const bridge = (
+        globalThis as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+      ).appBridge;
+      return Promise.all([
+        bridge.callHandler('echo', 1),
+        bridge.callHandler('echo', 1n),
+        bridge.callHandler('echo', 2),
+      ]);
+    });
+    expect(mixed).toEqual([[1], null, [2]]);
   });
 
   it('answers many calls in flight, each with its own answer', async () => {

@@ -13,8 +13,9 @@ export const overlayWorldName = 'qulo-overlay';
 export const overlayBindingName = '__quloOverlayEvent';
 
 /**
- * `window.appBridge` for the main frame of an allowed origin. Calls go out as `[id, name, argumentsJson]`
- * and resolve when the host answers; a call that cannot even be sent resolves with null, never rejects.
+ * `window.appBridge` for the main frame of an allowed origin. The calls made in one turn go out together,
+ * in one binding call, as `[[id, name, argumentsJson], ...]`, and resolve when the host answers; a call
+ * that cannot even be sent resolves with null, never rejects.
  * `appBridgeReady` is dispatched in the task after DOMContentLoaded, so that listeners added by any of
  * the document's own scripts, and by their DOMContentLoaded listeners, hear it.
  */
@@ -32,17 +33,37 @@ export function bridgeScript(allowedOrigins: readonly string[]): string {
   const dispatch = EventTarget.prototype.dispatchEvent;
   const pending = new Map();
   const mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDelete = Map.prototype.delete;
+  const queueMicrotaskFn = queueMicrotask;
   let nextId = 1;
+  let outbox = null;
+  const flush = () => {
+    const batch = outbox;
+    outbox = null;
+    try {
+      send(stringify(batch));
+    } catch {
+      for (const [id] of batch) {
+        const resolve = mapGet.call(pending, id);
+        mapDelete.call(pending, id);
+        if (resolve !== undefined) resolve(null);
+      }
+    }
+  };
   const callHandler = (name, ...args) => new PromiseCtor((resolve) => {
     const id = nextId++;
+    let message;
     try {
-      const message = stringify([id, String(name), stringify(args)]);
-      mapSet.call(pending, id, resolve);
-      send(message);
+      message = [id, String(name), stringify(args)];
     } catch {
-      mapDelete.call(pending, id);
       resolve(null);
+      return;
     }
+    mapSet.call(pending, id, resolve);
+    if (outbox === null) {
+      outbox = [];
+      queueMicrotaskFn(flush);
+    }
+    outbox[outbox.length] = message;
   });
   const answer = (batch) => {
     for (const [id, text] of batch) {

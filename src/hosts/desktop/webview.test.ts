@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildWebViewOptions } from '../../config.js';
 import { androidSettingsMap } from '../../platform/webview.js';
-import { launchNeeds, parseBridgeMessage, userAgentFor } from './webview.js';
+import { launchNeeds, parseBridgeMessage, parseBridgeMessages, userAgentFor } from './webview.js';
 
 const chromiumAgent =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36';
@@ -47,5 +47,23 @@ describe('bridge messages from the page', () => {
     { payload: 'not json', message: undefined },
   ])('reads $payload', ({ payload, message }) => {
     expect(parseBridgeMessage(payload)).toEqual(message);
+  });
+
+  it.each([
+    { payload: '[[1,"getAppInfo","[]"]]', messages: [[1, 'getAppInfo', '[]']] },
+    {
+      payload: '[[1,"getAppInfo","[]"],[2,"echo","[\\"a\\"]"]]',
+      messages: [
+        [1, 'getAppInfo', '[]'],
+        [2, 'echo', '["a"]'],
+      ],
+    },
+    { payload: '[1,"getAppInfo","[]"]', messages: [[1, 'getAppInfo', '[]']] },
+    { payload: '[[1,"getAppInfo","[]"],[2,"echo"]]', messages: undefined },
+    { payload: '[[1,"x","[]"],"[2,\\"x\\",\\"[]\\"]"]', messages: undefined },
+    { payload: '[]', messages: undefined },
+    { payload: '[[]]', messages: undefined },
+  ])('reads the batch $payload', ({ payload, messages }) => {
+    expect(parseBridgeMessages(payload)).toEqual(messages);
   });
 });

@@ -304,17 +304,18 @@ export class DesktopWebView {
       return;
     }
     if (name !== bridgeBindingName) return;
-    const message = parseBridgeMessage(payload);
+    const messages = parseBridgeMessages(payload);
     const caller = this.#callerOf(contextId);
-    if (message === undefined) {
+    if (messages === undefined) {
       this.options.report(`A malformed bridge message from ${caller.origin} was dropped.`);
       return;
     }
-    const [callId, handlerName, argumentsJson] = message;
-    void this.bridge.call(handlerName, argumentsJson, caller).then((answer) => {
-      // A refused caller has no bridge object waiting for an answer.
-      if (this.bridge.serves(caller)) this.#answer(contextId, callId, answer);
-    });
+    for (const [callId, handlerName, argumentsJson] of messages) {
+      void this.bridge.call(handlerName, argumentsJson, caller).then((answer) => {
+        // A refused caller has no bridge object waiting for an answer.
+        if (this.bridge.serves(caller)) this.#answer(contextId, callId, answer);
+      });
+    }
   }
 
   #onOverlayEvent(payload: string, contextId: number): void {
@@ -407,14 +408,45 @@ function fontSizesFor(settings: SettingsGroup): { standard: number; fixed: numbe
   return { standard: Math.round(standard * zoom), fixed: Math.round(fixed * zoom) };
 }
 
-/** `[callId, name, argumentsJson]` as the bridge script sends it; undefined for anything else. */
-export function parseBridgeMessage(payload: string): [number, string, string] | undefined {
+type BridgeMessage = [number, string, string];
+
+/** `[callId, name, argumentsJson]`; undefined for anything else. */
+export function parseBridgeMessage(payload: string): BridgeMessage | undefined {
   let message: unknown;
   try {
     message = JSON.parse(payload);
   } catch {
     return undefined;
   }
+  return bridgeMessage(message);
+}
+
+/**
+ * The calls of one binding call: the bridge script's batch `[[callId, name, argumentsJson], ...]`, or a
+ * single message; undefined when the payload or any message in it is not of that form.
+ */
+export function parseBridgeMessages(payload: string): BridgeMessage[] | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed) || parsed.length === 0) return undefined;
+  if (!Array.isArray(parsed[0])) {
+    const single = bridgeMessage(parsed);
+    return single === undefined ? undefined : [single];
+  }
+  const messages: BridgeMessage[] = [];
+  for (const item of parsed as unknown[]) {
+    const message = bridgeMessage(item);
+    if (message === undefined) return undefined;
+    messages.push(message);
+  }
+  return messages;
+}
+
+function bridgeMessage(message: unknown): BridgeMessage | undefined {
   if (!Array.isArray(message) || message.length !== 3) return undefined;
   const [callId, name, argumentsJson] = message as unknown[];
   if (typeof callId !== 'number' || !Number.isSafeInteger(callId)) return undefined;

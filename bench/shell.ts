@@ -1,0 +1,80 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { findChromium, launchChromium } from '../src/hosts/desktop/chromium.js';
+import { DesktopHost } from '../src/hosts/desktop/index.js';
+import { parseScenario } from '../src/hosts/desktop/scenario.js';
+import type { BrowserSource, LaunchNeeds } from '../src/hosts/desktop/webview.js';
+import type { WechatBinding, WechatResponse } from '../src/platform/wechat.js';
+import { WechatUtil } from '../src/utils/wechat.js';
+
+const executablePath = findChromium(undefined);
+
+/** The same headless, offline Chromium for the shell and for every floor. */
+export const launch = (needs: LaunchNeeds): Promise<Browser> =>
+  launchChromium({ executablePath, headless: true, offline: true, ...needs });
+
+/** Evaluates an expression in the page and waits for its promise. */
+export const inPage = <T>(page: Page, expression: string): Promise<T> =>
+  page.evaluate(expression) as Promise<T>;
+
+/** The shell's WeChat response stream, fed by the benchmark instead of the sandbox's timer. */
+export interface PaymentStream {
+  /** Resolves once the app has subscribed a listener for the payment it has just sent. */
+  nextSubscription(): Promise<void>;
+  /** The SDK's response event, delivered as the sandbox delivers it. */
+  deliver(response: WechatResponse): void;
+}
+
+export interface BenchShell {
+  readonly host: DesktopHost;
+  readonly payments: PaymentStream;
+  readonly lines: string[];
+}
+
+const downloadsDir = mkdtempSync(path.join(os.tmpdir(), 'qulo-bench-'));
+
+/**
+ * Starts the shell as the CLI does, on a quiet console, with a WeChat that never answers by itself: the
+ * benchmark delivers payment responses. Nothing the app does is changed.
+ */
+export function startShell(browserSource: BrowserSource, startUrl: string): BenchShell {
+  WechatUtil._resetForTests();
+  const lines: string[] = [];
+  const host = new DesktopHost({
+    browserSource,
+    startUrl,
+    scenario: parseScenario({ wechat: { response: null } }),
+    console: { print: (line) => void (lines.length < 100 && lines.push(line)) },
+    report: () => {},
+    downloadsDir,
+  });
+  const bindings: WechatBinding[] = [];
+  let subscribed: (() => void)[] = [];
+  const createBinding = host.wechat.createBinding.bind(host.wechat);
+  host.wechat.createBinding = () => {
+    const binding = createBinding();
+    const addSubscriber = binding.addSubscriber.bind(binding);
+    binding.addSubscriber = (listener) => {
+      addSubscriber(listener);
+      const waiting = subscribed;
+      subscribed = [];
+      for (const resolve of waiting) resolve();
+    };
+    bindings.push(binding);
+    return binding;
+  };
+  const payments: PaymentStream = {
+    nextSubscription: () => new Promise((resolve) => subscribed.push(resolve)),
+    deliver(response) {
+      for (const binding of bindings) {
+        const deliver = (binding as { deliver?: unknown }).deliver;
+        if (typeof deliver !== 'function') throw new Error('The sandbox WeChat binding has no deliver().');
+        deliver.call(binding, response);
+      }
+    },
+  };
+  host.start();
+  return { host, payments, lines };
+}
