@@ -1,3 +1,4 @@
+import type { JSONVisitor } from 'jsonc-parser';
 import { printParseErrorCode, visit } from 'jsonc-parser';
 import type { JsonCodec, JsonValue } from './json.js';
 
@@ -6,41 +7,57 @@ const INTEGER = /^-?\d+$/;
 /** The JSON reader and writer every host installs; pure, so it runs unchanged on each of them. */
 export const standardJson: JsonCodec = { decode, encode };
 
+/** One decoding under way; the visitor below is made once and works on whichever is current. */
+interface Decoding {
+  readonly text: string;
+  readonly containers: (JsonValue[] | Map<string, JsonValue>)[];
+  readonly keys: string[];
+  root: JsonValue | undefined;
+  failure: SyntaxError | undefined;
+}
+
+let current: Decoding | undefined;
+
+function place(decoding: Decoding, value: JsonValue): void {
+  const parent = decoding.containers.at(-1);
+  if (parent === undefined) decoding.root = value;
+  else if (Array.isArray(parent)) parent.push(value);
+  else parent.set(decoding.keys.pop() as string, value);
+}
+
+const active = (): Decoding => current as Decoding;
+
+const visitor: JSONVisitor = {
+  onObjectBegin: () => void active().containers.push(new Map()),
+  onArrayBegin: () => void active().containers.push([]),
+  onObjectEnd: () => place(active(), active().containers.pop() as JsonValue),
+  onArrayEnd: () => place(active(), active().containers.pop() as JsonValue),
+  onObjectProperty: (property) => void active().keys.push(property),
+  onLiteralValue: (value: unknown, offset, length) => {
+    const decoding = active();
+    if (typeof value !== 'number') return place(decoding, value as JsonValue);
+    const written = decoding.text.slice(offset, offset + length);
+    place(decoding, INTEGER.test(written) ? BigInt(written) : Number(written));
+  },
+  onError: (code, offset) => {
+    active().failure ??= new SyntaxError(`Invalid JSON at offset ${offset}: ${printParseErrorCode(code)}`);
+  },
+};
+
+const strict = { disallowComments: true, allowTrailingComma: false, allowEmptyContent: false };
+
 function decode(text: string): JsonValue {
-  const containers: (JsonValue[] | Map<string, JsonValue>)[] = [];
-  const keys: string[] = [];
-  let root: JsonValue | undefined;
-  let failure: SyntaxError | undefined;
-
-  const place = (value: JsonValue): void => {
-    const parent = containers.at(-1);
-    if (parent === undefined) root = value;
-    else if (Array.isArray(parent)) parent.push(value);
-    else parent.set(keys.pop() as string, value);
-  };
-
-  visit(
-    text,
-    {
-      onObjectBegin: () => void containers.push(new Map()),
-      onArrayBegin: () => void containers.push([]),
-      onObjectEnd: () => place(containers.pop() as JsonValue),
-      onArrayEnd: () => place(containers.pop() as JsonValue),
-      onObjectProperty: (property) => void keys.push(property),
-      onLiteralValue: (value: unknown, offset, length) => {
-        if (typeof value !== 'number') return place(value as JsonValue);
-        const written = text.slice(offset, offset + length);
-        place(INTEGER.test(written) ? BigInt(written) : Number(written));
-      },
-      onError: (code, offset) => {
-        failure ??= new SyntaxError(`Invalid JSON at offset ${offset}: ${printParseErrorCode(code)}`);
-      },
-    },
-    { disallowComments: true, allowTrailingComma: false, allowEmptyContent: false },
-  );
-  if (failure !== undefined) throw failure;
-  if (root === undefined) throw new SyntaxError('Invalid JSON: no value');
-  return root;
+  const decoding: Decoding = { text, containers: [], keys: [], root: undefined, failure: undefined };
+  const outer = current;
+  current = decoding;
+  try {
+    visit(text, visitor, strict);
+  } finally {
+    current = outer;
+  }
+  if (decoding.failure !== undefined) throw decoding.failure;
+  if (decoding.root === undefined) throw new SyntaxError('Invalid JSON: no value');
+  return decoding.root;
 }
 
 function encode(value: unknown): string {
