@@ -65,6 +65,8 @@ export interface DesktopWebViewOptions {
   readonly onBackKey: () => void;
   /** The page went away without the app asking: its window was closed. */
   readonly onClosedFromOutside?: () => void;
+  /** The page's renderer has died; without this the crash is only reported. */
+  readonly onCrashed?: () => void;
 }
 
 /**
@@ -145,7 +147,13 @@ export class DesktopWebView {
     page.on('close', () => {
       if (!this.#closed) this.options.onClosedFromOutside?.();
     });
-    page.on('crash', () => this.options.report('The page has crashed; reload it or restart the shell.'));
+    page.on('crash', () => {
+      if (this.options.onCrashed === undefined) {
+        this.options.report('The page has crashed; reload it or restart the shell.');
+      } else {
+        this.options.onCrashed();
+      }
+    });
     page.on('popup', (popup) => void this.#takeOverPopup(popup));
     const session = await this.#context.newCDPSession(page);
     this.#session = session;
