@@ -83,8 +83,12 @@ describe('a page that navigates away with calls in flight', () => {
       await eventually(() => positions.length === 50, 'the first document waiting for positions');
       // Calls answered at once, still travelling when the document goes.
       await running.page.evaluate(() => {
-        (globalThis as unknown as { callMany(n: string, c: number): void }).callMany('getAppInfo', 50);
-        location.href = '/qulo-app/second';
+        const page = globalThis as unknown as {
+          callMany(n: string, c: number): void;
+          location: { href: string };
+        };
+        page.callMany('getAppInfo', 50);
+        page.location.href = '/qulo-app/second';
       });
       await running.page.waitForURL(/second$/);
       await bridgeReady(running.page);
