@@ -90,6 +90,7 @@ export class DesktopWebView {
   readonly #outbox = new Map<number, [number, string][]>();
   #flushScheduled = false;
   #closed = false;
+  readonly #blankEntryIds = new Set<number>();
 
   constructor(
     description: WebViewDescription,
@@ -203,19 +204,15 @@ export class DesktopWebView {
       source: bridgeScript(this.description.bridgeOrigins),
     });
 
+    // The blank page a new tab starts with is no entry the app may go back to. It is left out of the
+    // history rather than cleared from it afterwards, which would take the page's first routes along.
+    const { entries } = await session.send('Page.getNavigationHistory');
+    for (const entry of entries) this.#blankEntryIds.add(entry.id);
     try {
       await page.goto(this.initialUrl, { waitUntil: 'commit' });
     } catch (error) {
       this.description.onLoadError(this.initialUrl, -1, (error as Error).message);
       this.options.report(`The start page ${this.initialUrl} did not load: ${(error as Error).message}`);
-    }
-    // The blank page a new tab starts with is no entry the app may go back to.
-    try {
-      await session.send('Page.resetNavigationHistory');
-    } catch {
-      // Right after a commit that swapped renderers the page may not be attached yet.
-      await page.waitForLoadState('domcontentloaded');
-      await session.send('Page.resetNavigationHistory');
     }
   }
 
@@ -248,9 +245,12 @@ export class DesktopWebView {
     }
   }
 
+  /** The entries since the start page; `currentIndex` is -1 while the blank first page shows. */
   async history(): Promise<{ currentIndex: number; entryIds: number[] }> {
     const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
-    return { currentIndex, entryIds: entries.map((entry) => entry.id) };
+    const current = entries[currentIndex]?.id;
+    const entryIds = entries.map((entry) => entry.id).filter((id) => !this.#blankEntryIds.has(id));
+    return { currentIndex: current === undefined ? -1 : entryIds.indexOf(current), entryIds };
   }
 
   async navigateToEntry(entryId: number): Promise<void> {
