@@ -177,6 +177,11 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
         void shutdown(0);
       });
     },
+    onPageCrashed: () => {
+      if (closing) return;
+      reportToStderr('The page has crashed: start qulo-shell again.');
+      void shutdown(1);
+    },
     onWebViewFailed: (error) => {
       reportToStderr(
         `Chromium could not be started or driven (${executablePath}): ${errorText(error)}\n` +

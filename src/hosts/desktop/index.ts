@@ -31,6 +31,8 @@ export interface DesktopHostOptions {
   readonly onWebViewFailed?: (error: unknown) => void;
   /** The window was closed from outside, as a person closes an app. */
   readonly onClosedFromOutside?: () => void;
+  /** The page's renderer has died: nothing the page asked for can be answered any more. */
+  readonly onPageCrashed?: () => void;
   /** Where accepted update packages are kept; a folder in the system's temporary folder by default. */
   readonly downloadsDir?: string;
 }
@@ -70,6 +72,7 @@ export class DesktopHost {
       ...(options.onClosedFromOutside === undefined
         ? {}
         : { onClosedFromOutside: options.onClosedFromOutside }),
+      ...(options.onPageCrashed === undefined ? {} : { onCrashed: options.onPageCrashed }),
       onWebViewFailed:
         options.onWebViewFailed ?? ((error) => this.report(`The webview failed: ${String(error)}`)),
     });

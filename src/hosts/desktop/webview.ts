@@ -69,6 +69,8 @@ export interface DesktopWebViewOptions {
   readonly onBackKey: () => void;
   /** The page went away without the app asking: its window was closed. */
   readonly onClosedFromOutside?: () => void;
+  /** The page's renderer has died; without this the crash is only reported. */
+  readonly onCrashed?: () => void;
 }
 
 /**
@@ -93,6 +95,7 @@ export class DesktopWebView {
   #flushScheduled = false;
   #closed = false;
   #historySettled: Promise<void> = Promise.resolve();
+  readonly #blankEntryIds = new Set<number>();
 
   constructor(
     description: WebViewDescription,
@@ -150,7 +153,13 @@ export class DesktopWebView {
     page.on('close', () => {
       if (!this.#closed) this.options.onClosedFromOutside?.();
     });
-    page.on('crash', () => this.options.report('The page has crashed; reload it or restart the shell.'));
+    page.on('crash', () => {
+      if (this.options.onCrashed === undefined) {
+        this.options.report('The page has crashed; reload it or restart the shell.');
+      } else {
+        this.options.onCrashed();
+      }
+    });
     page.on('popup', (popup) => void this.#takeOverPopup(popup));
     const session = await this.#context.newCDPSession(page);
     this.#session = session;
@@ -200,14 +209,16 @@ export class DesktopWebView {
       source: bridgeScript(this.description.bridgeOrigins),
     });
 
+    // The blank page a new tab starts with is no entry the app may go back to. It is left out of the
+    // history rather than cleared from it afterwards, which would take the page's first routes along.
+    const { entries } = await session.send('Page.getNavigationHistory');
+    for (const entry of entries) this.#blankEntryIds.add(entry.id);
     try {
       await page.goto(this.initialUrl, { waitUntil: 'commit' });
     } catch (error) {
       this.description.onLoadError(this.initialUrl, -1, (error as Error).message);
       this.options.report(`The start page ${this.initialUrl} did not load: ${(error as Error).message}`);
     }
-    // The blank page a new tab starts with is no entry the app may go back to.
-    await whileSwapping(() => session.send('Page.resetNavigationHistory'));
   }
 
   /** Closes the page and its browser context. */
@@ -239,7 +250,10 @@ export class DesktopWebView {
     }
   }
 
-  /** The history as Chromium keeps it, once a move this webview asked for shows in it. */
+  /**
+   * The entries since the start page, once a move this webview asked for shows in them; `currentIndex`
+   * is -1 while the blank first page shows.
+   */
   async history(): Promise<{ currentIndex: number; entryIds: number[] }> {
     await this.#historySettled;
     return this.#readHistory();
@@ -267,7 +281,9 @@ export class DesktopWebView {
     const { currentIndex, entries } = await whileSwapping(() =>
       this.session.send('Page.getNavigationHistory'),
     );
-    return { currentIndex, entryIds: entries.map((entry) => entry.id) };
+    const current = entries[currentIndex]?.id;
+    const entryIds = entries.map((entry) => entry.id).filter((id) => !this.#blankEntryIds.has(id));
+    return { currentIndex: current === undefined ? -1 : entryIds.indexOf(current), entryIds };
   }
 
   #mainWorldId(): number | undefined {
