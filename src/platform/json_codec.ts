@@ -61,40 +61,45 @@ function decode(text: string): JsonValue {
 }
 
 function encode(value: unknown): string {
-  const open = new Set<object>();
-  const write = (item: unknown): string => {
-    if (item === null) return 'null';
-    switch (typeof item) {
-      case 'string':
-      case 'boolean':
-        return JSON.stringify(item);
-      case 'bigint':
-        return item.toString();
-      case 'number':
-        if (!Number.isFinite(item)) throw new TypeError(`Cannot encode ${item} as JSON`);
-        return JSON.stringify(item);
-      case 'object':
-        break;
-      default:
-        throw new TypeError(`Cannot encode a value of type ${typeof item} as JSON`);
+  return write(value, new Set());
+}
+
+/** `open` holds the lists and maps being written around `item`, to refuse one that contains itself. */
+function write(item: unknown, open: Set<object>): string {
+  if (item === null) return 'null';
+  switch (typeof item) {
+    case 'string':
+    case 'boolean':
+      return JSON.stringify(item);
+    case 'bigint':
+      return item.toString();
+    case 'number':
+      if (!Number.isFinite(item)) throw new TypeError(`Cannot encode ${item} as JSON`);
+      return JSON.stringify(item);
+    case 'object':
+      break;
+    default:
+      throw new TypeError(`Cannot encode a value of type ${typeof item} as JSON`);
+  }
+  if (open.has(item)) throw new TypeError('Cannot encode a value that contains itself as JSON');
+  open.add(item);
+  let written: string;
+  if (Array.isArray(item)) {
+    written = '[';
+    for (let index = 0; index < item.length; index += 1) {
+      written += (index === 0 ? '' : ',') + write(item[index], open);
     }
-    if (open.has(item)) throw new TypeError('Cannot encode a value that contains itself as JSON');
-    open.add(item);
-    let written: string;
-    if (Array.isArray(item)) {
-      written = `[${item.map(write).join(',')}]`;
-    } else if (item instanceof Map) {
-      const members: string[] = [];
-      for (const [key, member] of item) {
-        if (typeof key !== 'string') throw new TypeError('Cannot encode a map with a key that is not a text');
-        members.push(`${JSON.stringify(key)}:${write(member)}`);
-      }
-      written = `{${members.join(',')}}`;
-    } else {
-      throw new TypeError(`Cannot encode an object of type ${item.constructor?.name ?? 'unknown'} as JSON`);
+    written += ']';
+  } else if (item instanceof Map) {
+    written = '{';
+    for (const [key, member] of item) {
+      if (typeof key !== 'string') throw new TypeError('Cannot encode a map with a key that is not a text');
+      written += (written.length === 1 ? '' : ',') + JSON.stringify(key) + ':' + write(member, open);
     }
-    open.delete(item);
-    return written;
-  };
-  return write(value);
+    written += '}';
+  } else {
+    throw new TypeError(`Cannot encode an object of type ${item.constructor?.name ?? 'unknown'} as JSON`);
+  }
+  open.delete(item);
+  return written;
 }
