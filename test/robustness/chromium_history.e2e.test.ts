@@ -1,11 +1,9 @@
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseScenario } from '../../src/hosts/desktop/scenario.js';
 import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
-import type { PageServer } from '../desktop/helpers.js';
-import { eventually, servePages, sharedChromium } from '../desktop/helpers.js';
-import type { RunningHost } from './chromium_host.js';
-import { startHost } from './chromium_host.js';
+import { eventually } from '../desktop/helpers.js';
+import { useSharedChromium } from './chromium_host.js';
 
 /** A router that adds its routes before the document has even finished parsing. */
 const router = `<!doctype html><script>
@@ -46,39 +44,21 @@ function slowHistory(browser: Browser): BrowserSource {
     );
 }
 
-let browser: Browser;
-let source: BrowserSource;
-let server: PageServer;
-let running: RunningHost | undefined;
-
-beforeAll(async () => {
-  ({ browser, source } = await sharedChromium());
-  server = await servePages({ '/qulo-app/': router });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await running?.host.stop();
-  running = undefined;
-});
+const chromium = useSharedChromium({ '/qulo-app/': router });
 
 describe('the history of a page that routes at once', () => {
   it.each([
     { what: 'a quick host', slow: false },
     { what: 'a host whose history requests arrive late', slow: true },
   ])('keeps every entry the page made, and none before the start page, with $what', async ({ slow }) => {
-    running = await startHost(
-      slow ? slowHistory(browser) : source,
-      server.url('/qulo-app/#/'),
+    const running = await chromium.start(
+      slow ? slowHistory(chromium.browser) : chromium.source,
+      chromium.url('/qulo-app/#/'),
       parseScenario({}),
     );
     const { controller } = running.host.webView;
     const hash = () =>
-      running!.page.evaluate(() => (globalThis as unknown as { location: URL }).location.hash);
+      running.page.evaluate(() => (globalThis as unknown as { location: URL }).location.hash);
     expect(await hash()).toBe('#/detail');
     const visited: string[] = [];
     while (await controller.canGoBack()) {

@@ -1,8 +1,11 @@
 /** A whole desktop host on a shared headless Chromium, for the robustness tests that need a real page. */
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { DesktopHost } from '../../src/hosts/desktop/index.js';
 import type { Scenario } from '../../src/hosts/desktop/scenario.js';
 import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
+import type { PageServer } from '../desktop/helpers.js';
+import { servePages, sharedChromium } from '../desktop/helpers.js';
 import { WechatUtil } from '../../src/utils/wechat.js';
 
 export interface RunningHost {
@@ -59,4 +62,48 @@ export async function bridgeReady(page: Page): Promise<void> {
   await page.evaluate(
     () => (globalThis as unknown as { appBridge: { ready: Promise<void> } }).appBridge.ready,
   );
+}
+
+export interface SharedChromium {
+  readonly browser: Browser;
+  readonly source: BrowserSource;
+  url(path: string): string;
+  /** `startHost`, with the host stopped after the test. */
+  start(...args: Parameters<typeof startHost>): Promise<RunningHost>;
+}
+
+/** One Chromium and one page server for a test file; each test's host is stopped after it. */
+export function useSharedChromium(pages: Readonly<Record<string, string>>): SharedChromium {
+  let shared: { browser: Browser; source: BrowserSource } | undefined;
+  let server: PageServer | undefined;
+  let running: RunningHost | undefined;
+  beforeAll(async () => {
+    shared = await sharedChromium();
+    server = await servePages(pages);
+  });
+  afterAll(async () => {
+    await shared?.browser.close();
+    await server?.close();
+  });
+  afterEach(async () => {
+    await running?.host.stop();
+    running = undefined;
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The shared Chromium has not started yet.');
+    return value;
+  };
+  return {
+    get browser() {
+      return ready(shared).browser;
+    },
+    get source() {
+      return ready(shared).source;
+    },
+    url: (path) => ready(server).url(path),
+    async start(...args) {
+      running = await startHost(...args);
+      return running;
+    },
+  };
 }

@@ -1,14 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseScenario } from '../../src/hosts/desktop/scenario.js';
-import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
 import { deferred } from '../../src/hosts/memory/index.js';
 import type { Deferred } from '../../src/hosts/memory/scripted.js';
 import type { Position } from '../../src/platform/location.js';
-import type { PageServer } from '../desktop/helpers.js';
-import { eventually, servePages, sharedChromium } from '../desktop/helpers.js';
+import { eventually } from '../desktop/helpers.js';
 import type { RunningHost } from './chromium_host.js';
-import { bridgeReady, startHost } from './chromium_host.js';
+import { bridgeReady, useSharedChromium } from './chromium_host.js';
 
 /** Every document records what its calls got and any error that reached it. */
 const document = (title: string) => `<!doctype html><meta charset="utf-8"><title>${title}</title><script>
@@ -23,24 +20,9 @@ const document = (title: string) => `<!doctype html><meta charset="utf-8"><title
   };
 </script><p>${title}</p>`;
 
-let browser: Browser;
-let source: BrowserSource;
-let server: PageServer;
-let running: RunningHost | undefined;
-
-beforeAll(async () => {
-  ({ browser, source } = await sharedChromium());
-  server = await servePages({ '/qulo-app/first': document('first'), '/qulo-app/second': document('second') });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await running?.host.stop();
-  running = undefined;
+const chromium = useSharedChromium({
+  '/qulo-app/first': document('first'),
+  '/qulo-app/second': document('second'),
 });
 
 interface PageRecord {
@@ -66,13 +48,18 @@ const at = (longitude: number): Position => ({ longitude, latitude: longitude })
 describe('a page that navigates away with calls in flight', () => {
   it('gets no answer meant for the document it left, and no error reaches either side', async () => {
     const positions: Deferred<Position>[] = [];
-    running = await startHost(source, server.url('/qulo-app/first'), parseScenario({}), (host) => {
-      host.location.getCurrentPosition = () => {
-        const position = deferred<Position>();
-        positions.push(position);
-        return position.promise;
-      };
-    });
+    const running = await chromium.start(
+      chromium.source,
+      chromium.url('/qulo-app/first'),
+      parseScenario({}),
+      (host) => {
+        host.location.getCurrentPosition = () => {
+          const position = deferred<Position>();
+          positions.push(position);
+          return position.promise;
+        };
+      },
+    );
     const pageErrors: string[] = [];
     running.page.on('pageerror', (error) => pageErrors.push(error.message));
     const unhandled: unknown[] = [];
@@ -99,16 +86,13 @@ describe('a page that navigates away with calls in flight', () => {
       for (const position of positions.slice(0, 50)) position.resolve(at(1));
       await callMany(running, 'getAppInfo', 1);
       await eventually(
-        async () => (await record(running!)).got.some(([name]) => name === 'getAppInfo'),
+        async () => (await record(running)).got.some(([name]) => name === 'getAppInfo'),
         'a later call answered',
       );
       expect((await record(running)).got.map(([name]) => name)).toEqual(['getAppInfo']);
 
       for (const position of positions.slice(50)) position.resolve(at(2));
-      await eventually(
-        async () => (await record(running!)).got.length === 51,
-        'the second document answered',
-      );
+      await eventually(async () => (await record(running)).got.length === 51, 'the second document answered');
       const { got, errors } = await record(running);
       const located = got.filter(([name]) => name === 'getLocation');
       expect(located.map(([, index]) => index).sort((a, b) => a - b)).toEqual([...Array(50).keys()]);
@@ -127,10 +111,7 @@ describe('a page that navigates away with calls in flight', () => {
       await running.page.waitForURL(/first$/);
       await bridgeReady(running.page);
       await callMany(running, 'getAppInfo', 1);
-      await eventually(
-        async () => (await record(running!)).got.length > 0,
-        'the new first document answered',
-      );
+      await eventually(async () => (await record(running)).got.length > 0, 'the new first document answered');
       expect((await record(running)).got.map(([name, index]) => [name, index])).toEqual([['getAppInfo', 0]]);
       expect(pageErrors).toEqual([]);
       expect(unhandled).toEqual([]);

@@ -1,14 +1,10 @@
 import fc from 'fast-check';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseScenario } from '../../src/hosts/desktop/scenario.js';
-import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
 import { pageCallExpression } from '../../src/utils/page_call.js';
-import type { PageServer } from '../desktop/helpers.js';
-import { servePages, sharedChromium } from '../desktop/helpers.js';
 import { seed } from './arbitraries.js';
 import type { RunningHost } from './chromium_host.js';
-import { startHost } from './chromium_host.js';
+import { useSharedChromium } from './chromium_host.js';
 
 /**
  * Result functions under a few names; each records the name it was called under and its arguments as
@@ -89,34 +85,16 @@ function expectedCall(name: string, errCode: number | null, errStr: string | nul
   return JSON.stringify([name, 2, String(errCode ?? -1), errStr ?? '']);
 }
 
-let browser: Browser;
-let source: BrowserSource;
-let server: PageServer;
-let running: RunningHost | undefined;
-
-beforeAll(async () => {
-  ({ browser, source } = await sharedChromium());
-  server = await servePages({ '/qulo-app/': page });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await running?.host.stop();
-  running = undefined;
-});
+const chromium = useSharedChromium({ '/qulo-app/': page });
 
 const received = (running: RunningHost): Promise<string[]> =>
   running.page.evaluate(() => (globalThis as unknown as { received: string[] }).received);
 
 describe('payment outcomes in a real page', () => {
   it('reach the result function as exactly the code and message texts the WeChat SDK answered', async () => {
-    running = await startHost(
-      source,
-      server.url('/qulo-app/'),
+    const running = await chromium.start(
+      chromium.source,
+      chromium.url('/qulo-app/'),
       parseScenario({ wechat: { responseDelayMs: 0 } }),
     );
     const { host, page: tab } = running;
@@ -164,7 +142,7 @@ describe('payment outcomes in a real page', () => {
   });
 
   it('are quoted so that any pair of texts reaches the page function unchanged', async () => {
-    running = await startHost(source, server.url('/qulo-app/'), parseScenario({}));
+    const running = await chromium.start(chromium.source, chromium.url('/qulo-app/'), parseScenario({}));
     const { host, page: tab } = running;
     const controller = host.webView.controller;
     let calls = 0;

@@ -1,14 +1,12 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import type { Browser, CDPSession } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { bridgeAnswerName } from '../../src/hosts/desktop/page_scripts.js';
 import { parseScenario } from '../../src/hosts/desktop/scenario.js';
-import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
-import type { PageServer } from '../desktop/helpers.js';
-import { eventually, servePages, sharedChromium } from '../desktop/helpers.js';
+import { eventually } from '../desktop/helpers.js';
 import type { RunningHost } from './chromium_host.js';
-import { startHost } from './chromium_host.js';
+import { useSharedChromium } from './chromium_host.js';
 
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
@@ -125,31 +123,13 @@ const pageHeapBound = 280 * 1024;
 
 const kib = (bytes: number): string => (bytes / 1024).toFixed(0);
 
-let browser: Browser;
-let source: BrowserSource;
-let server: PageServer;
-let running: RunningHost | undefined;
-
-beforeAll(async () => {
-  ({ browser, source } = await sharedChromium());
-  server = await servePages({ '/qulo-app/': page });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-afterEach(async () => {
-  await running?.host.stop();
-  running = undefined;
-});
+const chromium = useSharedChromium({ '/qulo-app/': page });
 
 describe('a long run of page calls on Chromium', () => {
   it('settles 20,000 mixed calls, 200 in flight, each answered once, with bounded host memory', async () => {
-    running = await startHost(
-      source,
-      server.url('/qulo-app/'),
+    const running = await chromium.start(
+      chromium.source,
+      chromium.url('/qulo-app/'),
       parseScenario({ wechat: { response: { errCode: -2, errStr: 'cancelled' }, responseDelayMs: 0 } }),
     );
     const session = running.host.webView.session;
