@@ -1,3 +1,4 @@
+import { samplePayParam } from './hosts/memory/fixtures.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryHost, settle } from './hosts/memory/index.js';
 import type { _MainPageState } from './main.js';
@@ -18,15 +19,7 @@ function recordResults(host: MemoryHost, name = 'onWxPayResult'): unknown[][] {
   return received;
 }
 
-const payParam = JSON.stringify({
-  appid: 'wx5c8f3a1b9d2e7046',
-  partnerid: '1900000109',
-  prepayid: 'wx201410272009395522657a690389285100',
-  package: 'Sign=WXPay',
-  noncestr: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
-  timestamp: '1412000000',
-  sign: 'C380BEC2BFD727A4B6845133519F3AD6',
-});
+const payParam = samplePayParam;
 
 beforeEach(() => {
   WechatUtil._resetForTests();

@@ -1,5 +1,6 @@
 import type { PermissionStatus } from 'react-native';
 import type { LocationSettings } from '../../src/platform/location.js';
+import { positionRequestSettings } from '../../src/utils/util.js';
 import type { LocationDeps } from './location.js';
 import { NO_TIME_LIMIT_MS, PhoneLocation } from './location.js';
 
@@ -7,15 +8,7 @@ const FINE = 'android.permission.ACCESS_FINE_LOCATION';
 const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
 const BACKGROUND = 'android.permission.ACCESS_BACKGROUND_LOCATION';
 
-const bestSettings: LocationSettings = {
-  accuracy: 'best',
-  distanceFilter: 0,
-  forceLocationManager: true,
-  useMSLAltitude: false,
-  timeLimitMs: null,
-  intervalMs: null,
-  foregroundNotification: null,
-};
+const bestSettings: LocationSettings = positionRequestSettings;
 
 function phone(granted: string[] = [], answers: PermissionStatus[] = []) {
   const asked: unknown[] = [];

@@ -1,3 +1,4 @@
+import { samplePayParam } from '../../src/hosts/memory/fixtures.js';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Scripted } from '../../src/hosts/memory/index.js';
@@ -7,15 +8,7 @@ import { parseUpdateAnswer } from '../../src/main.js';
 import { WechatUtil } from '../../src/utils/wechat.js';
 import { seed } from './arbitraries.js';
 
-const payParam = JSON.stringify({
-  appid: 'wx5c8f3a1b9d2e7046',
-  partnerid: '1900000109',
-  prepayid: 'wx201410272009395522657a690389285100',
-  package: 'Sign=WXPay',
-  noncestr: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
-  timestamp: '1412000000',
-  sign: 'C380BEC2BFD727A4B6845133519F3AD6',
-});
+const payParam = samplePayParam;
 const updateUrl = 'https://update.qulo.cn/check';
 const emptyInfo = {
   brand: '',
