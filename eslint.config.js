@@ -29,4 +29,23 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [hostImports, runtimeImports] }],
     },
   },
+  {
+    // Host code that more than one host runs (the desktop on Node, the phone on React Native).
+    files: ['src/hosts/shared/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/hosts/desktop/**', '**/hosts/memory/**', '../desktop/*', '../memory/*'],
+              message: 'Shared host code stands on its own.',
+            },
+            runtimeImports,
+          ],
+        },
+      ],
+    },
+  },
 );
