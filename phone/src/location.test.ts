@@ -3,39 +3,58 @@ import type { LocationSettings } from '../../src/platform/location.js';
 import { positionRequestSettings } from '../../src/utils/util.js';
 import type { LocationDeps } from './location.js';
 import { NO_TIME_LIMIT_MS, PhoneLocation } from './location.js';
-
-const FINE = 'android.permission.ACCESS_FINE_LOCATION';
-const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
-const BACKGROUND = 'android.permission.ACCESS_BACKGROUND_LOCATION';
+import type { LocationDialogAnswer } from './testing/android_permissions.js';
+import { BACKGROUND, COARSE, FakeAndroidPermissions, FINE } from './testing/android_permissions.js';
 
 const bestSettings: LocationSettings = positionRequestSettings;
 
-function phone(granted: string[] = [], answers: PermissionStatus[] = []) {
+/**
+ * The platform location manager as the geolocation module drives it: a precise request goes to GPS,
+ * which needs the precise permission, any other to the network provider, which needs the approximate
+ * one; a provider that is off gives way to the other, one without its permission to none.
+ */
+function locationManager(permissions: FakeAndroidPermissions, enabled = { gps: true, network: true }) {
   const asked: unknown[] = [];
   const configurations: unknown[] = [];
-  const intents: string[] = [];
-  let position: { error?: { code: number; message: string } } = {};
-  const deps: { -readonly [K in keyof LocationDeps]: LocationDeps[K] } = {
-    geolocation: {
-      setRNConfiguration: (config) => void configurations.push(config),
-      getCurrentPosition: (success, error, options) => {
-        asked.push(options);
-        if (position.error !== undefined) error?.(position.error as never);
+  let failure: { code: number; message: string } | undefined;
+  const geolocation: LocationDeps['geolocation'] = {
+    setRNConfiguration: (config) => void configurations.push(config),
+    getCurrentPosition: (success, error, options) => {
+      asked.push(options);
+      const wanted = options?.enableHighAccuracy === true ? 'gps' : 'network';
+      const provider = enabled[wanted] ? wanted : wanted === 'gps' ? 'network' : 'gps';
+      const needed = provider === 'gps' ? FINE : COARSE;
+      void permissions.check(needed).then((granted) => {
+        if (!enabled[provider] || !granted)
+          error?.({ code: 2, message: 'No location provider available.' } as never);
+        else if (failure !== undefined) error?.(failure as never);
         else
           success({
-            coords: { longitude: 121.47, latitude: 31.23, accuracy: 3, altitude: null } as never,
+            coords: {
+              longitude: 121.47,
+              latitude: 31.23,
+              accuracy: provider === 'gps' ? 3 : 900,
+              altitude: null,
+            } as never,
             timestamp: 5,
           });
-      },
+      });
     },
-    permissions: {
-      check: (permission) => Promise.resolve(granted.includes(permission)),
-      request: () => {
-        const answer = answers.shift();
-        if (answer === 'granted') granted.push(FINE);
-        return Promise.resolve(answer as PermissionStatus);
-      },
-    },
+  };
+  return {
+    geolocation,
+    asked,
+    configurations,
+    fail: (code: number, message: string) => void (failure = { code, message }),
+  };
+}
+
+function phone(permissions = new FakeAndroidPermissions()) {
+  const intents: string[] = [];
+  const manager = locationManager(permissions);
+  const deps: { -readonly [K in keyof LocationDeps]: LocationDeps[K] } = {
+    geolocation: manager.geolocation,
+    permissions,
     isLocationEnabled: () => Promise.resolve(true),
     sendIntent: (action) => {
       intents.push(action);
@@ -46,57 +65,78 @@ function phone(granted: string[] = [], answers: PermissionStatus[] = []) {
   return {
     location: new PhoneLocation(deps),
     deps,
-    asked,
-    configurations,
+    permissions,
+    asked: manager.asked,
+    configurations: manager.configurations,
     intents,
-    failPosition: (code: number, message: string) => void (position = { error: { code, message } }),
+    failPosition: manager.fail,
   };
 }
 
 describe('location permissions', () => {
   it.each([
-    ['nothing granted', [], 'denied'],
-    ['coarse only', [COARSE], 'whileInUse'],
-    ['fine', [FINE], 'whileInUse'],
-    ['fine and background', [FINE, BACKGROUND], 'always'],
-  ])('checks %s as %s', async (_case, granted, state) => {
-    await expect(phone(granted).location.checkPermission()).resolves.toBe(state);
+    ['nothing granted', 'denied', []],
+    ['coarse only', 'whileInUse', [COARSE]],
+    ['fine', 'whileInUse', [FINE]],
+    ['fine and background', 'always', [FINE, BACKGROUND]],
+  ])('checks %s as %s', async (_case, state, granted) => {
+    await expect(phone(new FakeAndroidPermissions(granted)).location.checkPermission()).resolves.toBe(state);
   });
 
-  it.each<[PermissionStatus, string]>([
-    ['granted', 'whileInUse'],
-    ['denied', 'denied'],
-    ['never_ask_again', 'deniedForever'],
-  ])('maps a request answered %s to %s', async (answer, state) => {
-    await expect(phone([], [answer]).location.requestPermission()).resolves.toBe(state);
-  });
+  it.each<[string, LocationDialogAnswer[], string[]]>([
+    ['precise', ['precise'], ['whileInUse']],
+    ['approximate only', ['approximate'], ['whileInUse']],
+    ['refused once, then granted', ['deny', 'precise'], ['denied', 'whileInUse']],
+    ['refused twice, which is final', ['deny', 'deny'], ['denied', 'deniedForever']],
+  ])(
+    'asks for precise and approximate location together; the user answers %s',
+    async (_case, answers, states) => {
+      const { location, permissions } = phone(new FakeAndroidPermissions().willAnswer(...answers));
+      const answered = [];
+      for (const _answer of answers) answered.push(await location.requestPermission());
+      expect(answered).toEqual(states);
+      expect(permissions.requests).toEqual(answers.map(() => [FINE, COARSE]));
+      expect(permissions.dialogs).toBe(answers.length);
+    },
+  );
 
-  it('remembers a refusal for good, so a later check in the run finds the permission permanently denied', async () => {
-    const { location } = phone([], ['never_ask_again']);
+  it('shows no dialog once refused for good, and the next check finds the permission permanently denied', async () => {
+    const { location, permissions } = phone(new FakeAndroidPermissions().willAnswer('deny', 'deny'));
     await location.requestPermission();
+    await location.requestPermission();
+    await expect(location.requestPermission()).resolves.toBe('deniedForever');
+    expect(permissions.dialogs).toBe(2);
     await expect(location.checkPermission()).resolves.toBe('deniedForever');
   });
 
   it('fails a request while another is running, and an answer it does not know', async () => {
     const { location, deps } = phone();
-    let answer: (status: PermissionStatus) => void = () => {};
-    deps.permissions.request = () => new Promise((resolve) => (answer = resolve));
+    let answer: (status: Record<string, PermissionStatus>) => void = () => {};
+    deps.permissions = {
+      ...deps.permissions,
+      requestMultiple: () => new Promise((resolve) => (answer = resolve)),
+    };
     const first = location.requestPermission();
     await expect(location.requestPermission()).rejects.toThrow(/already running/);
-    answer('granted' as PermissionStatus);
+    answer({ [FINE]: 'granted', [COARSE]: 'granted' });
     await first;
-    deps.permissions.request = () => Promise.resolve('restricted' as PermissionStatus);
+    deps.permissions = {
+      ...deps.permissions,
+      requestMultiple: () =>
+        Promise.resolve({ [FINE]: 'restricted' as PermissionStatus, [COARSE]: 'denied' }),
+    };
     await expect(location.requestPermission()).rejects.toThrow(/restricted/);
   });
 });
 
 describe('position and settings screens', () => {
   it('asks the Android location manager for a fresh, precise fix with no time limit', async () => {
-    const { location, asked, configurations } = phone([FINE]);
+    const { location, asked, configurations } = phone(new FakeAndroidPermissions([FINE, COARSE]));
     location.register();
     await expect(location.getCurrentPosition(bestSettings)).resolves.toMatchObject({
       longitude: 121.47,
       latitude: 31.23,
+      accuracy: 3,
     });
     expect(configurations).toEqual([
       { skipPermissionRequests: true, locationProvider: 'android' },
@@ -107,8 +147,20 @@ describe('position and settings screens', () => {
     ]);
   });
 
+  it('gets a position from the network provider when the user granted approximate location only', async () => {
+    const { location, asked } = phone(new FakeAndroidPermissions().willAnswer('approximate'));
+    await expect(location.checkPermission()).resolves.toBe('denied');
+    await expect(location.requestPermission()).resolves.toBe('whileInUse');
+    await expect(location.getCurrentPosition(bestSettings)).resolves.toMatchObject({
+      longitude: 121.47,
+      latitude: 31.23,
+      accuracy: 900,
+    });
+    expect(asked).toEqual([expect.objectContaining({ enableHighAccuracy: false })]);
+  });
+
   it('rejects with the service’s message when no position can be had', async () => {
-    const { location, failPosition } = phone([FINE]);
+    const { location, failPosition } = phone(new FakeAndroidPermissions([FINE, COARSE]));
     failPosition(2, 'No location provider available.');
     await expect(location.getCurrentPosition(bestSettings)).rejects.toThrow(
       'No location provider available.',

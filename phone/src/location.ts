@@ -27,7 +27,7 @@ export interface LocationDeps {
   };
   readonly permissions: {
     check(permission: Permission): Promise<boolean>;
-    request(permission: Permission): Promise<PermissionStatus>;
+    requestMultiple(permissions: Permission[]): Promise<Partial<Record<Permission, PermissionStatus>>>;
   };
   /** Whether the system's location services are on. */
   readonly isLocationEnabled: () => Promise<boolean>;
@@ -40,6 +40,8 @@ export interface LocationDeps {
 const FINE = 'android.permission.ACCESS_FINE_LOCATION' as Permission;
 const COARSE = 'android.permission.ACCESS_COARSE_LOCATION' as Permission;
 const BACKGROUND = 'android.permission.ACCESS_BACKGROUND_LOCATION' as Permission;
+const PRECISE_ACCURACIES: readonly LocationSettings['accuracy'][] = ['high', 'best', 'bestForNavigation'];
+const KNOWN_STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'never_ask_again'];
 
 /**
  * Far beyond any wait, yet small enough that the native side's timer arithmetic cannot overflow: the
@@ -83,27 +85,31 @@ export class PhoneLocation implements LocationService {
     return this.#deniedForever ? 'deniedForever' : 'denied';
   }
 
+  /**
+   * Asks for precise and approximate location in one request, as Android 12 and later require (a
+   * request for the precise one alone shows no dialog there). Either one granted is the permission.
+   */
   async requestPermission(): Promise<LocationPermission> {
     if (this.#requesting) throw new Error('A request for location permissions is already running.');
     this.#requesting = true;
-    let status: PermissionStatus;
+    let answers: Partial<Record<Permission, PermissionStatus>>;
     try {
-      status = await this.deps.permissions.request(FINE);
+      answers = await this.deps.permissions.requestMultiple([FINE, COARSE]);
     } finally {
       this.#requesting = false;
     }
-    switch (status) {
-      case 'granted':
-        this.#deniedForever = false;
-        return (await this.deps.permissions.check(BACKGROUND)) ? 'always' : 'whileInUse';
-      case 'never_ask_again':
-        this.#deniedForever = true;
-        return 'deniedForever';
-      case 'denied':
-        return 'denied';
-      default:
+    const statuses = [FINE, COARSE].map((permission) => answers[permission]);
+    for (const status of statuses) {
+      if (!KNOWN_STATUSES.includes(status as PermissionStatus))
         throw new Error(`Unknown location permission answer: ${String(status)}`);
     }
+    if (statuses.includes('granted')) {
+      this.#deniedForever = false;
+      return (await this.deps.permissions.check(BACKGROUND)) ? 'always' : 'whileInUse';
+    }
+    if (statuses.includes('denied')) return 'denied';
+    this.#deniedForever = true;
+    return 'deniedForever';
   }
 
   async openAppSettings(): Promise<boolean | null> {
@@ -115,12 +121,17 @@ export class PhoneLocation implements LocationService {
     }
   }
 
-  getCurrentPosition(settings: LocationSettings): Promise<Position> {
-    const { geolocation } = this.deps;
+  /**
+   * The location manager serves a precise request from GPS only, which needs the precise permission;
+   * with the approximate one alone the request goes to the network provider instead.
+   */
+  async getCurrentPosition(settings: LocationSettings): Promise<Position> {
+    const { geolocation, permissions } = this.deps;
     geolocation.setRNConfiguration({
       skipPermissionRequests: true,
       locationProvider: settings.forceLocationManager ? 'android' : 'auto',
     });
+    const precise = PRECISE_ACCURACIES.includes(settings.accuracy) && (await permissions.check(FINE));
     return new Promise<Position>((resolve, reject) => {
       geolocation.getCurrentPosition(
         ({ coords, timestamp }) =>
@@ -133,10 +144,7 @@ export class PhoneLocation implements LocationService {
           }),
         (error) => reject(new Error(error.message || `Location error ${error.code}`)),
         {
-          enableHighAccuracy:
-            settings.accuracy === 'best' ||
-            settings.accuracy === 'bestForNavigation' ||
-            settings.accuracy === 'high',
+          enableHighAccuracy: precise,
           distanceFilter: settings.distanceFilter,
           maximumAge: 0,
           timeout: settings.timeLimitMs ?? NO_TIME_LIMIT_MS,
