@@ -1,10 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
+import { Linking } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { AppConsole } from '../../../src/platform/console.js';
 import type { JsonCodec } from '../../../src/platform/json.js';
 import type { WebViewDescription } from '../../../src/platform/webview.js';
 import { androidSettingsMap } from '../../../src/platform/webview.js';
 import { WebViewChannel } from './channel.js';
+import { linkDecision } from './links.js';
 import { webViewSettingsProps } from './settings.js';
 
 export interface BridgedWebViewProps {
@@ -26,9 +28,17 @@ export function BridgedWebView({ description, json, console }: BridgedWebViewPro
       allowedOrigins: description.bridgeOrigins,
       initialUrl: description.initialRequest.url,
     });
-    return { channel, settingsProps: webViewSettingsProps(settings), uri: description.initialRequest.url };
+    // Asked before each navigation, the app keeps pages in the webview and gives other links to the system.
+    const decideLink =
+      settings.useShouldOverrideUrlLoading === true ? linkDecision(Linking, console) : undefined;
+    return {
+      channel,
+      settingsProps: webViewSettingsProps(settings),
+      uri: description.initialRequest.url,
+      decideLink,
+    };
   });
-  const { channel, settingsProps, uri } = created;
+  const { channel, settingsProps, uri, decideLink } = created;
   const latest = useRef(description);
   latest.current = description;
   const native = useRef<WebView>(null);
@@ -62,9 +72,14 @@ export function BridgedWebView({ description, json, console }: BridgedWebViewPro
           ...(typeof isTopFrame === 'boolean' ? { isTopFrame } : {}),
         });
       }}
+      {...(decideLink === undefined
+        ? {}
+        : { originWhitelist: ['*'], onShouldStartLoadWithRequest: ({ url }) => decideLink(url) })}
       onLoadStart={(event) => channel.loadStarted(event.nativeEvent.url)}
       onNavigationStateChange={(state) => channel.navigationChanged(state)}
       onError={(event) => {
+        // The library would draw its own error screen over the page; the system webview's error page stays.
+        event.preventDefault();
         const { url, code, description: message } = event.nativeEvent;
         latest.current.onLoadError(url, code, message);
       }}

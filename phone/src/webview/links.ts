@@ -1,0 +1,51 @@
+import type { AppConsole } from '../../../src/platform/console.js';
+
+/** What the link decision needs of React Native's `Linking`. */
+export interface SystemLinks {
+  /** Hands the URL to the system as a view request; rejects when no app takes it. */
+  openURL(url: string): Promise<unknown>;
+}
+
+/** Schemes the webview loads itself; every other scheme belongs to an app on the phone. */
+const WEBVIEW_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'file', 'content', 'javascript']);
+const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
+
+/**
+ * The webview's question before it follows a navigation: pages stay in the webview; a link of any other
+ * scheme (`tel:`, `mailto:`, `weixin:`, `alipays:` ...) goes to the system and the webview stays where it
+ * is. A link no app takes is printed on the console, never dropped silently.
+ */
+export function linkDecision(links: SystemLinks, console: AppConsole): (url: string) => boolean {
+  return (url) => {
+    const scheme = SCHEME.exec(url)?.[1]?.toLowerCase();
+    if (scheme !== undefined && WEBVIEW_SCHEMES.has(scheme)) return true;
+    const target = scheme === 'intent' ? intentTarget(url) : url;
+    if (target === undefined) {
+      console.print(`The link ${JSON.stringify(url)} was not opened: it names no app to open it with.`);
+      return false;
+    }
+    links.openURL(target).catch((error: unknown) => {
+      const cause = error instanceof Error ? error.message : String(error);
+      console.print(`No app could open the link ${JSON.stringify(url)}: ${cause.replace(/\s+/g, ' ')}`);
+    });
+    return false;
+  };
+}
+
+/**
+ * An `intent:` link as the plain link of the app scheme it names (`intent://pay?x#Intent;scheme=weixin;end`
+ * is `weixin://pay?x`). The package, component, action, category and extras it may name are dropped, so
+ * a page can reach only what the system itself offers for that scheme; a link naming a web scheme or none
+ * is not followed.
+ */
+export function intentTarget(url: string): string | undefined {
+  const hash = url.indexOf('#Intent;');
+  if (hash < 0) return undefined;
+  const data = url.slice('intent:'.length, hash);
+  const fields = url.slice(hash + '#Intent;'.length).split(';');
+  const scheme = fields.find((field) => field.startsWith('scheme='))?.slice('scheme='.length);
+  if (scheme === undefined || !/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return undefined;
+  const lower = scheme.toLowerCase();
+  if (lower === 'intent' || WEBVIEW_SCHEMES.has(lower)) return undefined;
+  return `${scheme}:${data}`;
+}

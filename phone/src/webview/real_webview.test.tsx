@@ -1,0 +1,166 @@
+/**
+ * The bridged webview over react-native-webview's own JavaScript layer (its Android component and shared
+ * logic); only the native view underneath is React Native's test stand-in, which renders as the host
+ * element `RNCWebView`, and the library's native module records the navigation decisions it is sent.
+ */
+import React from 'react';
+import { Linking, Text } from 'react-native';
+import type { ReactTestInstance, ReactTestRenderer } from 'react-test-renderer';
+import { act, create } from 'react-test-renderer';
+import { standardJson } from '../../../src/platform/json_codec.js';
+import type { WebViewDescription, WebViewOptions } from '../../../src/platform/webview.js';
+import { WebViewImplementation, WebViewKey } from '../../../src/platform/webview.js';
+import { buildWebViewOptions } from '../../../src/config.js';
+import { BridgedWebView } from './BridgedWebView.js';
+
+jest.unmock('react-native-webview');
+const decisions: { shouldStart: boolean; lockIdentifier: number }[] = [];
+jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: {
+    shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lockIdentifier: number) =>
+      decisions.push({ shouldStart, lockIdentifier }),
+  },
+}));
+
+const START = 'https://m.qulo.cn/qulo-app/#/index';
+
+/** React Native's synthetic event as a native view's event handler receives it. */
+function nativeEvent<T extends object>(fields: T) {
+  let prevented = false;
+  return {
+    nativeEvent: fields,
+    persist: () => {},
+    preventDefault: () => void (prevented = true),
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+function render(settings: WebViewOptions = buildWebViewOptions()) {
+  const loadErrors: unknown[] = [];
+  const lines: string[] = [];
+  const description: WebViewDescription = {
+    kind: 'webView',
+    key: new WebViewKey(),
+    initialRequest: { url: START },
+    settings,
+    implementation: WebViewImplementation.NATIVE,
+    bridgeOrigins: ['https://m.qulo.cn'],
+    onWebViewCreated: () => {},
+    onLoadError: (...args) => void loadErrors.push(args),
+    onLoadHttpError: () => {},
+    onProgressChanged: () => {},
+  };
+  let renderer: ReactTestRenderer | undefined;
+  act(() => {
+    renderer = create(
+      <BridgedWebView
+        description={description}
+        json={standardJson}
+        console={{ print: (line) => lines.push(line) }}
+      />,
+    );
+  });
+  const native = (): ReactTestInstance => renderer!.root.findByType('RNCWebView' as never);
+  const fire = (handler: string, fields: object): void => {
+    act(() => {
+      (native().props[handler] as (event: unknown) => void)(nativeEvent(fields));
+    });
+  };
+  return { renderer: renderer!, native, fire, loadErrors, lines };
+}
+
+afterEach(() => {
+  decisions.length = 0;
+  jest.restoreAllMocks();
+  jest.clearAllMocks();
+});
+
+describe('load errors', () => {
+  const failure = {
+    url: START,
+    code: -2,
+    description: 'net::ERR_INTERNET_DISCONNECTED',
+    domain: 'undefined',
+  };
+
+  it('draws nothing over the page when a load fails, also after the next load, and tells the app', () => {
+    const { renderer, native, fire, loadErrors } = render();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    fire('onLoadingStart', { url: START, loading: true });
+    fire('onLoadingError', failure);
+    expect(renderer.root.findAllByType(Text)).toEqual([]);
+    expect(native().parent?.children).toEqual([native()]);
+    expect(loadErrors).toEqual([[START, -2, 'net::ERR_INTERNET_DISCONNECTED']]);
+
+    fire('onLoadingStart', { url: START, loading: true });
+    fire('onLoadingFinish', { url: START, loading: false });
+    expect(renderer.root.findAllByType(Text)).toEqual([]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('links', () => {
+  function ask(fire: (handler: string, fields: object) => void, url: string, lockIdentifier: number) {
+    fire('onShouldStartLoadWithRequest', { url, lockIdentifier, navigationType: 'click' });
+  }
+
+  it.each([
+    ['a page of the operator', START, true, []],
+    ['a page elsewhere on the web', 'http://example.com/news', true, []],
+    ['about:blank', 'about:blank', true, []],
+    ['a phone number', 'tel:10086', false, ['tel:10086']],
+    ['a mail address', 'mailto:kefu@qulo.cn', false, ['mailto:kefu@qulo.cn']],
+    ['a text message', 'sms:10086?body=hi', false, ['sms:10086?body=hi']],
+    ['WeChat', 'weixin://wap/pay?prepayid=wx1', false, ['weixin://wap/pay?prepayid=wx1']],
+    ['Alipay', 'alipays://platformapi/startapp?appId=1', false, ['alipays://platformapi/startapp?appId=1']],
+    [
+      'an intent naming a component, reduced to its scheme',
+      'intent://pay?x=1#Intent;scheme=weixin;component=com.evil/.Steal;S.token=1;end',
+      false,
+      ['weixin://pay?x=1'],
+    ],
+    ['an intent that names no scheme', 'intent://x#Intent;component=com.evil/.Steal;end', false, []],
+  ])('%s (%s): loads in the webview: %s; goes to the system as %j', async (_case, url, loads, opened) => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const { fire, lines } = render();
+    ask(fire, url, 41);
+    await act(async () => {});
+    expect(decisions).toEqual([{ shouldStart: loads, lockIdentifier: 41 }]);
+    expect(openURL.mock.calls).toEqual(opened.map((target) => [target]));
+    expect(lines).toEqual(
+      opened.length === 0 && !loads ? [expect.stringContaining(JSON.stringify(url))] : [],
+    );
+  });
+
+  it('prints one line naming a link no app opens, quoted, and stays on the page', async () => {
+    jest
+      .spyOn(Linking, 'openURL')
+      .mockRejectedValue(new Error("Could not open URL 'zhihu://q\n1': No Activity found to handle Intent"));
+    const { fire, lines } = render();
+    ask(fire, 'zhihu://q\n1', 7);
+    await act(async () => {});
+    expect(decisions).toEqual([{ shouldStart: false, lockIdentifier: 7 }]);
+    expect(lines).toEqual([
+      `No app could open the link "zhihu://q\\n1": Could not open URL 'zhihu://q 1': No Activity found to handle Intent`,
+    ]);
+  });
+
+  it('leaves the decision to the library when the settings do not ask the app', async () => {
+    const options = buildWebViewOptions();
+    const { native } = render({
+      ...options,
+      crossPlatform: { ...options.crossPlatform, useShouldOverrideUrlLoading: false },
+    });
+    expect(native().props.onShouldStartLoadWithRequest).toEqual(expect.any(Function));
+    const openURL = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    (native().props.onShouldStartLoadWithRequest as (event: unknown) => void)(
+      nativeEvent({ url: 'tel:10086', lockIdentifier: 3 }),
+    );
+    await act(async () => {});
+    expect(decisions).toEqual([{ shouldStart: false, lockIdentifier: 3 }]);
+    expect(openURL).toHaveBeenCalledWith('tel:10086');
+    expect(warn).toHaveBeenCalledWith("Can't open url: tel:10086");
+  });
+});
