@@ -160,7 +160,7 @@ describe('start-up', () => {
       applicationNameForUserAgent: 'QuloApp',
       textZoom: 100,
       cacheEnabled: false,
-      cacheMode: 'LOAD_DEFAULT',
+      cacheMode: 'LOAD_NO_CACHE',
       setSupportMultipleWindows: false,
       overScrollMode: 'content',
     });

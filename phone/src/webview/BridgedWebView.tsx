@@ -28,17 +28,13 @@ export function BridgedWebView({ description, json, console }: BridgedWebViewPro
       allowedOrigins: description.bridgeOrigins,
       initialUrl: description.initialRequest.url,
     });
-    // Asked before each navigation, the app keeps pages in the webview and gives other links to the system.
-    const decideLink =
-      settings.useShouldOverrideUrlLoading === true ? linkDecision(Linking, console) : undefined;
     return {
       channel,
-      settingsProps: webViewSettingsProps(settings),
+      settingsProps: webViewSettingsProps(settings, linkDecision(Linking, console)),
       uri: description.initialRequest.url,
-      decideLink,
     };
   });
-  const { channel, settingsProps, uri, decideLink } = created;
+  const { channel, settingsProps, uri } = created;
   const latest = useRef(description);
   latest.current = description;
   const native = useRef<WebView>(null);
@@ -72,9 +68,6 @@ export function BridgedWebView({ description, json, console }: BridgedWebViewPro
           ...(typeof isTopFrame === 'boolean' ? { isTopFrame } : {}),
         });
       }}
-      {...(decideLink === undefined
-        ? {}
-        : { originWhitelist: ['*'], onShouldStartLoadWithRequest: ({ url }) => decideLink(url) })}
       onLoadStart={(event) => channel.loadStarted(event.nativeEvent.url)}
       onNavigationStateChange={(state) => channel.navigationChanged(state)}
       onError={(event) => {
