@@ -64,6 +64,16 @@ if (missing.length > 0) {
   console.error(`The bundle lacks the app: ${missing.join(', ')} not found.`);
   process.exit(1);
 }
+// The webview's view config comes from the library's patched component definition; a prop missing there
+// would be dropped before it reached the native view.
+const webViewConfig = /uiViewClassName:"RNCWebView"[\s\S]*?validAttributes:\{([^}]*)\}/.exec(source)?.[1] ?? '';
+const unpatched = ['allowContentAccess', 'databaseEnabled', 'serifFontFamily'].filter(
+  (prop) => !new RegExp(`\\b${prop}:`).test(webViewConfig),
+);
+if (unpatched.length > 0) {
+  console.error(`The bundled webview takes no ${unpatched.join(', ')}: is the react-native-webview patch applied?`);
+  process.exit(1);
+}
 console.log(`bundle: ${bundle} (${statSync(bundle).size} bytes) carries the app`);
 
 const platformDir = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[os.platform()];

@@ -232,6 +232,28 @@ describe('the page and the handlers', () => {
     });
   });
 
+  it('answers getLocation when the user, asked for the first time, grants approximate location only', async () => {
+    const app = await startApp();
+    const RN = require('react-native');
+    const { FakeAndroidPermissions } = require('./testing/android_permissions');
+    const permissions = new FakeAndroidPermissions().willAnswer('approximate');
+    jest.spyOn(RN.PermissionsAndroid, 'check').mockImplementation(permissions.check);
+    jest.spyOn(RN.PermissionsAndroid, 'requestMultiple').mockImplementation(permissions.requestMultiple);
+    const asked: unknown[] = [];
+    jest
+      .spyOn(app.fakes.fakeGeolocation, 'getCurrentPosition')
+      .mockImplementation((success: (position: unknown) => void, _error?: unknown, options?: unknown) => {
+        asked.push(options);
+        success({ coords: { longitude: 121.5, latitude: 31.2, accuracy: 900, altitude: null }, timestamp: 1 });
+      });
+    await app.load(START);
+    expect(await app.call(`appBridge.callHandler('getLocation')`)).toEqual({ longitude: 121.5, latitude: 31.2 });
+    expect(permissions.requests).toEqual([
+      ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'],
+    ]);
+    expect(asked).toEqual([expect.objectContaining({ enableHighAccuracy: false })]);
+  });
+
   it('reports a WeChat payment outcome to the named page function', async () => {
     const app = await startApp();
     const page = await app.load(START);
