@@ -3,6 +3,8 @@
  * logic); only the native view underneath is React Native's test stand-in, which renders as the host
  * element `RNCWebView`, and the library's native module records the navigation decisions it is sent.
  */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import React from 'react';
 import { Linking, Text } from 'react-native';
 import type { ReactTestInstance, ReactTestRenderer } from 'react-test-renderer';
@@ -121,6 +123,9 @@ describe('links', () => {
       ['weixin://pay?x=1'],
     ],
     ['an intent that names no scheme', 'intent://x#Intent;component=com.evil/.Steal;end', false, []],
+    ['an intent that names a web scheme', 'intent://m.qulo.cn/#Intent;scheme=https;end', false, []],
+    ['an intent that names a script', 'intent:alert(1)#Intent;scheme=javascript;end', false, []],
+    ['an intent without its fields', 'intent://pay?scheme=weixin', false, []],
   ])('%s (%s): loads in the webview: %s; goes to the system as %j', async (_case, url, loads, opened) => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     const { fire, lines } = render();
@@ -144,6 +149,30 @@ describe('links', () => {
     expect(lines).toEqual([
       `No app could open the link "zhihu://q\\n1": Could not open URL 'zhihu://q 1': No Activity found to handle Intent`,
     ]);
+  });
+
+  it('lets Android 11+ see the apps that take calls, mail, messages and the payment apps’ links', () => {
+    const manifest = readFileSync(
+      path.join(__dirname, '../../android/app/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
+    const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+    const visible = [...queries.matchAll(/<intent>([\s\S]*?)<\/intent>/g)].map(([, intent]) => {
+      const action = /action android:name="android\.intent\.action\.(\w+)"/.exec(intent!)?.[1];
+      return `${action} ${/data android:scheme="([^"]+)"/.exec(intent!)?.[1]}`;
+    });
+    expect(visible).toEqual(
+      expect.arrayContaining([
+        'VIEW tel',
+        'VIEW mailto',
+        'VIEW sms',
+        'VIEW weixin',
+        'VIEW alipays',
+        'DIAL tel',
+        'SENDTO mailto',
+        'SENDTO smsto',
+      ]),
+    );
   });
 
   it('leaves the decision to the library when the settings do not ask the app', async () => {
