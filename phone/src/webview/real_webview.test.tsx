@@ -78,6 +78,24 @@ afterEach(() => {
   jest.clearAllMocks();
 });
 
+describe('settings', () => {
+  it('reach the native view through the library, the patched ones too, and nothing mapped wrongly', () => {
+    const props = render().native().props;
+    expect(props).toMatchObject({
+      allowContentAccess: true,
+      databaseEnabled: true,
+      serifFontFamily: 'sans-serif',
+      scalesPageToFit: true,
+      cacheEnabled: false,
+      cacheMode: 'LOAD_NO_CACHE',
+      setSupportMultipleWindows: false,
+      allowFileAccess: true,
+      overScrollMode: 'content',
+    });
+    expect(props).not.toHaveProperty('minimumFontSize');
+  });
+});
+
 describe('load errors', () => {
   const failure = {
     url: START,
