@@ -1,10 +1,14 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { androidSettingsMap } from '../../../src/platform/webview.js';
 import type { SettingValue } from '../../../src/platform/webview.js';
 import { buildWebViewOptions } from '../../../src/config.js';
 import type { WebViewSettingsProps } from './settings.js';
 import { webViewSettingsProps } from './settings.js';
+
+const { combineSchemasInFileList } = require('@react-native/codegen/lib/cli/combine/combine-js-to-schema.js');
+const RNCodegen = require('@react-native/codegen/lib/generators/RNCodegen.js');
 
 /** Where a setting of the app's map goes on Android. */
 type Route =
@@ -200,17 +204,42 @@ describe('the library patch applied at install', () => {
     path.join(library, 'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManager.kt'),
     'utf8',
   );
-  const spec = readFileSync(path.join(library, 'src/RNCWebViewNativeComponent.ts'), 'utf8');
+
+  /** The view manager interface that the Android build generates from the library's component definition. */
+  function generatedInterface(): string {
+    const out = mkdtempSync(path.join(os.tmpdir(), 'webview-codegen-'));
+    try {
+      const schema = combineSchemasInFileList([path.join(library, 'src')], 'android', null, 'RNCWebViewSpec');
+      RNCodegen.generate(
+        {
+          libraryName: 'RNCWebViewSpec',
+          schema,
+          outputDirectory: out,
+          packageName: 'com.reactnativecommunity.webview',
+          assumeNonnull: false,
+        },
+        { generators: ['componentsAndroid'] },
+      );
+      const file = path.join(out, 'java/com/facebook/react/viewmanagers/RNCWebViewManagerInterface.java');
+      return readFileSync(file, 'utf8');
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }
 
   it.each([
-    ['allowContentAccess', 'boolean', 'allowContentAccess = value'],
-    ['databaseEnabled', 'boolean', 'databaseEnabled = value'],
-    ['serifFontFamily', 'string', 'serifFontFamily = value'],
-  ])('gives the native view the prop %s, which sets the WebView setting', (prop, type, assignment) => {
-    expect(spec).toContain(`  ${prop}?: ${type};`);
-    const setter = new RegExp(
-      `@ReactProp\\(name = "${prop}"\\)\\s+override fun set\\w+\\([^)]*\\) \\{\\s+view\\.webView\\.settings\\.(.*)`,
-    );
-    expect(manager.match(setter)?.[1]).toContain(assignment);
-  });
+    ['allowContentAccess', 'boolean', 'Boolean'],
+    ['databaseEnabled', 'boolean', 'Boolean'],
+    ['serifFontFamily', '@Nullable String', 'String?'],
+  ])(
+    'gives the native view the prop %s, which sets the WebView setting of that name',
+    (prop, javaType, kotlinType) => {
+      const setter = `set${prop[0]!.toUpperCase()}${prop.slice(1)}`;
+      expect(generatedInterface()).toContain(`void ${setter}(T view, ${javaType} value);`);
+      const body = new RegExp(
+        `@ReactProp\\(name = "${prop}"\\)\\s+override fun ${setter}\\(view: RNCWebViewWrapper, value: ${kotlinType.replace('?', '\\?')}\\) \\{\\s+view\\.webView\\.settings\\.${prop} = value\\b`,
+      );
+      expect(manager).toMatch(body);
+    },
+  );
 });
