@@ -24,10 +24,13 @@ export function linkDecision(links: SystemLinks, console: AppConsole): (url: str
       console.print(`The link ${JSON.stringify(url)} was not opened: it names no app to open it with.`);
       return false;
     }
-    links.openURL(target).catch((error: unknown) => {
-      const cause = error instanceof Error ? error.message : String(error);
-      console.print(`No app could open the link ${JSON.stringify(url)}: ${cause.replace(/\s+/g, ' ')}`);
-    });
+    // Linking refuses some URLs by throwing at once; those are printed like the ones no app takes.
+    Promise.resolve(target)
+      .then((link) => links.openURL(link))
+      .catch((error: unknown) => {
+        const cause = error instanceof Error ? error.message : String(error);
+        console.print(`No app could open the link ${JSON.stringify(url)}: ${cause.replace(/\s+/g, ' ')}`);
+      });
     return false;
   };
 }

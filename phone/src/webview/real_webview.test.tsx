@@ -169,6 +169,17 @@ describe('links', () => {
     ]);
   });
 
+  it('prints a link that Linking refuses outright, and stays on the page', async () => {
+    jest.spyOn(Linking, 'openURL').mockImplementation(() => {
+      throw new Error('Invalid URL: cannot be empty');
+    });
+    const { fire, lines } = render();
+    ask(fire, ' ', 8);
+    await act(async () => {});
+    expect(decisions).toEqual([{ shouldStart: false, lockIdentifier: 8 }]);
+    expect(lines).toEqual(['No app could open the link " ": Invalid URL: cannot be empty']);
+  });
+
   it('lets Android 11+ see the apps that take calls, mail, messages and the payment apps’ links', () => {
     const manifest = readFileSync(
       path.join(__dirname, '../../android/app/src/main/AndroidManifest.xml'),
