@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OverlaySnapshot } from './overlay.js';
-import { cssColour, DesktopOverlay, formatApkSize } from './overlay.js';
+import type { OverlayDrawing } from './overlay.js';
+import { cssColour, DesktopOverlay, dialogTextLimits, formatApkSize } from './overlay.js';
 
 const offer = {
   versionName: '1.1.0',
@@ -12,7 +12,7 @@ const offer = {
 };
 
 describe('the desktop overlay', () => {
-  let drawn: OverlaySnapshot[];
+  let drawn: OverlayDrawing[];
   let onScreen: boolean;
   let overlay: DesktopOverlay;
 
@@ -34,7 +34,7 @@ describe('the desktop overlay', () => {
     expect(overlay.showing?.kind).toBe('toast');
     vi.advanceTimersByTime(1);
     expect(overlay.showing).toBeNull();
-    expect(drawn.at(-1)).toEqual({ item: null, fading: true, dialog: null });
+    expect(drawn.at(-1)).toEqual({ kind: 'all', snapshot: { item: null, fading: true, dialog: null } });
   });
 
   it('lets a new toast start its own two seconds', () => {
@@ -73,6 +73,65 @@ describe('the desktop overlay', () => {
     expect(overlay.dialog?.closing).toBe('更新包已下载');
     vi.advanceTimersByTime(3000);
     expect(overlay.dialog).toBeNull();
+  });
+
+  it('draws the whole dialog once for the download, then sends each step of progress alone', async () => {
+    const answer = overlay.offer({ ...offer, updateContent: '修复了若干问题'.repeat(100) });
+    overlay.choose(true);
+    await answer;
+    overlay.downloading(() => {});
+    const before = drawn.length;
+    overlay.progress(1, 4);
+    overlay.progress(2, 4);
+    overlay.progress(3, null);
+    expect(drawn.slice(before)).toEqual([
+      { kind: 'progress', progress: { percent: 25, text: '下载中… 25%' } },
+      { kind: 'progress', progress: { percent: 50, text: '下载中… 50%' } },
+      { kind: 'progress', progress: { percent: null, text: '下载中… 已下载 3 B' } },
+    ]);
+    overlay.showToast('a toast redraws everything, with the progress as it is now');
+    expect(drawn.at(-1)).toMatchObject({
+      kind: 'all',
+      snapshot: { dialog: { progress: { percent: null } } },
+    });
+  });
+
+  it('cuts a huge update text and version name short before anything is drawn', () => {
+    const content = '新'.repeat(40_000_000);
+    const versionName = `1.${'0'.repeat(1_000_000)}`;
+    void overlay.offer({ ...offer, versionName, updateContent: content });
+    const dialog = overlay.dialog;
+    expect(dialog?.content).toHaveLength(dialogTextLimits.content);
+    expect(dialog?.content.endsWith('…')).toBe(true);
+    expect(dialog?.title.length).toBeLessThan(dialogTextLimits.title + 20);
+    expect(JSON.stringify(drawn).length).toBeLessThan(20_000);
+  });
+
+  it('cuts between characters, never inside a surrogate pair', () => {
+    void overlay.offer({ ...offer, updateContent: 'a' + '😀'.repeat(dialogTextLimits.content) });
+    const content = overlay.dialog?.content ?? '';
+    expect(content.endsWith('…')).toBe(true);
+    expect(content).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+  });
+
+  it('passes the cancel button on to the download once, and not after the dialog has closed', async () => {
+    const answer = overlay.offer(offer);
+    const cancels: string[] = [];
+    overlay.cancelDownload();
+    overlay.choose(true);
+    await answer;
+    overlay.downloading(() => cancels.push('cancel'));
+    overlay.cancelDownload();
+    overlay.cancelDownload();
+    expect(cancels).toEqual(['cancel']);
+
+    const second = overlay.offer(offer);
+    overlay.choose(true);
+    await second;
+    overlay.downloading(() => cancels.push('late'));
+    overlay.finish('已下载');
+    overlay.cancelDownload();
+    expect(cancels).toEqual(['cancel']);
   });
 
   it('answers later when the user puts the update off', async () => {

@@ -1,5 +1,6 @@
 import type { Overlay, ToastPosition } from '../../platform/overlay.js';
-import type { UpdateOffer, UpdatePrompt } from './update/prompt.js';
+import type { UpdateOffer, UpdatePrompt } from '../shared/update/prompt.js';
+import { shortened } from '../shared/update/prompt.js';
 
 export type OverlayItem =
   | { readonly kind: 'toast'; readonly text: string; readonly position: ToastPosition }
@@ -11,6 +12,11 @@ export interface DialogButton {
   readonly primary: boolean;
 }
 
+export interface DialogProgress {
+  readonly percent: number | null;
+  readonly text: string;
+}
+
 /** The update dialog as drawn: texts already made. */
 export interface DialogSnapshot {
   readonly title: string;
@@ -19,7 +25,7 @@ export interface DialogSnapshot {
   /** A CSS colour. */
   readonly tint: string;
   readonly buttons: readonly DialogButton[];
-  readonly progress: { readonly percent: number | null; readonly text: string } | null;
+  readonly progress: DialogProgress | null;
   readonly closing: string | null;
 }
 
@@ -30,6 +36,17 @@ export interface OverlaySnapshot {
   readonly fading: boolean;
   readonly dialog: DialogSnapshot | null;
 }
+
+/**
+ * One drawing sent to the page: the whole overlay, or only the progress of the dialog on screen, so that a
+ * download's steps never re-send the dialog's texts.
+ */
+export type OverlayDrawing =
+  | { readonly kind: 'all'; readonly snapshot: OverlaySnapshot }
+  | { readonly kind: 'progress'; readonly progress: DialogProgress };
+
+/** The longest texts of an offer that are drawn; the rest is cut and marked. */
+export const dialogTextLimits = { title: 120, content: 4000 } as const;
 
 export const toastDurationMs = 2000;
 const closingLineMs = 2500;
@@ -44,7 +61,8 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
   #dialog: DialogSnapshot | null = null;
   #dialogTimer: NodeJS.Timeout | undefined;
   #choose: ((choice: boolean) => void) | undefined;
-  #surface: ((snapshot: OverlaySnapshot) => void) | undefined;
+  #cancelDownload: (() => void) | undefined;
+  #surface: ((drawing: OverlayDrawing) => void) | undefined;
 
   constructor(private readonly hostOnScreen: () => boolean) {}
 
@@ -58,7 +76,7 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
   }
 
   /** Sets where the overlay is drawn, and draws what shows now there. */
-  attach(surface: (snapshot: OverlaySnapshot) => void): void {
+  attach(surface: (drawing: OverlayDrawing) => void): void {
     this.#surface = surface;
     this.#draw(false);
   }
@@ -86,15 +104,17 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
 
   offer(offer: UpdateOffer): Promise<boolean> {
     this.#choose?.(false);
+    this.#cancelDownload = undefined;
     clearTimeout(this.#dialogTimer);
     const buttons: DialogButton[] = [{ label: '立即更新', choice: true, primary: true }];
     if (!offer.isForce) buttons.push({ label: '以后再说', choice: false, primary: false });
     if (offer.isIgnorable && !offer.isForce)
       buttons.push({ label: '忽略此版本', choice: false, primary: false });
+    const version = offer.versionName === null ? null : shortened(offer.versionName, dialogTextLimits.title);
     this.#dialog = {
-      title: offer.versionName === null ? '发现新版本' : `是否升级到 ${offer.versionName} 版本？`,
+      title: version === null ? '发现新版本' : `是否升级到 ${version} 版本？`,
       size: offer.apkSize === null ? null : `新版本大小：${formatApkSize(offer.apkSize)}`,
-      content: offer.updateContent ?? '',
+      content: shortened(offer.updateContent ?? '', dialogTextLimits.content),
       tint: cssColour(offer.themeColor),
       buttons,
       progress: null,
@@ -109,17 +129,37 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
     });
   }
 
+  downloading(cancel: () => void): void {
+    this.#cancelDownload = cancel;
+    const dialog = this.#dialog;
+    if (dialog !== null && dialog.progress === null) this.#setDialog({ ...dialog, progress: preparing });
+  }
+
   progress(receivedBytes: number, totalBytes: number | null): void {
-    if (this.#dialog === null) return;
+    const dialog = this.#dialog;
+    if (dialog === null || dialog.closing !== null) return;
     const known = totalBytes !== null && totalBytes > 0;
     const percent = known ? Math.min(100, Math.floor((receivedBytes / totalBytes) * 100)) : null;
     const text = known ? `下载中… ${percent}%` : `下载中… 已下载 ${formatBytes(receivedBytes)}`;
-    this.#dialog = { ...this.#dialog, progress: { percent, text } };
-    this.#draw(false);
+    const progress = { percent, text };
+    this.#dialog = { ...dialog, progress };
+    // The dialog's texts are on the page already; only a dialog first drawn now needs them.
+    if (dialog.progress === null) this.#draw(false);
+    else this.#surface?.({ kind: 'progress', progress });
+  }
+
+  /** The cancel button of the download in progress, from the page side. */
+  cancelDownload(): void {
+    const cancel = this.#cancelDownload;
+    const dialog = this.#dialog;
+    if (dialog === null || dialog.progress === null || dialog.closing !== null) return;
+    this.#cancelDownload = undefined;
+    cancel?.();
   }
 
   finish(message: string): void {
     if (this.#dialog === null) return;
+    this.#cancelDownload = undefined;
     this.#dialog = { ...this.#dialog, closing: message };
     this.#draw(false);
     clearTimeout(this.#dialogTimer);
@@ -137,8 +177,7 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
       this.#dialog = null;
       this.#draw(false);
     } else {
-      this.#dialog = { ...this.#dialog, progress: { percent: 0, text: '准备下载…' } };
-      this.#draw(false);
+      this.#setDialog({ ...this.#dialog, progress: preparing });
     }
     choose?.(choice);
   }
@@ -157,10 +196,17 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
     this.#draw(false);
   }
 
+  #setDialog(dialog: DialogSnapshot): void {
+    this.#dialog = dialog;
+    this.#draw(false);
+  }
+
   #draw(fading: boolean): void {
-    this.#surface?.({ item: this.#item, fading, dialog: this.#dialog });
+    this.#surface?.({ kind: 'all', snapshot: { item: this.#item, fading, dialog: this.#dialog } });
   }
 }
+
+const preparing: DialogProgress = { percent: 0, text: '准备下载…' };
 
 /** The package size, which the update component reads as bytes. */
 export function formatApkSize(bytes: bigint): string {

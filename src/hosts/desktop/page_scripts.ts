@@ -159,8 +159,17 @@ export function overlayWorldScript(options: OverlayWorldOptions): string {
       layer.append(box);
     }
   };
+  let progressView = null;
+  const drawProgress = (progress) => {
+    if (progressView === null) return;
+    const { fill, text } = progressView;
+    fill.style.width = progress.percent === null ? '100%' : progress.percent + '%';
+    fill.classList.toggle('unknown', progress.percent === null);
+    text.textContent = progress.text;
+  };
   const drawDialog = (dialog) => {
     dialogLayer.replaceChildren();
+    progressView = null;
     if (dialog === null) return;
     const mask = element('div', 'mask');
     const box = element('div', 'dialog');
@@ -173,10 +182,15 @@ export function overlayWorldScript(options: OverlayWorldOptions): string {
     } else if (dialog.progress !== null) {
       const bar = element('div', 'bar');
       const fill = element('div', 'fill');
-      fill.style.width = dialog.progress.percent === null ? '100%' : dialog.progress.percent + '%';
-      if (dialog.progress.percent === null) fill.classList.add('unknown');
+      const text = element('div', 'progress-text');
       bar.append(fill);
-      box.append(bar, element('div', 'progress-text', dialog.progress.text));
+      const cancel = element('div', 'buttons');
+      const button = element('button', 'secondary', '取消下载');
+      button.addEventListener('click', () => send(JSON.stringify({ kind: 'cancel' })));
+      cancel.append(button);
+      box.append(bar, text, cancel);
+      progressView = { fill, text };
+      drawProgress(dialog.progress);
     } else {
       const buttons = element('div', 'buttons');
       for (const button of dialog.buttons) {
@@ -195,6 +209,7 @@ export function overlayWorldScript(options: OverlayWorldOptions): string {
       drawItem(snapshot.item, snapshot.fading);
       drawDialog(snapshot.dialog);
     },
+    progress: drawProgress,
   };
 })();`;
 }

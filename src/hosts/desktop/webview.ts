@@ -13,7 +13,7 @@ import type {
 } from '../../platform/webview.js';
 import { androidSettingsMap } from '../../platform/webview.js';
 import type { HostReport } from './console.js';
-import type { DesktopOverlay, OverlaySnapshot } from './overlay.js';
+import type { DesktopOverlay, OverlayDrawing } from './overlay.js';
 import {
   bridgeAnswerName,
   bridgeBindingName,
@@ -347,6 +347,7 @@ export class DesktopWebView {
     const { kind, choice } = event as { kind?: unknown; choice?: unknown };
     if (kind === 'back') this.options.onBackKey();
     else if (kind === 'offer' && typeof choice === 'boolean') this.options.overlay.choose(choice);
+    else if (kind === 'cancel') this.options.overlay.cancelDownload();
   }
 
   /** Queues an answer for its document; answers due together travel in one protocol message. */
@@ -377,12 +378,15 @@ export class DesktopWebView {
     }
   }
 
-  #drawOverlay(snapshot: OverlaySnapshot): void {
+  #drawOverlay(drawing: OverlayDrawing): void {
     const contextId = this.#overlayContextId;
     if (contextId === undefined || this.#session === undefined || this.#closed) return;
     void this.#session
       .send('Runtime.evaluate', {
-        expression: `globalThis.__quloOverlay.render(${JSON.stringify(snapshot)})`,
+        expression:
+          drawing.kind === 'all'
+            ? `globalThis.__quloOverlay.render(${JSON.stringify(drawing.snapshot)})`
+            : `globalThis.__quloOverlay.progress(${JSON.stringify(drawing.progress)})`,
         contextId,
         silent: true,
       })

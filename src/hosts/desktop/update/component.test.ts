@@ -221,16 +221,35 @@ describe('an available update', () => {
 
 describe('a package that fails verification', () => {
   const otherMd5 = createHash('md5').update('something else').digest('hex');
+  const chunked = (_request: ReceivedRequest, res: ServerResponse) => {
+    res.writeHead(200, { 'transfer-encoding': 'chunked' });
+    res.end(packageBytes);
+  };
   it.each([
     {
       fault: 'a wrong MD5',
       data: { apkMd5: otherMd5 },
       cause: `the package's MD5 is ${packageMd5}, not ${otherMd5}`,
     },
-    { fault: 'a size too large', data: { apkSize: packageBytes.length + 1 }, cause: 'bytes long, not' },
-    { fault: 'a size too small', data: { apkSize: 10 }, cause: 'longer than the announced 10 bytes' },
-  ])('is deleted and reported for $fault', async ({ data, cause }) => {
-    const server = await updateServer({ data });
+    {
+      fault: 'a length the server announces other than the record',
+      data: { apkSize: packageBytes.length + 1 },
+      cause: `the server announces ${packageBytes.length} bytes, the update answer ${packageBytes.length + 1}`,
+    },
+    {
+      fault: 'an unannounced body shorter than the record',
+      data: { apkSize: packageBytes.length + 1 },
+      pkg: chunked,
+      cause: `the package is ${packageBytes.length} bytes long, not ${packageBytes.length + 1}`,
+    },
+    {
+      fault: 'an unannounced body longer than the record',
+      data: { apkSize: 10 },
+      pkg: chunked,
+      cause: 'longer than the announced 10 bytes',
+    },
+  ])('is deleted and reported for $fault', async ({ data, pkg, cause }) => {
+    const server = await updateServer({ data, ...(pkg === undefined ? {} : { pkg }) });
     const { component, prompt, lines, downloaded } = await setUp();
     await component.checkUpdate(checkSettings(`${server.origin}/check`));
 
@@ -266,7 +285,7 @@ describe('a package that fails verification', () => {
     const failures = lines.filter((line) => line.startsWith('Update download from'));
     expect(failures).toHaveLength(2);
     expect(failures[0]).toBe(
-      `Update download from ${server.origin}/missing.apk failed: the server answered with status 404.`,
+      `Update download from ${server.origin}/missing.apk failed: the server answered with status 404; the file was deleted.`,
     );
     expect(failures[1]).toMatch(
       new RegExp(`^Update download from ${server.origin}/package\\.apk failed: .+`),

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { UpdateCheckSettings, UpdateInitSettings, UpdateRecord } from '../../../platform/update.js';
-import type { UpdateOffer, UpdatePrompt } from './prompt.js';
+import type { UpdateOffer, UpdatePrompt } from '../../shared/update/prompt.js';
 
 export interface ReceivedRequest {
   readonly method: string;
@@ -59,6 +59,10 @@ export class FakePrompt implements UpdatePrompt {
   readonly offers: UpdateOffer[] = [];
   readonly progressCalls: [number, number | null][] = [];
   readonly finishes: string[] = [];
+  /** The download's cancel, once it has begun. */
+  cancel: (() => void) | undefined;
+  /** Called with each progress step, after it is recorded. */
+  onProgress: ((receivedBytes: number) => void) | undefined;
 
   constructor(private readonly answer: boolean) {}
 
@@ -67,8 +71,13 @@ export class FakePrompt implements UpdatePrompt {
     return Promise.resolve(this.answer);
   }
 
+  downloading(cancel: () => void): void {
+    this.cancel = cancel;
+  }
+
   progress(receivedBytes: number, totalBytes: number | null): void {
     this.progressCalls.push([receivedBytes, totalBytes]);
+    this.onProgress?.(receivedBytes);
   }
 
   finish(message: string): void {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { allowedUpdateUrl } from './address.js';
 
+const parse = (text: string, base?: string) => new URL(text, base);
+const allowed = (text: string, base?: string) => allowedUpdateUrl(parse, text, base);
+
 describe('allowedUpdateUrl', () => {
   it.each([
     ['https anywhere', 'https://updates.example.com/check'],
@@ -10,7 +13,7 @@ describe('allowedUpdateUrl', () => {
     ['http to localhost', 'http://LOCALHOST:1234/check'],
     ['http to [::1]', 'http://[::1]:1234/check'],
   ])('allows %s', (_case, text) => {
-    expect(allowedUpdateUrl(text).href).toBe(new URL(text).href);
+    expect(allowed(text)).toBe(new URL(text).href);
   });
 
   it.each([
@@ -19,26 +22,22 @@ describe('allowedUpdateUrl', () => {
     ['http to a host that merely starts with 127', 'http://127.0.0.1.example.com/check'],
     ['http to a name under localhost', 'http://evil.localhost.example.com/check'],
     ['http to 0.0.0.0', 'http://0.0.0.0/check'],
+    ['http with loopback as the user name', 'http://127.0.0.1@updates.example.com/check'],
+    ['http with a backslash before loopback', 'http://updates.example.com\\@127.0.0.1/check'],
     ['ftp to loopback', 'ftp://127.0.0.1/check'],
     ['a local file', 'file:///etc/passwd'],
     ['a script', 'javascript:alert(1)'],
     ['a data URL', 'data:application/json,{}'],
   ])('refuses %s', (_case, text) => {
-    expect(() => allowedUpdateUrl(text)).toThrow(
-      /is refused: only https, or plain http to this machine, is allowed$/,
-    );
+    expect(() => allowed(text)).toThrow(/is refused: only https, or plain http to this machine, is allowed$/);
   });
 
   it('resolves a relative address against the one it came from, then applies the same rule', () => {
-    expect(allowedUpdateUrl('/p.apk', new URL('https://u.example.com/check')).href).toBe(
-      'https://u.example.com/p.apk',
-    );
-    expect(() => allowedUpdateUrl('//u.example.com/p.apk', new URL('http://127.0.0.1/check'))).toThrow(
-      /refused/,
-    );
+    expect(allowed('/p.apk', 'https://u.example.com/check')).toBe('https://u.example.com/p.apk');
+    expect(() => allowed('//u.example.com/p.apk', 'http://127.0.0.1/check')).toThrow(/refused/);
   });
 
   it('refuses text that is no URL at all', () => {
-    expect(() => allowedUpdateUrl('no url')).toThrow('the address is not a valid URL');
+    expect(() => allowed('no url')).toThrow('the address is not a valid URL');
   });
 });

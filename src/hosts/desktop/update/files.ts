@@ -1,0 +1,35 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { PackageFiles, PackageInstaller } from '../../shared/update/host.js';
+
+/** Packages in one folder (created when missing), under names of the component's own making. */
+export function folderFiles(downloadsDir: string): PackageFiles {
+  return {
+    async newPackagePath() {
+      await mkdir(downloadsDir, { recursive: true });
+      return join(downloadsDir, `update-${randomUUID()}.apk`);
+    },
+    size: async (path) => (await stat(path)).size,
+    async md5(path) {
+      const digest = createHash('md5');
+      await pipeline(createReadStream(path), digest);
+      return digest.digest('hex');
+    },
+    rename: (from, to) => rename(from, to),
+    remove: (path) => rm(path, { force: true }),
+  };
+}
+
+/** The desktop cannot install an Android package: it keeps the file, and never opens or runs it. */
+export const keepingInstaller: PackageInstaller = {
+  install: (path, verified) =>
+    Promise.resolve({
+      closing: verified
+        ? `新版本安装包已下载并校验，保存在：${path}`
+        : `新版本安装包已下载（未经校验），保存在：${path}`,
+      outcome: `kept at ${path} (not installed: this host cannot install it)`,
+    }),
+};

@@ -1,0 +1,292 @@
+import { errorText } from '../../../platform/errors.js';
+import type { JsonCodec } from '../../../platform/json.js';
+import type {
+  CustomParseHook,
+  UpdateCheckSettings,
+  UpdateComponent,
+  UpdateInitSettings,
+  UpdateRecord,
+} from '../../../platform/update.js';
+import type { UrlParser } from './address.js';
+import { allowedUpdateUrl, parseUpdateUrl } from './address.js';
+import { causeOf, Stopper, UpdateFailure } from './failure.js';
+import type { PackageFiles, PackageInstaller, UpdateTransport } from './host.js';
+import type { UpdateLimits } from './limits.js';
+import { defaultUpdateLimits } from './limits.js';
+import { progressRelay } from './progress.js';
+import type { UpdatePrompt } from './prompt.js';
+import { closingTexts } from './prompt.js';
+import { checkRequest, followRedirects, isSuccess } from './request.js';
+
+/** Where a host asks more than the policy itself before it installs anything. */
+export interface PackageRules {
+  /** The package and every address on the way to it must be https (plain http to this machine is not). */
+  readonly httpsOnly: boolean;
+  /** A package is taken only with an MD5 in the record to check it against. */
+  readonly md5Required: boolean;
+}
+
+export interface UpdatePolicyOptions {
+  readonly transport: UpdateTransport;
+  readonly files: PackageFiles;
+  readonly installer: PackageInstaller;
+  readonly prompt: UpdatePrompt;
+  readonly parseUrl: UrlParser;
+  readonly json: JsonCodec;
+  /** Writes one line where the host keeps its own messages: update errors, progress, the outcome. */
+  readonly report: (line: string) => void;
+  readonly rules?: PackageRules;
+  readonly limits?: Partial<UpdateLimits>;
+}
+
+type Offered = UpdateRecord & { readonly packageUrl: string; readonly size: number | null };
+
+const md5Hex = /^[0-9a-f]{32}$/i;
+
+/**
+ * The update component, the same on every host: asks the update server as the initialisation settings say,
+ * hands the answer to the installed hook, offers the update through the prompt, downloads the package
+ * within bounds, verifies it as far as the record allows and hands it to the host's installer.
+ *
+ * An update error (refused address, network failure, time-out, bad status, a limit passed, failing hook,
+ * failed download or verification, the user's cancel) is reported as one line and the check still
+ * resolves, since nobody listens for it. Only a check that cannot start at all (not initialised, no hook,
+ * no custom parsing asked) rejects.
+ */
+export class UpdatePolicy implements UpdateComponent {
+  private settings: UpdateInitSettings | undefined;
+  private hook: CustomParseHook | undefined;
+  private readonly limits: UpdateLimits;
+  private readonly rules: PackageRules;
+
+  constructor(private readonly options: UpdatePolicyOptions) {
+    this.limits = { ...defaultUpdateLimits, ...options.limits };
+    this.rules = options.rules ?? { httpsOnly: false, md5Required: false };
+  }
+
+  init(settings: UpdateInitSettings): Promise<unknown> {
+    this.settings = settings;
+    return Promise.resolve(undefined);
+  }
+
+  setCustomParseHook(hook: CustomParseHook): void {
+    this.hook = hook;
+  }
+
+  async checkUpdate(check: UpdateCheckSettings): Promise<void> {
+    const init = this.settings;
+    const hook = this.hook;
+    const refused = `The update check at ${check.url} cannot start`;
+    if (init === undefined) throw new Error(`${refused}: the update component has not been initialised.`);
+    if (hook === undefined) throw new Error(`${refused}: no custom-parse hook is installed.`);
+    if (!check.isCustomParse)
+      throw new Error(`${refused}: answers are read only through the custom-parse hook.`);
+
+    const record = await this.ask(init, check, hook);
+    if (record === undefined) return;
+    await this.offerAndDownload(init, check, record);
+  }
+
+  private allow(next: string, from?: string): string {
+    return allowedUpdateUrl(this.options.parseUrl, next, from);
+  }
+
+  private allowPackage(next: string, from?: string): string {
+    const url = this.allow(next, from);
+    if (this.rules.httpsOnly && parseUpdateUrl(this.options.parseUrl, url).protocol !== 'https:')
+      throw new UpdateFailure(`the address ${url} is refused: this host installs packages only from https`);
+    return url;
+  }
+
+  /** The answer text of the check, within the time-out and the size limit. */
+  private async answerText(
+    init: UpdateInitSettings,
+    check: UpdateCheckSettings,
+  ): Promise<{ text: string | undefined; url: string }> {
+    const start = checkRequest(this.allow(check.url), init, check, this.options.json);
+    const limit = this.limits.checkAnswerBytes;
+    const stopper = new Stopper();
+    stopper.after(init.timeout, `no complete answer within ${init.timeout} ms`);
+    try {
+      const { answer, url } = await followRedirects(
+        start.url,
+        start.request,
+        (next, from) => this.allow(next, from),
+        (url, request) =>
+          this.options.transport.fetchText(url, request, stopper.signal, (received, announced) => {
+            if (received > limit || (announced ?? 0) > limit)
+              stopper.stop(`the answer is longer than the limit of ${limit} bytes`);
+          }),
+      );
+      if (!isSuccess(answer.status))
+        throw new UpdateFailure(`the server answered with status ${answer.status}`);
+      return { text: answer.text === '' ? undefined : answer.text, url };
+    } catch (error) {
+      throw new UpdateFailure(stopper.causeOf(error));
+    } finally {
+      stopper.done();
+    }
+  }
+
+  /** The record for this check, or nothing after reporting why there is none. */
+  private async ask(
+    init: UpdateInitSettings,
+    check: UpdateCheckSettings,
+    hook: CustomParseHook,
+  ): Promise<Offered | undefined> {
+    const { report } = this.options;
+    const failed = (cause: string): undefined => {
+      report(`Update check at ${check.url} failed: ${cause}.`);
+      return undefined;
+    };
+    let answer;
+    try {
+      answer = await this.answerText(init, check);
+    } catch (error) {
+      return failed(causeOf(error));
+    }
+    let record: UpdateRecord;
+    try {
+      record = await hook(answer.text);
+    } catch (error) {
+      return failed(`the answer could not be read (${errorText(error)})`);
+    }
+    if (!record.hasUpdate) {
+      report(`Update check at ${check.url}: no newer version is available.`);
+      return undefined;
+    }
+    if (record.downloadUrl === null)
+      return failed('the answer offers an update but names no download address');
+    try {
+      const packageUrl = this.allowPackage(record.downloadUrl, answer.url);
+      return { ...record, packageUrl, size: this.packageSize(record) };
+    } catch (error) {
+      report(`Update download from ${record.downloadUrl} failed: ${causeOf(error)}.`);
+      return undefined;
+    }
+  }
+
+  /** The record's size as a bound, after refusing records this host will not download. */
+  private packageSize(record: UpdateRecord): number | null {
+    const { apkSize, apkMd5 } = record;
+    if (apkMd5 !== null && !md5Hex.test(apkMd5))
+      throw new UpdateFailure(`the answer's MD5 ${JSON.stringify(apkMd5.slice(0, 64))} is not 32 hex digits`);
+    if (this.rules.md5Required && apkMd5 === null)
+      throw new UpdateFailure('the answer names no MD5, and this host installs only a package it can check');
+    if (apkSize === null) return null;
+    if (apkSize <= 0n) throw new UpdateFailure(`the answer's size ${apkSize} is no package size`);
+    if (apkSize > BigInt(this.limits.packageBytes))
+      throw new UpdateFailure(
+        `the answer's size of ${apkSize} bytes is over the limit of ${this.limits.packageBytes} bytes`,
+      );
+    return Number(apkSize);
+  }
+
+  private async offerAndDownload(
+    init: UpdateInitSettings,
+    check: UpdateCheckSettings,
+    record: Offered,
+  ): Promise<void> {
+    const { prompt, report } = this.options;
+    const update = record.versionName === null ? 'The update' : `Update ${record.versionName}`;
+    let accepted: boolean;
+    try {
+      accepted = await prompt.offer({
+        versionName: record.versionName,
+        updateContent: record.updateContent,
+        apkSize: record.apkSize,
+        themeColor: check.themeColor,
+        isForce: record.isForce ?? false,
+        isIgnorable: record.isIgnorable ?? false,
+      });
+    } catch (error) {
+      report(`${update} could not be offered: ${errorText(error)}.`);
+      return;
+    }
+    if (!accepted) {
+      report(`${update} was left for later.`);
+      return;
+    }
+    let path: string | undefined;
+    try {
+      path = await this.options.files.newPackagePath();
+      const checked = await this.download(init, record, path);
+      const { closing, outcome } = await this.options.installer.install(path, checked);
+      prompt.finish(closing);
+      const verdict = checked
+        ? 'downloaded and verified'
+        : 'downloaded, not verified: the server sent neither an MD5 nor a size';
+      report(`${update} ${verdict}; ${outcome}.`);
+    } catch (error) {
+      const cancelled = error instanceof Cancelled;
+      prompt.finish(cancelled ? closingTexts.cancelled : closingTexts.failed);
+      const what = `Update download from ${record.packageUrl}`;
+      report(
+        cancelled ? `${what} was cancelled; the part was deleted.` : `${what} failed: ${causeOf(error)}.`,
+      );
+    }
+  }
+
+  /**
+   * Streams the package into a `.part` file beside `path`, within the bound and the deadline, checks what
+   * the record allows and renames it to `path`; any failure deletes the part. Answers whether anything was
+   * checked.
+   */
+  private async download(init: UpdateInitSettings, record: Offered, path: string): Promise<boolean> {
+    const { files, transport, prompt, report } = this.options;
+    const partPath = `${path}.part`;
+    const expected = record.size;
+    const limit = expected ?? this.limits.packageBytes;
+    const stopper = new Stopper();
+    let cancelled = false;
+    const stall = stopper.after(init.timeout, `no data came for ${init.timeout} ms`);
+    stopper.after(this.limits.downloadDeadlineMs, `not complete within ${this.limits.downloadDeadlineMs} ms`);
+    prompt.downloading(() => {
+      cancelled = true;
+      stopper.stop('cancelled by the user');
+    });
+    const relay = progressRelay((received, total) => prompt.progress(received, total), report);
+    try {
+      const { answer } = await followRedirects(
+        record.packageUrl,
+        { method: 'GET', headers: {} },
+        (next, from) => this.allowPackage(next, from),
+        (url) =>
+          transport.fetchFile(url, partPath, stopper.signal, (received, announced) => {
+            stall.rearm();
+            if (announced !== null && expected !== null && announced !== expected)
+              stopper.stop(`the server announces ${announced} bytes, the update answer ${expected}`);
+            else if (received > limit || (announced ?? 0) > limit)
+              stopper.stop(
+                expected === null
+                  ? `the package is longer than the limit of ${limit} bytes for a package of no announced size`
+                  : `the package is longer than the announced ${limit} bytes`,
+              );
+            else if (received > 0) relay(received, expected ?? announced);
+          }),
+      );
+      if (stopper.stopped) throw new UpdateFailure('stopped');
+      if (!isSuccess(answer.status))
+        throw new UpdateFailure(`the server answered with status ${answer.status}`);
+      const size = await files.size(partPath);
+      if (size > limit) throw new UpdateFailure(`the package is longer than the limit of ${limit} bytes`);
+      if (expected !== null && size !== expected)
+        throw new UpdateFailure(`the package is ${size} bytes long, not ${expected}`);
+      if (record.apkMd5 !== null) {
+        const md5 = (await files.md5(partPath)).toLowerCase();
+        if (md5 !== record.apkMd5.toLowerCase())
+          throw new UpdateFailure(`the package's MD5 is ${md5}, not ${record.apkMd5}`);
+      }
+      await files.rename(partPath, path);
+      return expected !== null || record.apkMd5 !== null;
+    } catch (error) {
+      await files.remove(partPath).catch(() => {});
+      if (cancelled) throw new Cancelled();
+      throw new UpdateFailure(`${stopper.causeOf(error)}; the file was deleted`);
+    } finally {
+      stopper.done();
+    }
+  }
+}
+
+class Cancelled extends Error {}

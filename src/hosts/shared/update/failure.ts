@@ -1,0 +1,59 @@
+import { errorText } from '../../../platform/errors.js';
+
+/** Why one step of an update went wrong, as the end of a sentence ("the server answered with status 500"). */
+export class UpdateFailure extends Error {
+  override readonly name = 'UpdateFailure';
+}
+
+/** The cause of a failure as the end of a sentence, with the cause beneath it where there is one. */
+export function causeOf(error: unknown): string {
+  if (error instanceof UpdateFailure) return error.message;
+  const text = errorText(error);
+  const inner = error instanceof Error && error.cause !== undefined ? errorText(error.cause) : '';
+  return inner === '' || inner === text ? text : `${text} (${inner})`;
+}
+
+/**
+ * Ends one exchange for a reason of our own (a time-out, a limit passed, the user's cancel). The host sees
+ * only the signal; the reason is kept here, since not every runtime's `AbortSignal` carries one.
+ */
+export class Stopper {
+  readonly #controller = new AbortController();
+  readonly #timers: ReturnType<typeof setTimeout>[] = [];
+  #reason: UpdateFailure | undefined;
+
+  get signal(): AbortSignal {
+    return this.#controller.signal;
+  }
+
+  get stopped(): boolean {
+    return this.#reason !== undefined;
+  }
+
+  stop(reason: string): void {
+    if (this.#reason !== undefined) return;
+    this.#reason = new UpdateFailure(reason);
+    this.#controller.abort();
+  }
+
+  /** Stops with `reason` once `ms` have passed, unless `rearm` is called sooner, which starts the wait anew. */
+  after(ms: number, reason: string): { rearm(): void } {
+    const index = this.#timers.length;
+    const arm = (): void => {
+      clearTimeout(this.#timers[index]);
+      this.#timers[index] = setTimeout(() => this.stop(reason), ms);
+    };
+    arm();
+    return { rearm: arm };
+  }
+
+  /** Our reason when we stopped the exchange, else the failure's own cause. */
+  causeOf(error: unknown): string {
+    return this.#reason?.message ?? causeOf(error);
+  }
+
+  /** Clears the timers; call when the exchange is over either way. */
+  done(): void {
+    for (const timer of this.#timers) clearTimeout(timer);
+  }
+}
