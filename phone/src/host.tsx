@@ -15,7 +15,6 @@ import NativeWechatSdk from './specs/NativeWechatSdk.js';
 import { SystemBars } from './system_bars.js';
 import { PhoneUi } from './ui.js';
 import { PhoneUpdate } from './update/component.js';
-import { blobUtilFiles } from './update/files.js';
 import { UpdateDialog, UpdateDialogStore } from './update/UpdateDialog.js';
 
 /** The name the Android activity asks AppRegistry for. */
@@ -40,10 +39,10 @@ export function phonePlatform(): Platform {
     wechat: new PhoneWechat(NativeWechatSdk),
     alipay: new PhoneAlipay(NativeAlipaySdk),
     update: new PhoneUpdate({
-      fetch: (input, init) => fetch(input, init),
+      blobUtil: ReactNativeBlobUtil,
       json: standardJson,
-      files: blobUtilFiles(ReactNativeBlobUtil),
       prompt: updateDialog,
+      report: (line) => globalThis.console.warn(line),
     }),
     location: new PhoneLocation({
       geolocation: Geolocation,

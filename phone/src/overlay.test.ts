@@ -55,6 +55,7 @@ describe('the update dialog', () => {
       apkSize: null,
       themeColor: '#FF2196F3',
       isForce: false,
+      isIgnorable: false,
     };
     const answer = store.offer(offer);
     const state = store.state;
@@ -75,6 +76,7 @@ describe('the update dialog', () => {
       apkSize: null,
       themeColor: '',
       isForce: false,
+      isIgnorable: false,
     });
     store.close();
     await expect(answer).resolves.toBe(false);

@@ -1,14 +1,19 @@
 import React, { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { UpdateOffer, UpdatePrompt } from './component.js';
+import type { UpdateOffer, UpdatePrompt } from '../../../src/hosts/shared/update/prompt.js';
+import { shortened } from '../../../src/hosts/shared/update/prompt.js';
 
 export const dialogTexts = {
   title: '发现新版本',
   updateNow: '立即更新',
   later: '以后再说',
   downloading: '正在下载',
+  cancel: '取消下载',
   close: '知道了',
 } as const;
+
+/** The longest texts of an offer that are drawn; the rest is cut and marked. */
+export const dialogTextLimits = { versionName: 120, updateContent: 4000 } as const;
 
 type DialogState =
   | { readonly kind: 'hidden' }
@@ -18,6 +23,7 @@ type DialogState =
       readonly offer: UpdateOffer;
       readonly received: number;
       readonly total: number | null;
+      readonly cancel: (() => void) | null;
     }
   | { readonly kind: 'finished'; readonly offer: UpdateOffer; readonly message: string };
 
@@ -35,7 +41,14 @@ export class UpdateDialogStore implements UpdatePrompt {
     return () => this.#listeners.delete(listener);
   };
 
-  offer(offer: UpdateOffer): Promise<boolean> {
+  offer(full: UpdateOffer): Promise<boolean> {
+    const offer = {
+      ...full,
+      versionName:
+        full.versionName === null ? null : shortened(full.versionName, dialogTextLimits.versionName),
+      updateContent:
+        full.updateContent === null ? null : shortened(full.updateContent, dialogTextLimits.updateContent),
+    };
     const previous = this.#state;
     if (previous.kind === 'offer') previous.answer(false);
     return new Promise<boolean>((resolve) => {
@@ -44,12 +57,30 @@ export class UpdateDialogStore implements UpdatePrompt {
         offer,
         answer: (accepted) => {
           if (this.#state.kind === 'offer' && this.#state.offer === offer) {
-            this.#set(accepted ? { kind: 'progress', offer, received: 0, total: null } : { kind: 'hidden' });
+            this.#set(
+              accepted
+                ? { kind: 'progress', offer, received: 0, total: null, cancel: null }
+                : { kind: 'hidden' },
+            );
           }
           resolve(accepted);
         },
       });
     });
+  }
+
+  downloading(cancel: () => void): void {
+    const state = this.#state;
+    if (state.kind !== 'progress') return;
+    this.#set({ ...state, cancel });
+  }
+
+  /** The dialog's cancel button: stops the download once. */
+  cancelDownload(): void {
+    const state = this.#state;
+    if (state.kind !== 'progress' || state.cancel === null) return;
+    this.#set({ ...state, cancel: null });
+    state.cancel();
   }
 
   progress(receivedBytes: number, totalBytes: number | null): void {
@@ -129,6 +160,11 @@ export function UpdateDialog({ store }: { readonly store: UpdateDialogStore }): 
                 style={[styles.button, { backgroundColor: color }]}
               >
                 <Text style={styles.primary}>{dialogTexts.updateNow}</Text>
+              </Pressable>
+            )}
+            {state.kind === 'progress' && state.cancel !== null && (
+              <Pressable onPress={() => store.cancelDownload()} style={styles.button} testID="update-cancel">
+                <Text style={styles.secondary}>{dialogTexts.cancel}</Text>
               </Pressable>
             )}
             {state.kind === 'finished' && (

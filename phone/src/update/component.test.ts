@@ -1,166 +1,278 @@
+import { createHash } from 'node:crypto';
 import { buildUpdateCheckSettings, buildUpdateInitSettings } from '../../../src/main.js';
 import { standardJson } from '../../../src/platform/json_codec.js';
-import type { UpdateCheckSettings, UpdateInitSettings, UpdateRecord } from '../../../src/platform/update.js';
-import type { UpdateFiles, UpdateOffer, UpdatePrompt } from './component.js';
-import { PhoneUpdate, updateTexts } from './component.js';
+import { parseUpdateAnswer } from '../../../src/main.js';
+import type { Platform } from '../../../src/platform/index.js';
+import { installPlatform } from '../../../src/platform/index.js';
+import type { UpdateInitSettings } from '../../../src/platform/update.js';
+import type ReactNativeBlobUtil from 'react-native-blob-util';
+import type { FakeExchange, ScriptedAnswer } from '../testing/blob_util.js';
+import { FakeBlobUtil } from '../testing/blob_util.js';
+import { PhoneUpdate } from './component.js';
+import { installTexts } from './files.js';
+import { UpdateDialogStore } from './UpdateDialog.js';
 
-const MD5 = '0123456789abcdef0123456789abcdef';
+const packageBytes = Buffer.from('bytes of a package, nothing to run. '.repeat(3000));
+const packageMd5 = createHash('md5').update(packageBytes).digest('hex');
+const checkUrl = 'https://update.qulo.cn/check';
+const packageUrl = 'https://update.qulo.cn/app-322.apk';
 
-const init: UpdateInitSettings = buildUpdateInitSettings({
-  appName: 'cn.qulo.app',
-  appId: 'cn.qulo.app',
-  versionNum: '321',
-  os: 1,
-});
-
-const check: UpdateCheckSettings = buildUpdateCheckSettings('https://update.qulo.cn/check');
-
-const offered: UpdateRecord = {
-  hasUpdate: true,
-  isForce: null,
-  isIgnorable: null,
-  versionCode: 322n,
-  versionName: '3.2.2',
-  updateContent: '修复问题',
-  downloadUrl: 'https://update.qulo.cn/app-322.apk',
-  apkSize: 20480n,
-  apkMd5: MD5.toUpperCase(),
-};
-
-function setUp(record: UpdateRecord, options: { accept?: boolean; md5?: string; status?: number } = {}) {
-  const requests: { url: string; init: RequestInit | undefined }[] = [];
-  const events: string[] = [];
-  const answers: (string | undefined)[] = [];
-  const fetch = ((url: string, requestInit?: RequestInit) => {
-    requests.push({ url, init: requestInit });
-    return Promise.resolve(new Response('{"data":{}}', { status: 200 }));
-  }) as typeof globalThis.fetch;
-  const prompt: UpdatePrompt = {
-    offer: (offer: UpdateOffer) => {
-      events.push(`offer ${offer.versionName}`);
-      return Promise.resolve(options.accept ?? true);
+function answer(data: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    data: {
+      updateStatus: 1,
+      versionCode: 322,
+      versionName: '3.2.2',
+      modifyContent: '修复问题',
+      apkSize: packageBytes.length,
+      apkMd5: packageMd5.toUpperCase(),
+      downloadUrl: packageUrl,
+      ...data,
     },
-    progress: (received, total) => void events.push(`progress ${received}/${total}`),
-    finish: (message) => void events.push(`finish ${message}`),
-  };
-  const files: UpdateFiles = {
-    packagePath: (name) => `/cache/${name}`,
-    download: async (url, path, progress) => {
-      events.push(`download ${url} -> ${path}`);
-      progress(10240, 20480);
-      progress(20480, 20480);
-      return options.status ?? 200;
-    },
-    md5: (path) => {
-      events.push(`md5 ${path}`);
-      return Promise.resolve(options.md5 ?? MD5);
-    },
-    remove: (path) => {
-      events.push(`remove ${path}`);
-      return Promise.resolve();
-    },
-    install: (path) => {
-      events.push(`install ${path}`);
-      return Promise.resolve();
-    },
-  };
-  const update = new PhoneUpdate({ fetch, json: standardJson, files, prompt });
-  update.setCustomParseHook(async (answer) => {
-    answers.push(answer);
-    return record;
   });
-  return { update, requests, events, answers };
 }
 
-describe('the update check', () => {
-  it('posts the global parameters as JSON in their order and hands the answer to the parse hook', async () => {
-    const { update, requests, answers } = setUp({ ...offered, hasUpdate: false });
-    await update.init(init);
-    await update.checkUpdate(check);
-    expect(requests).toHaveLength(1);
-    expect(requests[0]?.url).toBe(check.url);
-    expect(requests[0]?.init?.method).toBe('POST');
-    expect(requests[0]?.init?.body).toBe(
-      '{"appName":"cn.qulo.app","appId":"cn.qulo.app","versionNum":"321","os":1}',
+interface Script {
+  readonly data?: Record<string, unknown>;
+  readonly check?: (exchange: FakeExchange) => ScriptedAnswer;
+  readonly pkg?: (exchange: FakeExchange) => ScriptedAnswer;
+  readonly accept?: boolean;
+  readonly init?: Partial<UpdateInitSettings>;
+}
+
+async function setUp(script: Script = {}) {
+  const blobUtil = new FakeBlobUtil();
+  blobUtil.network = (exchange) => {
+    if (exchange.url.startsWith(checkUrl))
+      return script.check?.(exchange) ?? { pieces: [answer(script.data)] };
+    return (
+      script.pkg?.(exchange) ?? { pieces: [packageBytes.subarray(0, 50_000), packageBytes.subarray(50_000)] }
     );
-    expect(answers).toEqual(['{"data":{}}']);
+  };
+  const dialog = new UpdateDialogStore();
+  const states: string[] = [];
+  dialog.subscribe(() => states.push(dialog.state.kind));
+  const lines: string[] = [];
+  const update = new PhoneUpdate({
+    blobUtil: blobUtil as unknown as typeof ReactNativeBlobUtil,
+    json: standardJson,
+    prompt: dialog,
+    report: (line) => lines.push(line),
+    limits: { downloadDeadlineMs: 2000 },
   });
+  await update.init({
+    ...buildUpdateInitSettings({ appName: 'cn.qulo.app', appId: 'cn.qulo.app', versionNum: '321', os: 1 }),
+    ...script.init,
+  });
+  update.setCustomParseHook(parseUpdateAnswer);
+  // The user answers each offer as the script says, as soon as it is shown.
+  dialog.subscribe(() => {
+    const state = dialog.state;
+    if (state.kind === 'offer') state.answer(script.accept ?? true);
+  });
+  const check = () => update.checkUpdate(buildUpdateCheckSettings(checkUrl));
+  return { blobUtil, dialog, lines, states, check };
+}
 
-  it('offers the update, downloads with progress, checks the MD5 and opens the installer', async () => {
-    const { update, events } = setUp(offered);
-    await update.init(init);
-    await update.checkUpdate(check);
-    expect(events).toEqual([
-      'offer 3.2.2',
-      'download https://update.qulo.cn/app-322.apk -> /cache/update-322.apk',
-      'progress 10240/20480',
-      'progress 20480/20480',
-      'md5 /cache/update-322.apk',
-      `finish ${updateTexts.installing}`,
-      'install /cache/update-322.apk',
+// The app's own parse hook reads the answer with the platform's JSON reader.
+beforeAll(() => installPlatform({ json: standardJson } as Partial<Platform> as Platform));
+
+describe('the update component on the phone', () => {
+  it('posts the parameters as JSON, downloads, checks size and MD5, then opens the installer', async () => {
+    const { blobUtil, dialog, lines, check } = await setUp();
+    await check();
+
+    const [asked, fetched] = blobUtil.exchanges;
+    expect(asked).toMatchObject({ method: 'POST', url: checkUrl, followRedirect: false });
+    expect(asked?.body).toBe('{"appName":"cn.qulo.app","appId":"cn.qulo.app","versionNum":"321","os":1}');
+    expect(fetched).toMatchObject({ method: 'GET', url: packageUrl, followRedirect: false });
+    const installed = blobUtil.intents[0]?.path ?? '';
+    expect(blobUtil.intents).toEqual([
+      {
+        path: expect.stringMatching(/^\/data\/user\/0\/cn\.qulo\.app\/cache\/update-.+\.apk$/),
+        mime: 'application/vnd.android.package-archive',
+        existed: true,
+      },
     ]);
+    expect(blobUtil.files.get(installed)?.equals(packageBytes)).toBe(true);
+    // Only the package is left: the answer's file and the part are gone.
+    expect([...blobUtil.files.keys()]).toEqual([installed]);
+    expect(dialog.state).toMatchObject({ kind: 'finished', message: installTexts.installing });
+    expect(lines.at(-1)).toBe(
+      `Update 3.2.2 downloaded and verified; handed to the system's package installer (${installed}).`,
+    );
   });
 
-  const downloaded = [
-    'offer 3.2.2',
-    'download https://update.qulo.cn/app-322.apk -> /cache/update-322.apk',
-    'progress 10240/20480',
-    'progress 20480/20480',
-  ];
+  it.each<[string, Script, RegExp]>([
+    [
+      'an answer with no MD5',
+      { data: { apkMd5: null } },
+      /names no MD5, and this host installs only a package it can check/,
+    ],
+    ['an MD5 that is not one', { data: { apkMd5: 'abc' } }, /is not 32 hex digits/],
+    [
+      'a package over plain http to this machine',
+      { data: { downloadUrl: 'http://127.0.0.1:8080/a.apk' } },
+      /this host installs packages only from https/,
+    ],
+    [
+      'a package over plain http elsewhere',
+      { data: { downloadUrl: 'http://update.qulo.cn/a.apk' } },
+      /only https, or plain http to this machine/,
+    ],
+    [
+      'an address whose user name looks like loopback',
+      { data: { downloadUrl: 'http://127.0.0.1@evil.example/a.apk' } },
+      /is refused/,
+    ],
+    [
+      'an address with a backslash before loopback',
+      { data: { downloadUrl: 'http://evil.example\\@127.0.0.1/a.apk' } },
+      /is refused/,
+    ],
+  ])('refuses %s before anything is offered or fetched', async (_case, script, cause) => {
+    const { blobUtil, lines, states, check } = await setUp(script);
+    await expect(check()).resolves.toBeUndefined();
+    expect(blobUtil.exchanges).toHaveLength(1);
+    expect(states).not.toContain('offer');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Update download from .+ failed: /);
+    expect(lines[0]).toMatch(cause);
+  });
 
-  it.each<
-    [string, UpdateRecord, { accept?: boolean; md5?: string; status?: number }, RegExp | null, string[]]
-  >([
-    ['no update', { ...offered, hasUpdate: false }, {}, null, []],
-    ['an update the user puts off', offered, { accept: false }, null, ['offer 3.2.2']],
+  it.each<[string, Script, RegExp]>([
     [
       'a package whose MD5 differs',
-      offered,
-      { md5: 'ffffffffffffffffffffffffffffffff' },
-      /MD5/,
-      [
-        ...downloaded,
-        'md5 /cache/update-322.apk',
-        `finish ${updateTexts.verifyFailed}`,
-        'remove /cache/update-322.apk',
-      ],
+      { data: { apkMd5: 'f'.repeat(32) } },
+      /the package's MD5 is [0-9a-f]{32}, not f{32}/,
+    ],
+    [
+      'a package shorter than its size, sent chunked',
+      { data: { apkSize: packageBytes.length + 1 }, pkg: () => ({ pieces: [packageBytes], chunked: true }) },
+      /is \d+ bytes long, not \d+/,
+    ],
+    [
+      'a package the server announces at another length',
+      { data: { apkSize: 10 } },
+      /the package is longer than the announced 10 bytes/,
+    ],
+    [
+      'a download redirected to plain http on this machine',
+      {
+        pkg: (exchange) =>
+          exchange.url === packageUrl
+            ? { status: 302, headers: { Location: 'http://127.0.0.1/a.apk' } }
+            : { pieces: [packageBytes] },
+      },
+      /this host installs packages only from https/,
     ],
     [
       'a download the server refuses',
-      offered,
-      { status: 404 },
-      /HTTP 404/,
-      [...downloaded, `finish ${updateTexts.downloadFailed}`, 'remove /cache/update-322.apk'],
+      { pkg: () => ({ status: 404, pieces: ['not here'] }) },
+      /the server answered with status 404/,
     ],
-    ['an update without an MD5', { ...offered, apkMd5: null }, {}, /MD5/, []],
     [
-      'an update whose address is not a web address',
-      { ...offered, downloadUrl: 'file:///sdcard/x.apk' },
-      {},
-      /web address/,
-      [],
+      'a network failure',
+      { pkg: () => ({ fail: 'Failed to connect to update.qulo.cn/1.2.3.4:443' }) },
+      /Failed to connect/,
     ],
-  ])('installs nothing for %s', async (_case, record, options, failure, expected) => {
-    const { update, events } = setUp(record, options);
-    await update.init(init);
-    const outcome = update.checkUpdate(check);
-    if (failure === null) await expect(outcome).resolves.toBeUndefined();
-    else await expect(outcome).rejects.toThrow(failure);
-    expect(events).toEqual(expected);
+  ])('installs nothing for %s and deletes what it wrote', async (_case, script, cause) => {
+    const { blobUtil, dialog, lines, check } = await setUp(script);
+    await expect(check()).resolves.toBeUndefined();
+    expect(blobUtil.intents).toEqual([]);
+    expect([...blobUtil.files.keys()]).toEqual([]);
+    expect(dialog.state).toMatchObject({ kind: 'finished', message: '更新包下载失败，请稍后再试。' });
+    expect(lines.at(-1)).toMatch(
+      new RegExp(`^Update download from ${packageUrl.replace(/\./g, '\\.')} failed: `),
+    );
+    expect(lines.at(-1)).toMatch(cause);
+    expect(lines.at(-1)).toMatch(/the file was deleted\.$/);
   });
 
-  it('refuses a check before initialisation or without custom parsing', async () => {
-    const { update, requests } = setUp(offered);
-    await expect(update.checkUpdate(check)).rejects.toThrow(/initialised/);
-    await update.init(init);
-    await expect(update.checkUpdate({ ...check, isCustomParse: false })).rejects.toThrow(/parse hook/);
-    expect(requests).toEqual([]);
+  it('follows a redirect of the package that stays on https, asking each hop itself', async () => {
+    const mirror = 'https://mirror.qulo.cn/app-322.apk';
+    const { blobUtil, lines, check } = await setUp({
+      pkg: (exchange) =>
+        exchange.url === packageUrl
+          ? { status: 301, headers: { location: mirror } }
+          : { pieces: [packageBytes] },
+    });
+    await check();
+    expect(blobUtil.exchanges.map((exchange) => exchange.url)).toEqual([checkUrl, packageUrl, mirror]);
+    expect(blobUtil.intents).toHaveLength(1);
+    expect(lines.at(-1)).toMatch(/downloaded and verified/);
   });
 
-  it('passes a hook failure on to the check', async () => {
-    const { update } = setUp(offered);
-    await update.init(init);
-    update.setCustomParseHook(() => Promise.reject(new Error('not an update answer')));
-    await expect(update.checkUpdate(check)).rejects.toThrow('not an update answer');
+  it.each<[string, Script, string]>([
+    [
+      'an answer that is not JSON',
+      { check: () => ({ pieces: ['<html>gateway</html>'] }) },
+      'the answer could not be read (',
+    ],
+    [
+      'a status 500',
+      { check: () => ({ status: 500, pieces: ['{}'] }) },
+      'the server answered with status 500',
+    ],
+    [
+      'no network',
+      { check: () => ({ fail: 'Unable to resolve host "update.qulo.cn"' }) },
+      'Unable to resolve host',
+    ],
+    [
+      'an answer over the limit, sent chunked',
+      { check: () => ({ endless: ' '.repeat(64 * 1024), chunked: true }) },
+      'the answer is longer than the limit of 1048576 bytes',
+    ],
+  ])('reports a check that fails with %s in one line and resolves', async (_case, script, cause) => {
+    const { blobUtil, lines, states, check } = await setUp(script);
+    await expect(check()).resolves.toBeUndefined();
+    expect(states).not.toContain('offer');
+    expect(lines).toEqual([expect.stringContaining(`Update check at ${checkUrl} failed: ${cause}`)]);
+    expect([...blobUtil.files.keys()]).toEqual([]);
+  });
+
+  it('stops a download on the dialog’s cancel and deletes the part the library leaves behind', async () => {
+    const { blobUtil, dialog, lines, check } = await setUp({
+      pkg: () => ({ endless: packageBytes.subarray(0, 8192), pieceDelayMs: 5 }),
+    });
+    const done = check();
+    await new Promise<void>((resolve) => {
+      const stop = dialog.subscribe(() => {
+        if (dialog.state.kind === 'progress' && dialog.state.cancel !== null) {
+          stop();
+          resolve();
+        }
+      });
+    });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect([...blobUtil.files.keys()]).toEqual([expect.stringMatching(/\.apk\.part$/)]);
+    dialog.cancelDownload();
+    await done;
+
+    expect(blobUtil.exchanges.at(-1)?.cancelled).toBe(true);
+    expect([...blobUtil.files.keys()]).toEqual([]);
+    expect(blobUtil.intents).toEqual([]);
+    expect(dialog.state).toMatchObject({ kind: 'finished', message: '已取消下载。' });
+    expect(lines.at(-1)).toBe(`Update download from ${packageUrl} was cancelled; the part was deleted.`);
+  });
+
+  it('ends a chunked download that never stops at the bound, though the library tells no progress', async () => {
+    const { blobUtil, lines, check } = await setUp({
+      data: { apkSize: 100_000 },
+      pkg: () => ({ endless: packageBytes.subarray(0, 16_384), chunked: true }),
+    });
+    await check();
+    expect(blobUtil.exchanges.at(-1)?.cancelled).toBe(true);
+    expect([...blobUtil.files.keys()]).toEqual([]);
+    expect(lines.at(-1)).toMatch(
+      /the package is longer than the announced 100000 bytes; the file was deleted\.$/,
+    );
+  });
+
+  it('ends a trickle at the deadline', async () => {
+    const { lines, check } = await setUp({ pkg: () => ({ endless: 'x', pieceDelayMs: 20 }) });
+    await check();
+    expect(lines.at(-1)).toMatch(/failed: not complete within 2000 ms; the file was deleted\.$/);
   });
 });

@@ -1,27 +1,35 @@
 import type ReactNativeBlobUtil from 'react-native-blob-util';
-import type { UpdateFiles } from './component.js';
+import type { PackageFiles, PackageInstaller } from '../../../src/hosts/shared/update/host.js';
+import { removeFile } from './transport.js';
 
 const APK_MIME = 'application/vnd.android.package-archive';
 
-/** Package files through react-native-blob-util: streamed download, native MD5, the installer intent. */
-export function blobUtilFiles(blobUtil: typeof ReactNativeBlobUtil): UpdateFiles {
+/** Packages in the app's cache through react-native-blob-util: its native size, MD5 and rename. */
+export function blobUtilFiles(blobUtil: typeof ReactNativeBlobUtil): PackageFiles {
+  let made = 0;
   return {
-    packagePath: (name) => `${blobUtil.fs.dirs.CacheDir}/${name}`,
-    async download(url, path, progress) {
-      const response = await blobUtil
-        .config({ path, overwrite: true })
-        .fetch('GET', url)
-        .progress({ interval: 250 }, (received, total) =>
-          progress(Number(received), Number(total) > 0 ? Number(total) : null),
-        );
-      return response.info().status;
+    newPackagePath() {
+      made += 1;
+      return Promise.resolve(`${blobUtil.fs.dirs.CacheDir}/update-${Date.now()}-${made}.apk`);
     },
+    size: async (path) => Number((await blobUtil.fs.stat(path)).size),
     md5: (path) => blobUtil.fs.hash(path, 'md5'),
-    async remove(path) {
-      if (await blobUtil.fs.exists(path)) await blobUtil.fs.unlink(path);
-    },
+    rename: async (from, to) => void (await blobUtil.fs.mv(from, to)),
+    remove: (path) => removeFile(blobUtil, path),
+  };
+}
+
+export const installTexts = { installing: '下载完成，正在安装' } as const;
+
+/** Opens the system's package installer on the verified file. */
+export function systemInstaller(blobUtil: typeof ReactNativeBlobUtil): PackageInstaller {
+  return {
     async install(path) {
       await blobUtil.android.actionViewIntent(path, APK_MIME);
+      return {
+        closing: installTexts.installing,
+        outcome: `handed to the system's package installer (${path})`,
+      };
     },
   };
 }

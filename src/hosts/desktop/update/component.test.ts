@@ -249,13 +249,18 @@ describe('a package that fails verification', () => {
     {
       fault: 'a length the server announces other than the record',
       data: { apkSize: packageBytes.length + 1 },
-      cause: `the server announces ${packageBytes.length} bytes, the update answer ${packageBytes.length + 1}`,
+      cause: `the package is ${packageBytes.length} bytes long, not ${packageBytes.length + 1}`,
     },
     {
       fault: 'an unannounced body shorter than the record',
       data: { apkSize: packageBytes.length + 1 },
       pkg: chunked,
       cause: `the package is ${packageBytes.length} bytes long, not ${packageBytes.length + 1}`,
+    },
+    {
+      fault: 'an announced body longer than the record',
+      data: { apkSize: 10 },
+      cause: 'longer than the announced 10 bytes',
     },
     {
       fault: 'an unannounced body longer than the record',

@@ -254,9 +254,7 @@ export class UpdatePolicy implements UpdateComponent {
         (url) =>
           transport.fetchFile(url, partPath, stopper.signal, (received, announced) => {
             stall.rearm();
-            if (announced !== null && expected !== null && announced !== expected)
-              stopper.stop(`the server announces ${announced} bytes, the update answer ${expected}`);
-            else if (received > limit || (announced ?? 0) > limit)
+            if (received > limit || (announced ?? 0) > limit)
               stopper.stop(
                 expected === null
                   ? `the package is longer than the limit of ${limit} bytes for a package of no announced size`

@@ -9,7 +9,8 @@ export class UpdateFailure extends Error {
 export function causeOf(error: unknown): string {
   if (error instanceof UpdateFailure) return error.message;
   const text = errorText(error);
-  const inner = error instanceof Error && error.cause !== undefined ? errorText(error.cause) : '';
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  const inner = cause === undefined ? '' : errorText(cause);
   return inner === '' || inner === text ? text : `${text} (${inner})`;
 }
 
