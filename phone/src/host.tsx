@@ -40,7 +40,6 @@ export function phonePlatform(): Platform {
     alipay: new PhoneAlipay(NativeAlipaySdk),
     update: new PhoneUpdate({
       blobUtil: ReactNativeBlobUtil,
-      json: standardJson,
       prompt: updateDialog,
       report: (line) => globalThis.console.warn(line),
     }),

@@ -55,7 +55,6 @@ async function setUp(script: Script = {}) {
   const lines: string[] = [];
   const update = new PhoneUpdate({
     blobUtil: blobUtil as unknown as typeof ReactNativeBlobUtil,
-    json: standardJson,
     prompt: dialog,
     report: (line) => lines.push(line),
     limits: { downloadDeadlineMs: 2000 },

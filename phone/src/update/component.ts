@@ -1,38 +1,29 @@
 import type ReactNativeBlobUtil from 'react-native-blob-util';
 import { URL as WhatwgUrl } from 'whatwg-url';
-import type { JsonCodec } from '../../../src/platform/json.js';
+import { standardJson } from '../../../src/platform/json_codec.js';
+import type { UpdateHost, UpdateSettings } from '../../../src/hosts/shared/update/component.js';
 import { UpdatePolicy } from '../../../src/hosts/shared/update/component.js';
-import type { UpdateLimits } from '../../../src/hosts/shared/update/limits.js';
-import type { UpdatePrompt } from '../../../src/hosts/shared/update/prompt.js';
 import { blobUtilFiles, systemInstaller } from './files.js';
 import { blobUtilTransport } from './transport.js';
 
-export interface PhoneUpdateDeps {
-  readonly blobUtil: typeof ReactNativeBlobUtil;
-  readonly json: JsonCodec;
-  readonly prompt: UpdatePrompt;
-  /** One line to the log: update errors, progress, the outcome. */
-  readonly report: (line: string) => void;
-  readonly limits?: Partial<UpdateLimits>;
+/**
+ * react-native-blob-util for exchanges, files and the installer intent. A package is installed only from
+ * https, and only with an MD5 in the record that the file matches (its size is held to the record too).
+ * React Native's own `URL` reads addresses by pattern, not as the HTTP stack does, so whatwg-url reads them.
+ */
+export function phoneUpdateHost(blobUtil: typeof ReactNativeBlobUtil): UpdateHost {
+  return {
+    transport: blobUtilTransport(blobUtil),
+    files: blobUtilFiles(blobUtil),
+    installer: systemInstaller(blobUtil),
+    parseUrl: (text, base) => new WhatwgUrl(text, base),
+    rules: { httpsOnly: true, md5Required: true },
+  };
 }
 
-/**
- * The update component on the phone: the shared update policy over react-native-blob-util. It installs a
- * package only from https, only with an MD5 in the record that the file matches, its size checked too.
- * React Native's own `URL` is no URL parser, so addresses are read with whatwg-url.
- */
+/** The update component on the phone: the shared update policy, reporting to the log. */
 export class PhoneUpdate extends UpdatePolicy {
-  constructor(deps: PhoneUpdateDeps) {
-    super({
-      transport: blobUtilTransport(deps.blobUtil),
-      files: blobUtilFiles(deps.blobUtil),
-      installer: systemInstaller(deps.blobUtil),
-      prompt: deps.prompt,
-      parseUrl: (text, base) => new WhatwgUrl(text, base),
-      json: deps.json,
-      report: deps.report,
-      rules: { httpsOnly: true, md5Required: true },
-      ...(deps.limits === undefined ? {} : { limits: deps.limits }),
-    });
+  constructor({ blobUtil, ...settings }: UpdateSettings & { readonly blobUtil: typeof ReactNativeBlobUtil }) {
+    super({ ...settings, host: phoneUpdateHost(blobUtil), json: standardJson });
   }
 }

@@ -26,18 +26,26 @@ export interface PackageRules {
   readonly md5Required: boolean;
 }
 
-export interface UpdatePolicyOptions {
+/** What one host lends the policy. */
+export interface UpdateHost {
   readonly transport: UpdateTransport;
   readonly files: PackageFiles;
   readonly installer: PackageInstaller;
-  readonly prompt: UpdatePrompt;
   readonly parseUrl: UrlParser;
+  readonly rules?: PackageRules;
+}
+
+export interface UpdatePolicyOptions {
+  readonly host: UpdateHost;
+  readonly prompt: UpdatePrompt;
   readonly json: JsonCodec;
   /** Writes one line where the host keeps its own messages: update errors, progress, the outcome. */
   readonly report: (line: string) => void;
-  readonly rules?: PackageRules;
   readonly limits?: Partial<UpdateLimits>;
 }
+
+/** What a host's own component is given, beside what the host makes of its platform. */
+export type UpdateSettings = Omit<UpdatePolicyOptions, 'host' | 'json'>;
 
 type Offered = UpdateRecord & { readonly packageUrl: string; readonly size: number | null };
 
@@ -58,10 +66,12 @@ export class UpdatePolicy implements UpdateComponent {
   private hook: CustomParseHook | undefined;
   private readonly limits: UpdateLimits;
   private readonly rules: PackageRules;
+  private readonly host: UpdateHost;
 
   constructor(private readonly options: UpdatePolicyOptions) {
+    this.host = options.host;
     this.limits = { ...defaultUpdateLimits, ...options.limits };
-    this.rules = options.rules ?? { httpsOnly: false, md5Required: false };
+    this.rules = options.host.rules ?? { httpsOnly: false, md5Required: false };
   }
 
   init(settings: UpdateInitSettings): Promise<unknown> {
@@ -88,12 +98,12 @@ export class UpdatePolicy implements UpdateComponent {
   }
 
   private allow(next: string, from?: string): string {
-    return allowedUpdateUrl(this.options.parseUrl, next, from);
+    return allowedUpdateUrl(this.host.parseUrl, next, from);
   }
 
   private allowPackage(next: string, from?: string): string {
     const url = this.allow(next, from);
-    if (this.rules.httpsOnly && parseUpdateUrl(this.options.parseUrl, url).protocol !== 'https:')
+    if (this.rules.httpsOnly && parseUpdateUrl(this.host.parseUrl, url).protocol !== 'https:')
       throw new UpdateFailure(`the address ${url} is refused: this host installs packages only from https`);
     return url;
   }
@@ -113,7 +123,7 @@ export class UpdatePolicy implements UpdateComponent {
         start.request,
         (next, from) => this.allow(next, from),
         (url, request) =>
-          this.options.transport.fetchText(url, request, stopper.signal, (received, announced) => {
+          this.host.transport.fetchText(url, request, stopper.signal, (received, announced) => {
             if (received > limit || (announced ?? 0) > limit)
               stopper.stop(`the answer is longer than the limit of ${limit} bytes`);
           }),
@@ -209,9 +219,9 @@ export class UpdatePolicy implements UpdateComponent {
     }
     let path: string | undefined;
     try {
-      path = await this.options.files.newPackagePath();
+      path = await this.host.files.newPackagePath();
       const checked = await this.download(init, record, path);
-      const { closing, outcome } = await this.options.installer.install(path, checked);
+      const { closing, outcome } = await this.host.installer.install(path, checked);
       prompt.finish(closing);
       const verdict = checked
         ? 'downloaded and verified'
@@ -233,7 +243,8 @@ export class UpdatePolicy implements UpdateComponent {
    * checked.
    */
   private async download(init: UpdateInitSettings, record: Offered, path: string): Promise<boolean> {
-    const { files, transport, prompt, report } = this.options;
+    const { files, transport } = this.host;
+    const { prompt, report } = this.options;
     const partPath = `${path}.part`;
     const expected = record.size;
     const limit = expected ?? this.limits.packageBytes;
