@@ -125,7 +125,7 @@ describe('the update component in the running shell', () => {
     expect(heapGrowth).toBeLessThan(128 * 1024 * 1024);
   });
 
-  it('draws an offer with 110 MB of update text cut short, and sends progress steps alone', async () => {
+  it('draws an offer with 110 MB of update text cut short, and stays live through 2,000 progress steps', async () => {
     const overlay = shell().overlay;
     const { page } = shell().webView;
     const answer = overlay.offer({
