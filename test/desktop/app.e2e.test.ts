@@ -7,7 +7,7 @@ import { createDemoUpdateHandler } from '../../src/hosts/desktop/update/demo_ser
 import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
 import { RESERVED_HANDLER_NAMES } from '../../src/platform/bridge.js';
 import type { PageServer } from './helpers.js';
-import { eventually, servePages, sharedChromium } from './helpers.js';
+import { callBridge, eventually, servePages, sharedChromium } from './helpers.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,14 +61,7 @@ async function startHost(scenario: Scenario) {
 
 type Page = Awaited<ReturnType<typeof startHost>>;
 
-const call = (page: Page, name: string, ...args: unknown[]): Promise<unknown> =>
-  page.evaluate(
-    ([name, args]) =>
-      (
-        globalThis as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
-      ).appBridge.callHandler(name, ...args),
-    [name, args] as const,
-  );
+const call = callBridge;
 
 /** The answer as the page holds it, members in their order. */
 const inOrder = (value: unknown): unknown =>

@@ -1,9 +1,20 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import { PNG } from 'pngjs';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../../src/hosts/desktop/chromium.js';
 import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
+
+/** A call of `window.appBridge.callHandler` in the page, answering what the page's promise resolves with. */
+export function callBridge(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([name, args]) =>
+      (
+        globalThis as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+      ).appBridge.callHandler(name, ...args),
+    [name, args] as const,
+  );
+}
 
 export interface PageServer {
   readonly origin: string;

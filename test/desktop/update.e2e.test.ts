@@ -5,11 +5,11 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopHost } from '../../src/hosts/desktop/index.js';
 import type { PageServer } from './helpers.js';
-import { eventually, pixel, servePages, sharedChromium } from './helpers.js';
+import { callBridge as call, eventually, pixel, servePages, sharedChromium } from './helpers.js';
 
 const GiB = 1024 * 1024 * 1024;
 const packageLength = 1024 * 1024;
@@ -58,18 +58,16 @@ function updateRoutes(req: IncomingMessage, res: ServerResponse): boolean {
 
 const page = '<!doctype html><title>app</title><body style="margin:0;background:#fff"><p>app</p></body>';
 
-let browser: Browser;
-let server: PageServer;
-let downloads: string;
+/** Lines the shell reports on standard error, from this test on. */
+const reported: string[] = [];
+let running: { browser: Browser; server: PageServer; downloads: string } | undefined;
 let host: DesktopHost | undefined;
-let reported: string[];
 
 beforeAll(async () => {
-  let source;
-  ({ browser, source } = await sharedChromium());
-  server = await servePages({ '/qulo-app/': page }, updateRoutes);
-  downloads = mkdtempSync(path.join(os.tmpdir(), 'qulo-update-e2e-'));
-  reported = [];
+  const { browser, source } = await sharedChromium();
+  const server = await servePages({ '/qulo-app/': page }, updateRoutes);
+  const downloads = mkdtempSync(path.join(os.tmpdir(), 'qulo-update-e2e-'));
+  running = { browser, server, downloads };
   host = new DesktopHost({
     browserSource: source,
     startUrl: server.url('/qulo-app/'),
@@ -88,33 +86,29 @@ afterEach(() => {
 
 afterAll(async () => {
   await host?.stop();
-  await browser?.close();
-  await server?.close();
-  rmSync(downloads, { recursive: true, force: true });
+  await running?.browser.close();
+  await running?.server.close();
+  if (running !== undefined) rmSync(running.downloads, { recursive: true, force: true });
 });
-
-const call = (page: Page, name: string, ...args: unknown[]): Promise<unknown> =>
-  page.evaluate(
-    ([name, args]) =>
-      (
-        globalThis as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
-      ).appBridge.callHandler(name, ...args),
-    [name, args] as const,
-  );
 
 const shell = (): DesktopHost => {
   if (host === undefined) throw new Error('no shell');
   return host;
 };
+const server = (): PageServer => {
+  if (running === undefined) throw new Error('no server');
+  return running.server;
+};
+const downloads = (): string => running?.downloads ?? '';
 
 describe('the update component in the running shell', () => {
   it('refuses a check answer of 3 GiB once decoded in one line, and the shell answers on', async () => {
     const { page } = shell().webView;
     const heapBefore = process.memoryUsage().heapUsed;
-    await call(page, 'checkUpdate', server.url('/huge-check'));
+    await call(page, 'checkUpdate', server().url('/huge-check'));
     const line = await eventually(() => reported.find((text) => text.startsWith('Update check')), 'the line');
     expect(line).toBe(
-      `Update check at ${server.url('/huge-check')} failed: the answer is longer than the limit of 1048576 bytes.`,
+      `Update check at ${server().url('/huge-check')} failed: the answer is longer than the limit of 1048576 bytes.`,
     );
     expect(await call(page, 'getAppInfo')).toMatchObject({ brand: expect.any(String) });
     expect(
@@ -155,17 +149,19 @@ describe('the update component in the running shell', () => {
 
   it('stops a trickling download when the cancel button is pressed, and deletes the part', async () => {
     const { page } = shell().webView;
-    await call(page, 'checkUpdate', server.url('/slow-check'));
+    await call(page, 'checkUpdate', server().url('/slow-check'));
     await eventually(() => shell().overlay.dialog?.buttons.length === 2, 'the offer');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
-    await eventually(() => readdirSync(downloads).some((file) => file.endsWith('.part')), 'the part');
+    await eventually(() => readdirSync(downloads()).some((file) => file.endsWith('.part')), 'the part');
     await eventually(() => (shell().overlay.dialog?.progress?.percent ?? 0) > 0, 'some progress');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     const line = await eventually(() => reported.find((text) => text.includes('cancelled')), 'the line');
-    expect(line).toBe(`Update download from ${server.url('/slow.apk')} was cancelled; the part was deleted.`);
-    expect(readdirSync(downloads)).toEqual([]);
+    expect(line).toBe(
+      `Update download from ${server().url('/slow.apk')} was cancelled; the part was deleted.`,
+    );
+    expect(readdirSync(downloads())).toEqual([]);
     expect(shell().overlay.dialog?.closing).toBe('已取消下载。');
   });
 });
