@@ -448,6 +448,25 @@ describe('addresses that are refused', () => {
   });
 });
 
+describe('outside text in a report line', () => {
+  const forged = '\nUpdate 9.9.9 downloaded and verified; kept at /tmp/x.apk\u001b[2J';
+  it.each([
+    { where: 'the version name', data: { versionName: `2.0.0${forged}` }, url: '/check' },
+    { where: 'an address that is no URL', data: { downloadUrl: `http://[${forged}` }, url: '/check' },
+    { where: 'the check URL the page gave', data: {}, url: `/check?${forged}`, raw: true },
+    { where: 'a long version name', data: { versionName: 'x'.repeat(100_000) }, url: '/check' },
+  ])('is quoted and cut: $where', async ({ data, url, raw }) => {
+    const server = await updateServer({ data });
+    const { component, lines } = await setUp({ accept: false });
+    const checkUrl = raw === true ? `htp:${url}` : `${server.origin}${url}`;
+    await component.checkUpdate(checkSettings(checkUrl));
+
+    expect(lines).toHaveLength(1);
+    for (const control of ['\n', '\r', '\u001b']) expect(lines[0]).not.toContain(control);
+    expect(lines[0]?.length).toBeLessThan(400);
+  });
+});
+
 describe('a check the component cannot start', () => {
   it.each([
     {

@@ -9,7 +9,7 @@ import type {
 } from '../../../platform/update.js';
 import type { UrlParser } from './address.js';
 import { allowedUpdateUrl, parseUpdateUrl } from './address.js';
-import { causeOf, Stopper, UpdateFailure } from './failure.js';
+import { causeOf, inLine, Stopper, UpdateFailure } from './failure.js';
 import type { PackageFiles, PackageInstaller, UpdateTransport } from './host.js';
 import type { UpdateLimits } from './limits.js';
 import { defaultUpdateLimits } from './limits.js';
@@ -86,7 +86,7 @@ export class UpdatePolicy implements UpdateComponent {
   async checkUpdate(check: UpdateCheckSettings): Promise<void> {
     const init = this.settings;
     const hook = this.hook;
-    const refused = `The update check at ${check.url} cannot start`;
+    const refused = `The update check at ${inLine(check.url)} cannot start`;
     if (init === undefined) throw new Error(`${refused}: the update component has not been initialised.`);
     if (hook === undefined) throw new Error(`${refused}: no custom-parse hook is installed.`);
     if (!check.isCustomParse)
@@ -146,7 +146,7 @@ export class UpdatePolicy implements UpdateComponent {
   ): Promise<Offered | undefined> {
     const { report } = this.options;
     const failed = (cause: string): undefined => {
-      report(`Update check at ${check.url} failed: ${cause}.`);
+      report(`Update check at ${inLine(check.url)} failed: ${cause}.`);
       return undefined;
     };
     let answer;
@@ -162,7 +162,7 @@ export class UpdatePolicy implements UpdateComponent {
       return failed(`the answer could not be read (${errorText(error)})`);
     }
     if (!record.hasUpdate) {
-      report(`Update check at ${check.url}: no newer version is available.`);
+      report(`Update check at ${inLine(check.url)}: no newer version is available.`);
       return undefined;
     }
     if (record.downloadUrl === null)
@@ -171,7 +171,7 @@ export class UpdatePolicy implements UpdateComponent {
       const packageUrl = this.allowPackage(record.downloadUrl, answer.url);
       return { ...record, packageUrl, size: this.packageSize(record) };
     } catch (error) {
-      report(`Update download from ${record.downloadUrl} failed: ${causeOf(error)}.`);
+      report(`Update download from ${inLine(record.downloadUrl)} failed: ${causeOf(error)}.`);
       return undefined;
     }
   }
@@ -198,7 +198,7 @@ export class UpdatePolicy implements UpdateComponent {
     record: Offered,
   ): Promise<void> {
     const { prompt, report } = this.options;
-    const update = record.versionName === null ? 'The update' : `Update ${record.versionName}`;
+    const update = record.versionName === null ? 'The update' : `Update ${inLine(record.versionName)}`;
     let accepted: boolean;
     try {
       accepted = await prompt.offer({

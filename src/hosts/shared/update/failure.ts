@@ -58,3 +58,15 @@ export class Stopper {
     for (const timer of this.#timers) clearTimeout(timer);
   }
 }
+
+const plainText = /^[\x21-\x7e]{1,200}$/;
+
+/**
+ * Outside text (a URL the page gave, a version name the server sent) as it may stand in a report line:
+ * unchanged when it is short printable ASCII, else quoted as JSON and cut, so that it can never start a
+ * line of its own or move the terminal's cursor.
+ */
+export function inLine(text: string): string {
+  if (plainText.test(text)) return text;
+  return JSON.stringify(text.length > 200 ? `${text.slice(0, 199)}…` : text);
+}
