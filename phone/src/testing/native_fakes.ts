@@ -3,6 +3,7 @@
  * asked. The test file wires them in with `jest.mock`.
  */
 import type { WechatResponseEvent } from '../specs/NativeWechatSdk.js';
+import { FakeBlobUtil } from './blob_util.js';
 
 export const fakeDeviceInfo = {
   brand: 'HONOR',
@@ -72,13 +73,5 @@ export const fakeAlipay = {
   },
 };
 
-export const fakeBlobUtil = {
-  fs: {
-    dirs: { CacheDir: '/data/cache' },
-    hash: () => Promise.resolve(''),
-    exists: () => Promise.resolve(false),
-    unlink: () => Promise.resolve(),
-  },
-  android: { actionViewIntent: () => Promise.resolve(true) },
-  config: () => ({ fetch: () => ({ progress: () => Promise.reject(new Error('no network in tests')) }) }),
-};
+/** No network: every exchange fails as OkHttp does for a host it cannot resolve. */
+export const fakeBlobUtil = new FakeBlobUtil();
