@@ -41,7 +41,7 @@ export function phonePlatform(): Platform {
     update: new PhoneUpdate({
       blobUtil: ReactNativeBlobUtil,
       prompt: updateDialog,
-      report: (line) => globalThis.console.warn(line),
+      report: (line) => globalThis.console.info(line),
     }),
     location: new PhoneLocation({
       geolocation: Geolocation,
