@@ -3,40 +3,47 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const require = createRequire(import.meta.url);
-const phone = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const phone = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { codegenConfig } = JSON.parse(readFileSync(path.join(phone, 'package.json'), 'utf8'));
 const { combineSchemasInFileList } = require('@react-native/codegen/lib/cli/combine/combine-js-to-schema.js');
 const RNCodegen = require('@react-native/codegen/lib/generators/RNCodegen.js');
 
-const out = path.join(phone, 'build', 'codegen');
-rmSync(out, { recursive: true, force: true });
-const schema = combineSchemasInFileList(
-  [path.join(phone, codegenConfig.jsSrcsDir)],
-  'android',
-  null,
-  codegenConfig.name,
-);
-RNCodegen.generate(
-  {
-    libraryName: codegenConfig.name,
-    schema,
-    outputDirectory: out,
-    packageName: codegenConfig.android.javaPackageName,
-    assumeNonnull: false,
-  },
-  { generators: ['modulesAndroid'] },
-);
-
-const javaDir = path.join(out, 'java', ...codegenConfig.android.javaPackageName.split('.'));
-const modules = Object.values(schema.modules).map((module) => module.moduleName);
-const missing = Object.keys(schema.modules)
-  .map((definition) => `${definition}Spec.java`)
-  .filter((file) => !existsSync(path.join(javaDir, file)));
-if (modules.length === 0 || missing.length > 0) {
-  console.error(`codegen: no Java interface for ${missing.join(', ') || 'any module'}`);
-  process.exit(1);
+/**
+ * Writes the interfaces for the definitions in `specsDir` into `out` (emptied first) and answers the
+ * folder of the Java sources; throws when a module got no Java class.
+ */
+export function generateSpecs(specsDir = path.join(phone, codegenConfig.jsSrcsDir), out = path.join(phone, 'build', 'codegen')) {
+  rmSync(out, { recursive: true, force: true });
+  const schema = combineSchemasInFileList([specsDir], 'android', null, codegenConfig.name);
+  RNCodegen.generate(
+    {
+      libraryName: codegenConfig.name,
+      schema,
+      outputDirectory: out,
+      packageName: codegenConfig.android.javaPackageName,
+      assumeNonnull: false,
+    },
+    { generators: ['modulesAndroid'] },
+  );
+  const javaDir = path.join(out, 'java', ...codegenConfig.android.javaPackageName.split('.'));
+  const missing = Object.keys(schema.modules)
+    .map((definition) => `${definition}Spec.java`)
+    .filter((file) => !existsSync(path.join(javaDir, file)));
+  if (Object.keys(schema.modules).length === 0 || missing.length > 0) {
+    throw new Error(`codegen: no Java interface for ${missing.join(', ') || 'any module'}`);
+  }
+  return { javaRoot: path.join(out, 'java'), javaDir, modules: Object.values(schema.modules).map((m) => m.moduleName) };
 }
-console.log(`codegen: Java interfaces for ${modules.join(', ')} in ${path.relative(phone, javaDir)}`);
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    const { javaDir, modules } = generateSpecs();
+    console.log(`codegen: Java interfaces for ${modules.join(', ')} in ${path.relative(phone, javaDir)}`);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
