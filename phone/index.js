@@ -1,7 +1,8 @@
 import { main, registerPlugins } from '../src/main';
 import { installPlatform } from '../src/platform/index';
-import { phonePlatform } from './src/host';
+import { phonePlatform, startHostServices } from './src/host';
 
 installPlatform(phonePlatform());
 registerPlugins();
 main();
+startHostServices();

@@ -15,7 +15,10 @@ const RNCodegen = require('@react-native/codegen/lib/generators/RNCodegen.js');
  * Writes the interfaces for the definitions in `specsDir` into `out` (emptied first) and answers the
  * folder of the Java sources; throws when a module got no Java class.
  */
-export function generateSpecs(specsDir = path.join(phone, codegenConfig.jsSrcsDir), out = path.join(phone, 'build', 'codegen')) {
+export function generateSpecs(
+  specsDir = path.join(phone, codegenConfig.jsSrcsDir),
+  out = path.join(phone, 'build', 'codegen'),
+) {
   rmSync(out, { recursive: true, force: true });
   const schema = combineSchemasInFileList([specsDir], 'android', null, codegenConfig.name);
   RNCodegen.generate(
@@ -35,7 +38,11 @@ export function generateSpecs(specsDir = path.join(phone, codegenConfig.jsSrcsDi
   if (Object.keys(schema.modules).length === 0 || missing.length > 0) {
     throw new Error(`codegen: no Java interface for ${missing.join(', ') || 'any module'}`);
   }
-  return { javaRoot: path.join(out, 'java'), javaDir, modules: Object.values(schema.modules).map((m) => m.moduleName) };
+  return {
+    javaRoot: path.join(out, 'java'),
+    javaDir,
+    modules: Object.values(schema.modules).map((m) => m.moduleName),
+  };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

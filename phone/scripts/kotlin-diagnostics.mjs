@@ -35,7 +35,15 @@ export function parseDiagnostics(output) {
     const match = header.exec(line);
     if (match) {
       const [, file, row, column, severity, kind, message] = match;
-      diagnostics.push({ file, line: Number(row), column: Number(column), severity, kind, message, detail: [] });
+      diagnostics.push({
+        file,
+        line: Number(row),
+        column: Number(column),
+        severity,
+        kind,
+        message,
+        detail: [],
+      });
     } else if (diagnostics.length > 0 && line.trim() !== '') {
       diagnostics[diagnostics.length - 1].detail.push(line);
     }
@@ -73,12 +81,12 @@ function blocks(lines) {
       const char = text[at];
       const next = text[at + 1];
       if (inBlockComment) {
-        if (char === '*' && next === '/') (inBlockComment = false), (at += 1);
+        if (char === '*' && next === '/') ((inBlockComment = false), (at += 1));
       } else if (inString) {
         if (char === '\\') at += 1;
         else if (char === '"') inString = false;
       } else if (char === '/' && next === '/') break;
-      else if (char === '/' && next === '*') (inBlockComment = true), (at += 1);
+      else if (char === '/' && next === '*') ((inBlockComment = true), (at += 1));
       else if (char === '"') inString = true;
       else if (char === '{') open.push({ from: index + 1, column: at + 1 });
       else if (char === '}') {
@@ -122,7 +130,7 @@ export function classify(source, diagnostics) {
   const tainted = new Set(errors.filter(isRoot).map((diagnostic) => diagnostic.line));
   const taintedValues = new Set();
   const ranges = blocks(lines);
-  for (let changed = true; changed; ) {
+  for (let changed = true; changed;) {
     changed = false;
     lines.forEach((text, index) => {
       const line = index + 1;
@@ -156,7 +164,8 @@ export function classify(source, diagnostics) {
   const unchecked = [];
   const failures = [];
   for (const diagnostic of errors) {
-    const followsFromOutside = isRoot(diagnostic) || tainted.has(diagnostic.line) || inheritedHere(diagnostic);
+    const followsFromOutside =
+      isRoot(diagnostic) || tainted.has(diagnostic.line) || inheritedHere(diagnostic);
     (followsFromOutside ? unchecked : failures).push(diagnostic);
   }
   return { unchecked, failures };

@@ -89,12 +89,16 @@ for (const file of appFiles) {
   unchecked += sorted.unchecked.length;
   failures += sorted.failures.length;
   for (const diagnostic of sorted.failures) {
-    console.error(`${name}:${diagnostic.line}:${diagnostic.column}: [${diagnostic.kind}] ${diagnostic.message}`);
+    console.error(
+      `${name}:${diagnostic.line}:${diagnostic.column}: [${diagnostic.kind}] ${diagnostic.message}`,
+    );
     for (const detail of diagnostic.detail) console.error(`    ${detail}`);
   }
   if (options.verbose) {
     for (const diagnostic of sorted.unchecked) {
-      console.log(`unchecked ${name}:${diagnostic.line}:${diagnostic.column}: [${diagnostic.kind}] ${diagnostic.message}`);
+      console.log(
+        `unchecked ${name}:${diagnostic.line}:${diagnostic.column}: [${diagnostic.kind}] ${diagnostic.message}`,
+      );
     }
   }
 }

@@ -49,7 +49,7 @@ const breaks: readonly Break[] = [
     reported: /\[NOTHING_TO_OVERRIDE\] 'setSystemBarsStyle' overrides nothing/,
   },
   {
-    // Hostile: the call sits inside an object built on a WeChat SDK class, next to unresolvable code.
+    // Hostile: the call sits in a function that reads a WeChat SDK class, beside unresolvable code.
     what: 'a wrong call of a generated event emitter beside SDK code',
     file: `java/${moduleDir}/WechatSdkModule.kt`,
     from: 'emitOnResponse(event)',
@@ -104,6 +104,8 @@ describe('the Kotlin step on modules that drifted from their definitions', () =>
   });
 
   it('leaves the unbroken modules alone', () => {
-    expect(step.stderr).not.toMatch(/ShellPackage\.kt:|MainActivity\.kt:|MainApplication\.kt:|WXPayEntryActivity\.kt:/);
+    expect(step.stderr).not.toMatch(
+      /ShellPackage\.kt:|MainActivity\.kt:|MainApplication\.kt:|WXPayEntryActivity\.kt:/,
+    );
   });
 });

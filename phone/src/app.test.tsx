@@ -40,8 +40,8 @@ async function flush(): Promise<void> {
     await new Promise<void>((resolve) => setImmediate(() => resolve()));
 }
 
-/** Starts the app from a fresh module registry and renders its root. */
-async function startApp() {
+/** Starts the app from a fresh module registry and renders its root; `prepare` sets up the fakes first. */
+async function startApp(prepare?: (fakes: typeof NativeFakes) => void) {
   jest.resetModules();
   const RN = require('react-native');
   const roots: { name: string; component: React.ComponentType }[] = [];
@@ -50,7 +50,8 @@ async function startApp() {
     roots.push({ name, component: provider() });
     return name;
   });
-  const exitApp = jest.spyOn(RN.BackHandler, 'exitApp').mockImplementation(() => {});
+  // Only finishes the activity and leaves the task behind: the app must never close through it.
+  const finishActivity = jest.spyOn(RN.BackHandler, 'exitApp').mockImplementation(() => {});
   const backListeners: (() => boolean | null | undefined)[] = [];
   jest.spyOn(RN.BackHandler, 'addEventListener').mockImplementation((...args: unknown[]) => {
     const handler = args[1] as () => boolean;
@@ -65,6 +66,7 @@ async function startApp() {
 
   const fakes = require('./testing/native_fakes') as typeof NativeFakes;
   fakes.fakeAlipay.installed = false;
+  prepare?.(fakes);
   require('../index.js');
   const React = require('react');
   const { act, create } = require('react-test-renderer');
@@ -84,7 +86,8 @@ async function startApp() {
     renderer: renderer!,
     webView,
     webViews,
-    exitApp,
+    finishActivity,
+    closeRequests: () => fakes.fakeSystemUi.closeRequests,
     printed,
     advanceClock: (ms: number) => void (nowMs += ms),
     /** The main frame loads a document: the webview's events, then its injected script. */
@@ -276,12 +279,40 @@ describe('the page and the handlers', () => {
     expect(page.run('outcomes')).toEqual([['0', expect.any(String)]]);
   });
 
+  it('prints a payment result kept from before a restart, and never hands it to a page payment', async () => {
+    const app = await startApp((fakes) => {
+      fakes.fakeWechat.undelivered = { errCode: -2, errStr: '用户取消' };
+    });
+    expect(app.printed).toContain(
+      'WeChat payment result delivered while the app was not running: code -2, message "用户取消"',
+    );
+    const page = await app.load(START);
+    page.run(`var outcomes = []; function onPaid(code, message) { outcomes.push([code, message]) }`);
+    await app.call(
+      `appBridge.callHandler('wxpay', {payParam: '{"prepayid":"wx2"}', onWxPayResult: 'onPaid'})`,
+    );
+    await app.call('0');
+    expect(page.run('outcomes')).toEqual([]);
+    expect(app.fakes.fakeWechat.undelivered).toBeNull();
+    expect(app.printed.filter((line) => line.includes('not running'))).toHaveLength(1);
+  });
+
   it('answers alipay with false when Alipay is missing and closes the app on exitApp', async () => {
     const app = await startApp();
     await app.load(START);
     expect(await app.call(`appBridge.callHandler('alipay', 'order')`)).toBe(false);
     expect(await app.call(`appBridge.callHandler('exitApp')`)).toBeNull();
-    expect(app.exitApp).toHaveBeenCalledTimes(1);
+    expect(app.closeRequests()).toBe(1);
+    expect(app.finishActivity).not.toHaveBeenCalled();
+  });
+
+  it('answers exitApp with null and prints why when there is no activity to close', async () => {
+    const app = await startApp();
+    await app.load(START);
+    app.fakes.fakeSystemUi.hasActivity = false;
+    expect(await app.call(`appBridge.callHandler('exitApp')`)).toBeNull();
+    expect(app.printed).toContain('No activity to close.');
+    expect(app.closeRequests()).toBe(0);
   });
 });
 
@@ -293,7 +324,7 @@ describe('the back key', () => {
     await app.pressBack();
     expect(app.webView.goBackCalls).toBe(1);
     expect(app.toastTexts()).toEqual([]);
-    expect(app.exitApp).not.toHaveBeenCalled();
+    expect(app.closeRequests()).toBe(0);
   });
 
   it.each([
@@ -307,11 +338,12 @@ describe('the back key', () => {
       await app.load(START);
       await app.pressBack();
       expect(app.toastTexts()).toEqual(['再按一次退出']);
-      expect(app.exitApp).not.toHaveBeenCalled();
+      expect(app.closeRequests()).toBe(0);
 
       app.advanceClock(laterMs);
       await app.pressBack();
-      expect(app.exitApp).toHaveBeenCalledTimes(closes ? 1 : 0);
+      expect(app.closeRequests()).toBe(closes ? 1 : 0);
+      expect(app.finishActivity).not.toHaveBeenCalled();
       expect(app.webView.goBackCalls).toBe(0);
     },
   );

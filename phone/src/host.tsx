@@ -1,6 +1,6 @@
 import Geolocation from '@react-native-community/geolocation';
 import React from 'react';
-import { AppRegistry, BackHandler, Linking, PermissionsAndroid } from 'react-native';
+import { AppRegistry, Linking, PermissionsAndroid } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import DeviceInfo from 'react-native-device-info';
 import type { Platform } from '../../src/platform/index.js';
@@ -8,11 +8,11 @@ import { standardJson } from '../../src/platform/json_codec.js';
 import { PhoneDeviceInfo, PhonePackageInfo } from './device.js';
 import { PhoneLocation } from './location.js';
 import { OverlayStore } from './overlay.js';
-import { PhoneAlipay, PhoneWechat } from './payments.js';
+import { PhoneAlipay, PhoneWechat, reportUndeliveredPayment } from './payments.js';
 import NativeAlipaySdk from './specs/NativeAlipaySdk.js';
 import NativeSystemUi from './specs/NativeSystemUi.js';
 import NativeWechatSdk from './specs/NativeWechatSdk.js';
-import { SystemBars } from './system_bars.js';
+import { SystemUi } from './system_ui.js';
 import { PhoneUi } from './ui.js';
 import { PhoneUpdate } from './update/component.js';
 import { UpdateDialog, UpdateDialogStore } from './update/UpdateDialog.js';
@@ -20,19 +20,19 @@ import { UpdateDialog, UpdateDialogStore } from './update/UpdateDialog.js';
 /** The name the Android activity asks AppRegistry for. */
 export const APP_NAME = 'QuloShell';
 
+const console = { print: (line: string) => globalThis.console.log(line) };
+
 /** The platform on a phone: every interface backed by React Native and its libraries. */
 export function phonePlatform(): Platform {
-  const console = { print: (line: string) => globalThis.console.log(line) };
   const overlay = new OverlayStore();
   const updateDialog = new UpdateDialogStore();
   return {
     ui: new PhoneUi({
       registerRoot: (root) => AppRegistry.registerComponent(APP_NAME, () => root),
       overlay,
-      systemBars: new SystemBars(NativeSystemUi),
+      systemUi: new SystemUi(NativeSystemUi),
       json: standardJson,
       console,
-      exitApp: () => BackHandler.exitApp(),
       hostLayers: <UpdateDialog store={updateDialog} />,
     }),
     overlay,
@@ -56,4 +56,9 @@ export function phonePlatform(): Platform {
     clock: { nowMicros: () => BigInt(Date.now()) * 1000n },
     console,
   };
+}
+
+/** What the host does at start besides the app: report a payment result kept from before a restart. */
+export function startHostServices(): Promise<void> {
+  return reportUndeliveredPayment(NativeWechatSdk, console);
 }

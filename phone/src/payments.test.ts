@@ -1,5 +1,5 @@
 import type { WechatResponse } from '../../src/platform/wechat.js';
-import { PhoneAlipay, PhoneWechat } from './payments.js';
+import { PhoneAlipay, PhoneWechat, reportUndeliveredPayment } from './payments.js';
 import type { Spec as WechatModule, WechatResponseEvent } from './specs/NativeWechatSdk.js';
 
 function wechatModule() {
@@ -73,5 +73,48 @@ describe('the WeChat binding', () => {
     const alipay = new PhoneAlipay({ isAlipayInstalled: () => Promise.resolve(true), pay } as never);
     await alipay.pay('app_id=1&biz_content=%7B%7D', { dynamicLaunch: false, showLoading: true });
     expect(pay).toHaveBeenCalledWith('app_id=1&biz_content=%7B%7D', false, true);
+  });
+});
+
+describe('a payment result kept from before a restart', () => {
+  const take = (answer: () => Promise<unknown>) =>
+    ({ takeUndeliveredPaymentResult: jest.fn(answer) }) as unknown as WechatModule;
+
+  it.each([
+    [
+      'a cancelled payment',
+      { errCode: -2, errStr: '用户取消' },
+      ['WeChat payment result delivered while the app was not running: code -2, message "用户取消"'],
+    ],
+    [
+      'a success without a message',
+      { errCode: 0, errStr: null },
+      ['WeChat payment result delivered while the app was not running: code 0, message null'],
+    ],
+    // Hostile: a message with a line break still makes one console line.
+    [
+      'a message with a line break',
+      { errCode: -1, errStr: 'a\nb' },
+      ['WeChat payment result delivered while the app was not running: code -1, message "a\\nb"'],
+    ],
+    ['nothing kept', null, []],
+  ])('prints %s as one line', async (_case, kept, lines) => {
+    const printed: string[] = [];
+    await reportUndeliveredPayment(
+      take(() => Promise.resolve(kept)),
+      { print: (line) => void printed.push(line) },
+    );
+    expect(printed).toEqual(lines);
+  });
+
+  it('prints why when the native side fails, and asks nothing of a build without the module', async () => {
+    const printed: string[] = [];
+    const console = { print: (line: string) => void printed.push(line) };
+    await reportUndeliveredPayment(
+      take(() => Promise.reject(new Error('preferences unreadable'))),
+      console,
+    );
+    await reportUndeliveredPayment(null, console);
+    expect(printed).toEqual(['preferences unreadable']);
   });
 });

@@ -1,4 +1,6 @@
 import type { AlipayPaymentOptions, AlipaySdk } from '../../src/platform/alipay.js';
+import type { AppConsole } from '../../src/platform/console.js';
+import { errorText } from '../../src/platform/errors.js';
 import type {
   WechatBinding,
   WechatListener,
@@ -8,7 +10,11 @@ import type {
   WechatSdk,
 } from '../../src/platform/wechat.js';
 import type { Spec as AlipayModule } from './specs/NativeAlipaySdk.js';
-import type { Spec as WechatModule, WechatResponseEvent } from './specs/NativeWechatSdk.js';
+import type {
+  Spec as WechatModule,
+  WechatPaymentResult,
+  WechatResponseEvent,
+} from './specs/NativeWechatSdk.js';
 
 function missing(what: string): Error {
   return new Error(`The ${what} is not part of this build.`);
@@ -82,6 +88,31 @@ export class PhoneWechat implements WechatSdk {
       const response = toResponse(event);
       for (const binding of [...this.#bindings]) binding.deliver(response);
     });
+  }
+}
+
+/** The console line for a payment result that WeChat delivered while the app was not running. */
+export function undeliveredPaymentLine(result: WechatPaymentResult): string {
+  return (
+    `WeChat payment result delivered while the app was not running: code ${result.errCode}, ` +
+    `message ${JSON.stringify(result.errStr)}`
+  );
+}
+
+/**
+ * At start-up: prints the payment result that the native side kept because it arrived while no
+ * JavaScript ran. It only goes to the console; no page ever receives it as the outcome of a payment.
+ */
+export async function reportUndeliveredPayment(
+  module: WechatModule | null,
+  console: AppConsole,
+): Promise<void> {
+  if (module === null) return;
+  try {
+    const kept = await module.takeUndeliveredPaymentResult();
+    if (kept) console.print(undeliveredPaymentLine(kept));
+  } catch (error) {
+    console.print(errorText(error));
   }
 }
 

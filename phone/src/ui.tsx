@@ -18,18 +18,17 @@ import type {
 import type { WebViewKey } from '../../src/platform/webview.js';
 import type { OverlayStore } from './overlay.js';
 import { OverlayLayer } from './overlay.js';
-import type { SystemBars } from './system_bars.js';
+import type { SystemUi } from './system_ui.js';
 import { BridgedWebView } from './webview/BridgedWebView.js';
 
 export interface PhoneUiOptions {
   /** Where the root component goes: `AppRegistry.registerComponent` with the app's name. */
   readonly registerRoot: (root: React.ComponentType) => void;
   readonly overlay: OverlayStore;
-  readonly systemBars: SystemBars;
+  /** The window's system bars and closing the app, through the app's own module. */
+  readonly systemUi: SystemUi;
   readonly json: JsonCodec;
   readonly console: AppConsole;
-  /** Ends the activity: `BackHandler.exitApp`. */
-  readonly exitApp: () => void;
   /** The host's own layers above the app, such as the update dialog. */
   readonly hostLayers?: React.ReactNode;
 }
@@ -54,14 +53,13 @@ export class PhoneUi implements UiToolkit {
   }
 
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
-    this.options.systemBars
-      .apply(style)
+    this.options.systemUi
+      .applyStyle(style)
       .catch((error: unknown) => this.options.console.print(errorText(error)));
   }
 
   closeApp(): Promise<void> {
-    this.options.exitApp();
-    return Promise.resolve();
+    return this.options.systemUi.closeApp();
   }
 }
 
@@ -139,9 +137,7 @@ function BackKeyGuardView({
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       latest.current
         .onWillPop()
-        .then((mayLeave) => {
-          if (mayLeave) context.options.exitApp();
-        })
+        .then((mayLeave) => (mayLeave ? context.options.systemUi.closeApp() : undefined))
         .catch((error: unknown) => context.options.console.print(errorText(error)));
       return true;
     });

@@ -13,9 +13,16 @@ export type SystemBarsStyle = {
   statusBarContrastEnforced: boolean | null;
 };
 
-/** The activity window's system bars (Window, WindowInsetsControllerCompat). */
+/** The activity window's system bars (Window, WindowInsetsControllerCompat), and closing the app. */
 export interface Spec extends TurboModule {
+  /** Applies the style now and again whenever the activity comes back (a new window starts unstyled). */
   setSystemBarsStyle(style: SystemBarsStyle): Promise<void>;
+  /**
+   * Closes the app: finishes the activity and removes its task from the recent apps
+   * (`Activity.finishAndRemoveTask`), instead of only finishing the activity and leaving the task behind.
+   * Resolves once the activity has taken the request.
+   */
+  closeApp(): Promise<void>;
 }
 
 export default TurboModuleRegistry.get<Spec>('QuloSystemUi');

@@ -34,14 +34,24 @@ export const fakeGeolocation = {
 
 export const fakeSystemUi = {
   styles: [] as unknown[],
+  /** How often the app asked to close; with no activity the module rejects, as the real one does. */
+  closeRequests: 0,
+  hasActivity: true,
   setSystemBarsStyle(style: unknown) {
     fakeSystemUi.styles.push(style);
+    return Promise.resolve();
+  },
+  closeApp() {
+    if (!fakeSystemUi.hasActivity) return Promise.reject(new Error('No activity to close.'));
+    fakeSystemUi.closeRequests += 1;
     return Promise.resolve();
   },
 };
 
 export const fakeWechat = {
   installed: true,
+  /** What the native side kept from a payment that ended while no JavaScript ran; taken once. */
+  undelivered: null as { errCode: number; errStr: string | null } | null,
   registrations: [] as unknown[],
   payments: [] as unknown[],
   listeners: [] as ((event: WechatResponseEvent) => void)[],
@@ -50,6 +60,11 @@ export const fakeWechat = {
     return Promise.resolve(true);
   },
   isWXAppInstalled: () => Promise.resolve(fakeWechat.installed),
+  takeUndeliveredPaymentResult() {
+    const kept = fakeWechat.undelivered;
+    fakeWechat.undelivered = null;
+    return Promise.resolve(kept);
+  },
   pay(request: unknown) {
     fakeWechat.payments.push(request);
     return Promise.resolve(true);

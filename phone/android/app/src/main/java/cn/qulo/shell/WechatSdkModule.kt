@@ -1,5 +1,6 @@
 package cn.qulo.shell
 
+import android.content.Context
 import android.content.Intent
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.Promise
@@ -31,6 +32,7 @@ class WechatSdkModule(context: ReactApplicationContext) : NativeWechatSdkSpec(co
   override fun registerApp(appId: String, universalLink: String, promise: Promise) {
     val created = WXAPIFactory.createWXAPI(reactApplicationContext, appId, true)
     api = created
+    WechatStore.rememberAppId(reactApplicationContext, appId)
     promise.resolve(created.registerApp(appId))
   }
 
@@ -55,26 +57,52 @@ class WechatSdkModule(context: ReactApplicationContext) : NativeWechatSdkSpec(co
     promise.resolve(known.sendReq(req))
   }
 
-  /** Hands an intent that WeChat sent to one of the app's entry activities to the SDK. */
-  fun handleIntent(intent: Intent) {
-    api?.handleIntent(intent, object : IWXAPIEventHandler {
-      override fun onReq(req: BaseReq) {}
+  override fun takeUndeliveredPaymentResult(promise: Promise) {
+    val kept = WechatStore.takeUndelivered(reactApplicationContext) ?: return promise.resolve(null)
+    val (code, message) = kept
+    val result = Arguments.createMap()
+    result.putInt("errCode", code)
+    if (message == null) result.putNull("errStr") else result.putString("errStr", message)
+    promise.resolve(result)
+  }
 
-      override fun onResp(resp: BaseResp) {
-        val event = Arguments.createMap().apply {
-          putString("kind", if (resp.type == ConstantsAPI.COMMAND_PAY_BY_WX) "payment" else "other")
-          putString("type", resp.type.toString())
-          putInt("errCode", resp.errCode)
-          if (resp.errStr == null) putNull("errStr") else putString("errStr", resp.errStr)
-        }
-        emitOnResponse(event)
-      }
-    })
+  private fun emit(resp: BaseResp) {
+    val event = Arguments.createMap().apply {
+      putString("kind", if (resp.type == ConstantsAPI.COMMAND_PAY_BY_WX) "payment" else "other")
+      putString("type", resp.type.toString())
+      putInt("errCode", resp.errCode)
+      if (resp.errStr == null) putNull("errStr") else putString("errStr", resp.errStr)
+    }
+    emitOnResponse(event)
   }
 
   companion object {
     const val NAME = "QuloWechatSdk"
-    @Volatile var current: WechatSdkModule? = null
-    private var api: IWXAPI? = null
+    @Volatile private var current: WechatSdkModule? = null
+    @Volatile private var api: IWXAPI? = null
+
+    /**
+     * Reads an intent that WeChat sent to the result activity. While the JavaScript side runs, each
+     * response goes to it; otherwise (the process was ended while the user was in WeChat and Android
+     * started it again for this intent) a payment result is kept for the next start, never handed to a
+     * later payment. Without a registered app id the SDK cannot check the intent, and it is ignored.
+     */
+    fun deliver(context: Context, intent: Intent) {
+      val reader = api
+          ?: WechatStore.appId(context)?.let { WXAPIFactory.createWXAPI(context.applicationContext, it, true) }
+          ?: return
+      reader.handleIntent(intent, object : IWXAPIEventHandler {
+        override fun onReq(req: BaseReq) {}
+
+        override fun onResp(resp: BaseResp) {
+          val module = current
+          if (module != null) {
+            module.emit(resp)
+          } else if (resp.type == ConstantsAPI.COMMAND_PAY_BY_WX) {
+            WechatStore.keepUndelivered(context, resp.errCode, resp.errStr)
+          }
+        }
+      })
+    }
   }
 }

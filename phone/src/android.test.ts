@@ -1,0 +1,105 @@
+/**
+ * The Android files that Gradle alone would check: the manifest entries, the theme and the release
+ * signing guard, read the way the manifest merger and the resource compiler read them.
+ */
+import { XMLParser } from 'fast-xml-parser';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+const app = path.resolve(__dirname, '..', 'android', 'app');
+const read = (file: string) => readFileSync(path.join(app, file), 'utf8');
+const xml = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '',
+  parseTagValue: false,
+  parseAttributeValue: false,
+  isArray: (_name: string, _path: string, _leaf: boolean, attribute: boolean) => !attribute,
+});
+
+type Element = Record<string, string>;
+
+const gradle = read('build.gradle');
+const namespace = /^\s*namespace\s+"([\w.]+)"/m.exec(gradle)?.[1] ?? '';
+const manifest = xml.parse(read('src/main/AndroidManifest.xml')).manifest[0].application[0] as Record<
+  string,
+  Element[]
+>;
+const activities = manifest.activity ?? [];
+const aliases = manifest['activity-alias'] ?? [];
+
+/** What the manifest merger makes of a component name for a given application id. */
+function merged(name: string, applicationId: string): string {
+  const substituted = name.replaceAll('${applicationId}', applicationId);
+  return substituted.startsWith('.') ? namespace + substituted : substituted;
+}
+
+/** The Kotlin file that declares a class, when there is one. */
+function kotlinSource(className: string): string | undefined {
+  const file = path.join(app, 'src', 'main', 'java', ...className.split('.')) + '.kt';
+  return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+}
+
+describe('the WeChat payment entry', () => {
+  const alias = aliases.find((entry) => entry['android:name']?.endsWith('.wxapi.WXPayEntryActivity'));
+
+  it.each([
+    ['the namespace itself', namespace],
+    ['the operator’s own id', 'com.operator.fuel'],
+    ['an id that ends like the entry package', 'cn.qulo.shell.wxapi'],
+  ])(
+    'is where WeChat looks for it, with the application id set to %s, and nothing else has its name',
+    (_case, applicationId) => {
+      expect(alias).toBeDefined();
+      const entry = `${applicationId}.wxapi.WXPayEntryActivity`;
+      expect(merged(alias!['android:name']!, applicationId)).toBe(entry);
+      const others = activities.map((activity) => merged(activity['android:name']!, applicationId));
+      expect(others).not.toContain(entry);
+    },
+  );
+
+  it('is an exported alias of a declared, unexported activity class that hands results to the module', () => {
+    expect(alias).toMatchObject({ 'android:exported': 'true' });
+    const target = merged(alias!['android:targetActivity']!, namespace);
+    const activity = activities.find((entry) => merged(entry['android:name']!, namespace) === target);
+    expect(activity).toMatchObject({ 'android:exported': 'false', 'android:launchMode': 'singleTop' });
+    expect(kotlinSource(target)).toMatch(
+      /class \w+ : Activity\(\)[\s\S]*WechatSdkModule\.deliver\(this, intent\)/,
+    );
+  });
+});
+
+describe('the theme', () => {
+  const styles = xml.parse(read('src/main/res/values/styles.xml')).resources[0].style as {
+    name: string;
+    parent: string;
+    item?: { name: string; '#text': string }[];
+  }[];
+  const appTheme = styles.find((style) => style.name === 'AppTheme');
+  const item = (name: string) => appTheme?.item?.find((entry) => entry.name === name)?.['#text'];
+
+  it('is light whatever the system’s dark mode, with dark status-bar icons over the white page', () => {
+    expect(appTheme?.parent).toMatch(/^Theme\.AppCompat\.Light\./);
+    expect(appTheme?.parent).not.toMatch(/DayNight/);
+    expect(item('android:windowLightStatusBar')).toBe('true');
+    expect(item('android:forceDarkAllowed')).toBe('false');
+  });
+
+  it('is the one the application uses', () => {
+    expect(read('src/main/AndroidManifest.xml')).toMatch(/<application[^>]*android:theme="@style\/AppTheme"/);
+  });
+});
+
+describe('release signing', () => {
+  it('takes the release key from Gradle properties, never from the build file', () => {
+    expect(gradle).toMatch(/storePassword findProperty\('QULO_RELEASE_STORE_PASSWORD'\)/);
+    expect(gradle).not.toMatch(/release \{[^}]*storePassword '/);
+  });
+
+  it('stops a debug-signed release unless the property says it is on purpose, and the README names it', () => {
+    expect(gradle).toMatch(/gradle\.taskGraph\.whenReady[\s\S]*throw new GradleException\(/);
+    expect(gradle).toContain("findProperty('qulo.allowDebugSignedRelease')");
+    const readme = readFileSync(path.resolve(app, '..', '..', '..', 'README.md'), 'utf8');
+    expect(readme).toContain('-Pqulo.allowDebugSignedRelease=true');
+    expect(readme).toContain('QULO_RELEASE_STORE_FILE');
+  });
+});
