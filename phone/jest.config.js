@@ -14,4 +14,7 @@ module.exports = {
     '^jsonc-parser$': '<rootDir>/node_modules/jsonc-parser/lib/umd/main.js',
   },
   setupFiles: ['<rootDir>/src/testing/setup.ts'],
+  // The build scripts are ES modules; their tests import them.
+  moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'json'],
+  transform: { '^.+\\.mjs$': 'babel-jest' },
 };

@@ -88,7 +88,8 @@ function blocks(lines) {
       } else if (char === '/' && next === '/') break;
       else if (char === '/' && next === '*') ((inBlockComment = true), (at += 1));
       else if (char === '"') inString = true;
-      else if (char === '{') open.push({ from: index + 1, column: at + 1 });
+      else if (char === '{')
+        open.push({ from: index + 1, column: at + 1, companion: /\bcompanion\s+object\b/.test(text) });
       else if (char === '}') {
         const start = open.pop();
         if (start) ranges.push({ ...start, to: index + 1 });
@@ -98,12 +99,32 @@ function blocks(lines) {
   return ranges;
 }
 
+/** Names a line declares: `val`/`var` (`local`), parameters and lambda parameters (`parameter`). */
 function declaredNames(text) {
   const names = [];
-  for (const match of text.matchAll(/\b(?:val|var)\s+(\w+)/g)) names.push(match[1]);
-  for (const match of text.matchAll(/[(,]\s*(\w+)\s*:/g)) names.push(match[1]);
-  for (const match of text.matchAll(/\b(\w+)\s*->/g)) names.push(match[1]);
+  for (const match of text.matchAll(/\b(?:val|var)\s+(\w+)/g)) names.push({ name: match[1], kind: 'local' });
+  for (const match of text.matchAll(/[(,]\s*(\w+)\s*:/g)) names.push({ name: match[1], kind: 'parameter' });
+  for (const match of text.matchAll(/\b(\w+)\s*->/g)) names.push({ name: match[1], kind: 'parameter' });
   return names;
+}
+
+/**
+ * Where a name declared on `line` can be used: a parameter in the block its declaration opens, a local
+ * in the block around it (a companion object's members in the whole class), else the whole file.
+ */
+function scopeOf(declaration, line, ranges, lineCount) {
+  const around = (from, to) =>
+    ranges
+      .filter((range) => range.from <= from && range.to >= to && !(range.from === from && range.to === to))
+      .sort((a, b) => b.from - a.from || a.to - b.to)[0];
+  let scope =
+    declaration.kind === 'parameter'
+      ? ranges.filter((range) => range.from === line).sort((a, b) => a.column - b.column)[0]
+      : ranges
+          .filter((range) => range.from < line && range.to >= line)
+          .sort((a, b) => b.from - a.from || a.to - b.to)[0];
+  if (scope?.companion) scope = around(scope.from, scope.to);
+  return scope ? { from: scope.from, to: scope.to } : { from: 1, to: lineCount };
 }
 
 /**
@@ -111,7 +132,7 @@ function declaredNames(text) {
  * sources) and `failures`:
  * - a root: an unresolved import of, or reference to, a name imported from an outside package or a
  *   generated class; or the compiler's own "cannot access class" for a class missing from the class path;
- * - a line that holds a root, or that uses a value declared on such a line (fixpoint over the file), or
+ * - a line that holds a root, or that uses, within its scope, a value declared on such a line (fixpoint), or
  *   that lies in a receiver block (`apply`, `also`, `run`, `let`, `with`) opened on one;
  * - inside a class or object expression whose header is such a line (built on a missing class): what it
  *   inherits or overrides, and names it reaches without a receiver or through `super`.
@@ -128,17 +149,24 @@ export function classify(source, diagnostics) {
       (imported.has(diagnostic.line) || outsideNames.has(referencedName(diagnostic) ?? '')));
 
   const tainted = new Set(errors.filter(isRoot).map((diagnostic) => diagnostic.line));
-  const taintedValues = new Set();
+  const taintedValues = [];
   const ranges = blocks(lines);
+  const isTaintedValue = (name, scope) =>
+    taintedValues.some((value) => value.name === name && value.from === scope.from && value.to === scope.to);
   for (let changed = true; changed;) {
     changed = false;
     lines.forEach((text, index) => {
       const line = index + 1;
-      const uses = [...taintedValues].some((name) => new RegExp(`\\b${name}\\b`).test(text));
+      const uses = taintedValues.some(
+        (value) => line >= value.from && line <= value.to && new RegExp(`\\b${value.name}\\b`).test(text),
+      );
       if (!tainted.has(line) && uses) (tainted.add(line), (changed = true));
       if (!tainted.has(line)) return;
-      for (const name of declaredNames(text)) {
-        if (!taintedValues.has(name)) (taintedValues.add(name), (changed = true));
+      for (const declaration of declaredNames(text)) {
+        const scope = scopeOf(declaration, line, ranges, lines.length);
+        if (isTaintedValue(declaration.name, scope)) continue;
+        taintedValues.push({ name: declaration.name, ...scope });
+        changed = true;
       }
       for (const range of ranges) {
         if (range.from !== line || !RECEIVER_BLOCK.test(text.slice(0, range.column))) continue;
