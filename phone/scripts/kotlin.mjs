@@ -1,8 +1,9 @@
-// Compiles the app's Kotlin together with React Native's own Android sources and the interfaces that
-// codegen makes from the TypeScript module definitions, with the Kotlin compiler from npm on the
-// machine's Java. A module that does not match its definition fails here; what needs the Android
-// framework or a payment SDK cannot be resolved without their jars and is left to the Gradle build
-// (scripts/kotlin-diagnostics.mjs says exactly what that covers).
+// Compiles the app's Kotlin together with React Native's own Android sources, those of the native
+// libraries the app depends on, and the interfaces that codegen makes from the TypeScript module
+// definitions, with the Kotlin compiler from npm on the machine's Java. A module that does not match its
+// definition fails here; what needs the Android framework or a payment SDK cannot be resolved without
+// their jars and is left to the Gradle build (scripts/kotlin-diagnostics.mjs says exactly what that
+// covers).
 //
 //   node scripts/kotlin.mjs [--specs DIR] [--kotlin DIR] [--out DIR] [--verbose]
 import { spawnSync } from 'node:child_process';
@@ -37,6 +38,16 @@ const reactAndroid = path.join(
   'main',
   'java',
 );
+// The Android sources of the native libraries the app depends on (the ones autolinking builds in), so a
+// hook of the app's into one of them resolves against its real code.
+const { dependencies } = JSON.parse(readFileSync(path.join(phone, 'package.json'), 'utf8'));
+const librarySources = Object.keys(dependencies)
+  .filter((name) => name !== 'react-native')
+  .flatMap((name) => {
+    const root = path.join(phone, 'node_modules', name);
+    return ['main', 'newarch', 'fabric'].map((set) => path.join(root, 'android', 'src', set, 'java'));
+  })
+  .filter((folder) => existsSync(folder));
 if (!existsSync(compilerJar)) fail(`the Kotlin compiler is missing (${compilerJar}); run npm ci in phone/`);
 if (!existsSync(reactAndroid)) fail(`React Native's Android sources are missing (${reactAndroid})`);
 
@@ -69,6 +80,7 @@ const compiled = spawnSync(
     path.join(options.out, 'classes'),
     appRoot,
     reactAndroid,
+    ...librarySources,
     javaRoot,
   ],
   { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 },
@@ -104,6 +116,7 @@ for (const file of appFiles) {
 }
 if (failures > 0) fail(`${failures} error(s) in the app's Kotlin`);
 console.log(
-  `kotlin: ${appFiles.length} files of the app compiled against React Native's sources and the codegen ` +
+  `kotlin: ${appFiles.length} files of the app compiled against the sources of React Native and of ` +
+    `${librarySources.length} library source sets, and the codegen ` +
     `interfaces; ${unchecked} references to the Android framework, the payment SDKs or generated classes left unchecked`,
 );

@@ -4,7 +4,7 @@
  * the shared machine compiles React Native's sources once for them.
  */
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -103,9 +103,12 @@ describe('the Kotlin step on modules that drifted from their definitions', () =>
     expect(blames.some((entry) => reported.test(entry))).toBe(true);
   });
 
-  it('leaves the unbroken modules alone', () => {
-    expect(step.stderr).not.toMatch(
-      /ShellPackage\.kt:|MainActivity\.kt:|MainApplication\.kt:|WXPayEntryActivity\.kt:/,
-    );
+  it('blames no file that was left as it is', () => {
+    const broken = new Set(breaks.map((change) => change.blamed));
+    const untouched = readdirSync(path.join(kotlinRoot, moduleDir), { recursive: true })
+      .map((file) => path.basename(String(file)))
+      .filter((file) => file.endsWith('.kt') && !broken.has(file));
+    expect(untouched.length).toBeGreaterThan(0);
+    for (const file of untouched) expect(step.stderr).not.toContain(`${file}:`);
   });
 });
