@@ -17,6 +17,9 @@ import cn.qulo.shell.specs.NativeWechatSdkSpec
 
 /** The WeChat Open SDK (IWXAPI) for the app: registration, installed check, payment, responses. */
 class WechatSdkModule(context: ReactApplicationContext) : NativeWechatSdkSpec(context) {
+  /** Whether this JavaScript side has sent a payment: only then can it be waiting for a result. */
+  @Volatile private var sentPayment = false
+
   override fun getName() = NAME
 
   override fun initialize() {
@@ -54,6 +57,7 @@ class WechatSdkModule(context: ReactApplicationContext) : NativeWechatSdkSpec(co
       if (!request.isNull("signType")) signType = request.getString("signType")
       if (!request.isNull("extData")) extData = request.getString("extData")
     }
+    sentPayment = true
     promise.resolve(known.sendReq(req))
   }
 
@@ -83,9 +87,10 @@ class WechatSdkModule(context: ReactApplicationContext) : NativeWechatSdkSpec(co
 
     /**
      * Reads an intent that WeChat sent to the result activity. While the JavaScript side runs, each
-     * response goes to it; otherwise (the process was ended while the user was in WeChat and Android
-     * started it again for this intent) a payment result is kept for the next start, never handed to a
-     * later payment. Without a registered app id the SDK cannot check the intent, and it is ignored.
+     * response goes to it, a payment result only if that side sent a payment. Otherwise (the process was
+     * ended while the user was in WeChat, and Android started it again for this intent) a payment result
+     * is kept for the next start, never handed to a later payment. Without a registered app id the SDK
+     * cannot check the intent, and it is ignored.
      */
     fun deliver(context: Context, intent: Intent) {
       val reader = api
@@ -96,9 +101,10 @@ class WechatSdkModule(context: ReactApplicationContext) : NativeWechatSdkSpec(co
 
         override fun onResp(resp: BaseResp) {
           val module = current
-          if (module != null) {
+          val isPayment = resp.type == ConstantsAPI.COMMAND_PAY_BY_WX
+          if (module != null && (!isPayment || module.sentPayment)) {
             module.emit(resp)
-          } else if (resp.type == ConstantsAPI.COMMAND_PAY_BY_WX) {
+          } else if (isPayment) {
             WechatStore.keepUndelivered(context, resp.errCode, resp.errStr)
           }
         }
