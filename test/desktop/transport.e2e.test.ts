@@ -10,8 +10,10 @@ import type { JsonValue } from '../../src/platform/json.js';
 import { standardJson } from '../../src/platform/json_codec.js';
 import type { WebViewController, WebViewDescription } from '../../src/platform/webview.js';
 import { WebViewKey } from '../../src/platform/webview.js';
+import { batchCharLimit, callCharLimit } from '../../src/hosts/shared/page_bridge.js';
 import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
 import type { PageServer } from './helpers.js';
+import { hostileBuiltIns } from '../fixtures/hostile_builtins.js';
 import { eventually, servePages, sharedChromium } from './helpers.js';
 
 const appPage = `<!doctype html><title>app</title><script>
@@ -43,6 +45,14 @@ beforeAll(async () => {
     '/qulo-app/': appPage,
     '/qulo-app/next': appPage,
     '/qulo-app/framed': `${appPage}<iframe src="${other.url('/frame')}"></iframe>`,
+    '/qulo-app/hostile': `<!doctype html><script>${hostileBuiltIns}
+      window.heard = [];
+      addEventListener('appBridgeReady', () => {
+        window.watching = false;
+        heard[heard.length] = 'ready';
+      });
+      window.watching = true;
+    </script><p>a page that replaces the built-ins</p>`,
   });
 });
 
@@ -265,8 +275,52 @@ describe('the page side of the bridge', () => {
 });
 
 describe('who may call', () => {
-  it('gives a frame of another origin no bridge and refuses its forged calls', async () => {
-    const { webView, lines, received } = await openWebView('/qulo-app/framed');
+  const bridgeSeen = () => {
+    const scope = globalThis as unknown as Record<string, unknown>;
+    return {
+      appBridge: typeof scope.appBridge,
+      binding: Object.getOwnPropertyNames(globalThis).filter((name) => name.startsWith('__qulo')),
+    };
+  };
+  const nothing = { appBridge: 'undefined', binding: [] };
+
+  it.each([
+    ['a frame of another origin', () => other.url('/frame')],
+    ['a frame of the allowed origin', () => app.url('/qulo-app/next')],
+    ['an empty frame', () => 'about:blank'],
+  ])('takes the transport away from %s and gives it no bridge', async (_case, frameUrl) => {
+    const { webView, received } = await openWebView('/qulo-app/');
+    const page = webView.page;
+    await page.evaluate(`{
+      const frame = document.createElement('iframe');
+      frame.src = ${JSON.stringify(frameUrl())};
+      document.body.append(frame);
+    }`);
+    const frame = await eventually(
+      () => page.frames().find((candidate) => candidate !== page.mainFrame()),
+      'the frame',
+    );
+    await frame.waitForLoadState('load');
+    expect(await frame.evaluate(bridgeSeen)).toEqual(nothing);
+    expect(received).toEqual([]);
+    expect(await call(webView, 'echo', 'main')).toEqual(['main']);
+  });
+
+  it('leaves nothing in a new empty frame, even reached into in the same turn', async () => {
+    const { webView, received, lines } = await openWebView('/qulo-app/');
+    const seen = await webView.page.evaluate(`(() => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const inside = frame.contentWindow;
+      return [typeof inside.appBridge, typeof inside.__quloBridgeSend, typeof inside.__quloBridgeAnswer];
+    })()`);
+    expect(seen).toEqual(['undefined', 'undefined', 'undefined']);
+    expect(received).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it('gives a frame of another origin nothing from its first script on', async () => {
+    const { webView, received } = await openWebView('/qulo-app/framed');
     const frame = await eventually(
       () => webView.page.frames().find((candidate) => candidate.url() === other.url('/frame')),
       'the frame',
@@ -275,30 +329,16 @@ describe('who may call', () => {
     expect(await frame.evaluate(() => (globalThis as unknown as { sawBridge: string }).sawBridge)).toBe(
       'undefined',
     );
-    await eventually(() => lines.some((line) => line.includes('refused')), 'the refusal');
-    expect(lines).toContain(
-      `Bridge call "echo" from a frame of ${other.origin} refused: only the main frame of an allowed origin may call.`,
-    );
+    expect(await frame.evaluate(bridgeSeen)).toEqual(nothing);
     expect(received).toEqual([]);
-    expect(await call(webView, 'echo', 'main')).toEqual(['main']);
   });
 
-  it('gives a main-frame page of another origin no bridge, refuses it and evaluates nothing there', async () => {
+  it('gives a main-frame page of another origin no bridge, no transport, and evaluates nothing there', async () => {
     const { webView, lines, received, controller } = await openWebView('/qulo-app/');
     const page = webView.page;
     await page.goto(other.url('/page'));
-    expect(
-      await page.evaluate(() => typeof (globalThis as unknown as { appBridge?: unknown }).appBridge),
-    ).toBe('undefined');
-    await page.evaluate(() =>
-      (globalThis as unknown as { __quloBridgeSend(message: string): void }).__quloBridgeSend(
-        JSON.stringify([1, 'echo', '["forged from a page"]']),
-      ),
-    );
-    await eventually(() => lines.some((line) => line.includes('refused')), 'the refusal');
-    expect(lines.at(-1)).toBe(
-      `Bridge call "echo" from a page of ${other.origin} refused: only the main frame of an allowed origin may call.`,
-    );
+    expect(await page.evaluate(bridgeSeen)).toEqual(nothing);
+    expect(lines).toEqual([]);
     await expect(controller.evaluateJavascript('window.reached = true')).rejects.toThrow(other.origin);
     expect(
       await page.evaluate(() => (globalThis as unknown as { reached?: boolean }).reached),
@@ -333,5 +373,83 @@ describe('history', () => {
   it('rejects a script that fails in the page', async () => {
     const { controller } = await openWebView('/qulo-app/');
     await expect(controller.evaluateJavascript('noSuchFunction("0","")')).rejects.toThrow(/noSuchFunction/);
+  });
+});
+
+describe('a page that replaces the built-ins', () => {
+  it('gets its ready event and its answers while the bridge touches none of its replacements', async () => {
+    const { webView } = await openWebView('/qulo-app/hostile');
+    const page = webView.page;
+    await eventually(
+      () => page.evaluate(() => (globalThis as unknown as { heard: string[] }).heard.length === 1),
+      'ready',
+    );
+    const outcome = await page.evaluate(async () => {
+      const scope = globalThis as unknown as {
+        watching: boolean;
+        touched: string[];
+        appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown>; ready: Promise<unknown> };
+      };
+      const touchedBefore = scope.touched.length;
+      scope.watching = true;
+      const first = scope.appBridge.callHandler('echo', { a: 1 }, 'x');
+      const second = scope.appBridge.callHandler('nobody');
+      const third = scope.appBridge.callHandler('echo', 1n);
+      const answers = [await first, await second, await third];
+      scope.watching = false;
+      return { touchedBefore, answers, touched: scope.touched };
+    });
+    expect(outcome).toEqual({ touchedBefore: 0, answers: [[{ a: 1 }, 'x'], null, null], touched: [] });
+  });
+});
+
+describe('many calls in one turn', () => {
+  it(
+    'answers 600,000 calls, sent in messages that stay far below the protocol limit',
+    { timeout: 240_000 },
+    async () => {
+      const { webView } = await openWebView('/qulo-app/');
+      const payloads: number[] = [];
+      webView.session.on('Runtime.bindingCalled', (event) => payloads.push(event.payload.length));
+      webView.controller.addJavaScriptHandler('size', (args) =>
+        typeof args[0] === 'string' ? args[0].length : -1,
+      );
+      const calls = 600_000;
+      const summary = await webView.page.evaluate(async (count) => {
+        const bridge = (
+          globalThis as unknown as {
+            appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> };
+          }
+        ).appBridge;
+        const text = 'x'.repeat(190);
+        const answers: Promise<unknown>[] = [];
+        for (let index = 0; index < count; index += 1) answers.push(bridge.callHandler('size', text + index));
+        let right = 0;
+        for (let index = 0; index < count; index += 1)
+          if ((await answers[index]) === 190 + String(index).length) right += 1;
+        return right;
+      }, calls);
+      expect(summary).toBe(calls);
+      const total = payloads.reduce((sum, length) => sum + length, 0);
+      // One message would have been well over the 100 MB limit.
+      expect(total).toBeGreaterThan(120_000_000);
+      expect(Math.max(...payloads)).toBeLessThanOrEqual(batchCharLimit);
+    },
+  );
+
+  it('resolves a call too long to send with null and still sends the calls beside it', async () => {
+    const { webView, received } = await openWebView('/qulo-app/');
+    const answers = await webView.page.evaluate((limit) => {
+      const bridge = (
+        globalThis as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+      ).appBridge;
+      return Promise.all([
+        bridge.callHandler('echo', 'before'),
+        bridge.callHandler('echo', 'y'.repeat(limit)),
+        bridge.callHandler('echo', 'after'),
+      ]);
+    }, callCharLimit);
+    expect(answers).toEqual([['before'], null, ['after']]);
+    expect(received).toEqual([['before'], ['after']]);
   });
 });

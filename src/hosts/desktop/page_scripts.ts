@@ -3,6 +3,9 @@
  * the page's main world, and the overlay in a world of its own that page scripts cannot reach.
  */
 
+import type { PageTransport } from '../shared/page_bridge.js';
+import { pageBridgeScript } from '../shared/page_bridge.js';
+
 /** Installed by the host in every main world; the bridge script takes it and hides it from the page. */
 export const bridgeBindingName = '__quloBridgeSend';
 /** The main-world entry the host calls with a batch of answers: `[[callId, answerJson], ...]`. */
@@ -13,82 +16,29 @@ export const overlayWorldName = 'qulo-overlay';
 export const overlayBindingName = '__quloOverlayEvent';
 
 /**
- * `window.appBridge` for the main frame of an allowed origin. The calls made in one turn go out together,
- * in one binding call, as `[[id, name, argumentsJson], ...]`, and resolve when the host answers; a call
- * that cannot even be sent resolves with null, never rejects.
- * `appBridgeReady` is dispatched in the task after DOMContentLoaded, so that listeners added by any of
- * the document's own scripts, and by their DOMContentLoaded listeners, hear it.
+ * The binding as the page's transport. The binding exists in every main world, so the script takes it
+ * away in every document, served or not: no other origin and no sub-frame keeps it. The handlers are
+ * registered before the script is installed.
  */
+const bindingTransport: PageTransport = {
+  take: `(() => {
+    const binding = window[${JSON.stringify(bridgeBindingName)}];
+    try {
+      delete window[${JSON.stringify(bridgeBindingName)}];
+    } catch (error) {}
+    return binding;
+  })()`,
+  connect: `(binding, link) => {
+    if (!link.served || typeof binding !== 'function') return undefined;
+    defineProperty(window, ${JSON.stringify(bridgeAnswerName)}, { value: link.answer });
+    return (text) => binding(text);
+  }`,
+  registeredAtStart: true,
+};
+
+/** `window.appBridge` for the main frame of an allowed origin, over the binding. */
 export function bridgeScript(allowedOrigins: readonly string[]): string {
-  return `(() => {
-  const allowed = ${JSON.stringify(allowedOrigins)};
-  const send = globalThis[${JSON.stringify(bridgeBindingName)}];
-  if (window !== window.top || !allowed.includes(self.origin) || typeof send !== 'function') return;
-  delete globalThis[${JSON.stringify(bridgeBindingName)}];
-  const { stringify, parse } = JSON;
-  const defineProperty = Object.defineProperty;
-  const PromiseCtor = Promise;
-  const setTimeoutFn = setTimeout;
-  const EventCtor = Event;
-  const dispatch = EventTarget.prototype.dispatchEvent;
-  const pending = new Map();
-  const mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDelete = Map.prototype.delete;
-  const queueMicrotaskFn = queueMicrotask;
-  let nextId = 1;
-  let outbox = null;
-  const flush = () => {
-    const batch = outbox;
-    outbox = null;
-    try {
-      send(stringify(batch));
-    } catch {
-      for (const [id] of batch) {
-        const resolve = mapGet.call(pending, id);
-        mapDelete.call(pending, id);
-        if (resolve !== undefined) resolve(null);
-      }
-    }
-  };
-  const callHandler = (name, ...args) => new PromiseCtor((resolve) => {
-    const id = nextId++;
-    let message;
-    try {
-      message = [id, String(name), stringify(args)];
-    } catch {
-      resolve(null);
-      return;
-    }
-    mapSet.call(pending, id, resolve);
-    if (outbox === null) {
-      outbox = [];
-      queueMicrotaskFn(flush);
-    }
-    outbox[outbox.length] = message;
-  });
-  const answer = (batch) => {
-    for (const [id, text] of batch) {
-      const resolve = mapGet.call(pending, id);
-      if (resolve === undefined) continue;
-      mapDelete.call(pending, id);
-      let value = null;
-      try { value = parse(text); } catch {}
-      resolve(value);
-    }
-  };
-  let markReady;
-  const ready = new PromiseCtor((resolve) => { markReady = resolve; });
-  defineProperty(window, ${JSON.stringify(bridgeAnswerName)}, { value: answer });
-  defineProperty(window, 'appBridge', {
-    value: Object.freeze({ callHandler, ready }),
-    enumerable: true,
-  });
-  const announce = () => setTimeoutFn(() => {
-    markReady();
-    dispatch.call(window, new EventCtor('appBridgeReady'));
-  }, 0);
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', announce, { once: true });
-  else announce();
-})();`;
+  return pageBridgeScript({ allowedOrigins, transport: bindingTransport });
 }
 
 export interface OverlayWorldOptions {

@@ -1,0 +1,199 @@
+/**
+ * The page-facing half of the bridge, as the source text of a script that every host runs at the start
+ * of each document: `window.appBridge` with `callHandler` and `ready`, and the `appBridgeReady` event.
+ * How a batch of calls reaches the host and how the host's answers come back is the host's transport,
+ * passed in as source text too.
+ *
+ * The script may run before the page's own scripts or after them (a webview that injects it when
+ * loading starts can be late), and a page may replace any built-in at any time. So every built-in the
+ * script uses is taken once, when it runs, and called through its own reference; nothing reaches the
+ * page's prototypes later (no iteration protocol, no array growth, no method lookup).
+ */
+
+/**
+ * Calls made in one turn travel together, in messages of at most this many UTF-16 code units. Even
+ * with every character escaped as `\uXXXX`, a message stays far below the 100 MB that the DevTools
+ * protocol accepts.
+ */
+export const batchCharLimit = 1 << 20;
+
+/** A single call whose own text is longer than this cannot be sent; it resolves with null. */
+export const callCharLimit = 4 << 20;
+
+/**
+ * One host's way to carry batches. Both parts are JavaScript source embedded in the script.
+ *
+ * `take` is an expression evaluated first thing in every document, served or not: it takes the host's
+ * channel out of the page's reach and yields it.
+ *
+ * `connect` is a function expression `(channel, link) => send | undefined`, called with what `take`
+ * yielded. `link.served` says whether this document gets the bridge; for one that does, `connect`
+ * returns `send(batchText)` and routes the host's answers to `link.answer([[callId, answerJson], ...])`
+ * and, unless the handlers are registered from the start, the host's word that they are to
+ * `link.registered()`. It may use the built-ins the script has taken: `apply`, `stringify`, `parse`,
+ * `defineProperty`, `freeze`, `toText`, `randomNumber`, `now`.
+ */
+export interface PageTransport {
+  readonly take: string;
+  readonly connect: string;
+  /** The handlers are registered before any document can start (else `link.registered()` says so). */
+  readonly registeredAtStart: boolean;
+}
+
+export interface PageBridgeOptions {
+  /** Origins (`scheme://host[:port]`) whose main-frame documents get the bridge. */
+  readonly allowedOrigins: readonly string[];
+  readonly transport: PageTransport;
+}
+
+/**
+ * The script. A batch is the JSON text `[[callId, name, argumentsJson], ...]`; answers resolve the
+ * call's promise with the decoded answer, and every failure on the way resolves it with null.
+ * `appBridgeReady` is dispatched in the task after both hold: the handlers are registered and the
+ * document's own scripts have run (DOMContentLoaded has been dispatched), so that listeners added by
+ * any of them, their DOMContentLoaded listeners included, hear it; `appBridge.ready` resolves then.
+ */
+export function pageBridgeScript({ allowedOrigins, transport }: PageBridgeOptions): string {
+  return `(() => {
+  'use strict';
+  const channel = (${transport.take});
+  const win = window;
+  const apply = Reflect.apply;
+  const uncurry = (fn) => apply(Function.prototype.bind, Function.prototype.call, [fn]);
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const defineProperty = Object.defineProperty;
+  const freeze = Object.freeze;
+  const toText = String;
+  const randomNumber = Math.random;
+  const now = Date.now;
+  const PromiseCtor = Promise;
+  const MapCtor = Map;
+  const EventCtor = Event;
+  const mapGet = uncurry(MapCtor.prototype.get);
+  const mapSet = uncurry(MapCtor.prototype.set);
+  const mapDelete = uncurry(MapCtor.prototype.delete);
+  const dispatch = uncurry(win.dispatchEvent);
+  const listen = uncurry(document.addEventListener);
+  const later = setTimeout;
+  const microtask = queueMicrotask;
+  const allowed = ${JSON.stringify(allowedOrigins)};
+  let served = false;
+  if (win === win.top) {
+    const origin = location.origin;
+    for (let index = 0; index < allowed.length; index += 1) if (allowed[index] === origin) served = true;
+  }
+  const pending = new MapCtor();
+  let nextId = 1;
+  let outbox = '';
+  let outboxFirst = 0;
+  let outboxLast = 0;
+  let flushQueued = false;
+  const settle = (id, value) => {
+    const resolve = mapGet(pending, id);
+    if (resolve === undefined) return;
+    mapDelete(pending, id);
+    resolve(value);
+  };
+  const sendOutbox = () => {
+    if (outbox === '') return;
+    const text = '[' + outbox + ']';
+    const first = outboxFirst;
+    const last = outboxLast;
+    outbox = '';
+    try {
+      send(text);
+    } catch (error) {
+      for (let id = first; id <= last; id += 1) settle(id, null);
+    }
+  };
+  const flush = () => {
+    flushQueued = false;
+    sendOutbox();
+  };
+  const callHandler = (name, ...args) => new PromiseCtor((resolve) => {
+    const id = nextId;
+    nextId += 1;
+    let item;
+    try {
+      item = '[' + id + ',' + stringify(toText(name)) + ',' + stringify(stringify(args)) + ']';
+    } catch (error) {
+      resolve(null);
+      return;
+    }
+    if (item.length > ${callCharLimit}) {
+      resolve(null);
+      return;
+    }
+    mapSet(pending, id, resolve);
+    if (outbox !== '' && outbox.length + item.length + 3 > ${batchCharLimit}) sendOutbox();
+    if (outbox === '') {
+      outbox = item;
+      outboxFirst = id;
+    } else {
+      outbox = outbox + ',' + item;
+    }
+    outboxLast = id;
+    if (!flushQueued) {
+      flushQueued = true;
+      microtask(flush);
+    }
+  });
+  const answer = (batch) => {
+    for (let index = 0; index < batch.length; index += 1) {
+      const entry = batch[index];
+      const id = entry[0];
+      if (mapGet(pending, id) === undefined) continue;
+      let value = null;
+      try {
+        value = parse(entry[1]);
+      } catch (error) {}
+      settle(id, value);
+    }
+  };
+
+  let registered = ${transport.registeredAtStart};
+  let loaded = contentLoadedAlready();
+  let announced = false;
+  let markReady;
+  const ready = new PromiseCtor((resolve) => {
+    markReady = resolve;
+  });
+  const announceIfDue = () => {
+    if (announced || !registered || !loaded) return;
+    announced = true;
+    later(() => {
+      markReady();
+      dispatch(win, new EventCtor('appBridgeReady'));
+    }, 0);
+  };
+  const link = freeze({
+    served,
+    answer,
+    registered: () => {
+      registered = true;
+      announceIfDue();
+    },
+  });
+  const send = (${transport.connect})(channel, link);
+  if (!served || typeof send !== 'function') return;
+  if (!loaded) {
+    listen(document, 'DOMContentLoaded', () => {
+      loaded = true;
+      announceIfDue();
+    }, { once: true });
+  }
+  defineProperty(win, 'appBridge', { value: freeze({ callHandler, ready }), enumerable: true });
+  announceIfDue();
+
+  function contentLoadedAlready() {
+    const state = document.readyState;
+    if (state === 'loading') return false;
+    if (state !== 'interactive') return true;
+    // Deferred and module scripts run while the document is already interactive, before
+    // DOMContentLoaded: until that event has started they are the page's own scripts still to come.
+    const timing = typeof performance === 'object' && performance !== null ? performance.timing : undefined;
+    return timing === undefined || timing === null || timing.domContentLoadedEventStart > 0;
+  }
+})();`;
+}
