@@ -1,3 +1,5 @@
+// The bridge's tickets need crypto.getRandomValues, which React Native does not have by itself.
+import 'react-native-get-random-values';
 import { main, registerPlugins } from '../src/main';
 import { installPlatform } from '../src/platform/index';
 import { phonePlatform, startHostServices } from './src/host';

@@ -54,6 +54,14 @@ export class JavaScriptBridge {
     return caller.isMainFrame && this.#options.allowedOrigins.includes(caller.origin);
   }
 
+  /** Notes a message that a document the bridge does not serve sent; nothing of it was read. */
+  refuse(caller: BridgeCaller): void {
+    const where = caller.isMainFrame ? `a page of ${caller.origin}` : `a frame of ${caller.origin}`;
+    this.#options.console.print(
+      `Bridge call from ${where} refused: only the main frame of an allowed origin may call.`,
+    );
+  }
+
   /** Runs one page call; resolves with the answer as JSON text, `null` on every failure. */
   async call(name: string, argumentsJson: string, caller: BridgeCaller): Promise<string> {
     const { json, console } = this.#options;

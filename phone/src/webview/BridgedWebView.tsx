@@ -61,12 +61,7 @@ export function BridgedWebView({ description, json, console }: BridgedWebViewPro
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       onMessage={(event) => {
         const { data, url } = event.nativeEvent;
-        const isTopFrame = (event.nativeEvent as { isTopFrame?: unknown }).isTopFrame;
-        void channel.message({
-          data,
-          url,
-          ...(typeof isTopFrame === 'boolean' ? { isTopFrame } : {}),
-        });
+        void channel.message({ data, url });
       }}
       onLoadStart={(event) => channel.loadStarted(event.nativeEvent.url)}
       onNavigationStateChange={(state) => channel.navigationChanged(state)}

@@ -1,22 +1,25 @@
 import { standardJson } from '../../../src/platform/json_codec.js';
 import type { JsonValue } from '../../../src/platform/json.js';
-import type { SenderFields } from '../testing/page.js';
+import { batchCharLimit } from '../../../src/hosts/shared/page_bridge.js';
+import { hostileBuiltIns } from '../../../test/fixtures/hostile_builtins.js';
+import type { FakeDocument, Messaging } from '../testing/page.js';
 import { FakeWebViewFrames } from '../testing/page.js';
 import { WebViewChannel } from './channel.js';
 
 const START = 'https://m.qulo.cn/qulo-app/#/index';
 const ORIGIN = 'https://m.qulo.cn';
 
-function setUp() {
+const messagingKinds: Messaging[] = ['webMessageListener', 'javascriptInterface'];
+
+function setUp(messaging: Messaging = 'webMessageListener', options: { registered?: boolean } = {}) {
   const lines: string[] = [];
   const channel = new WebViewChannel({
     json: standardJson,
     console: { print: (line) => lines.push(line) },
     allowedOrigins: [ORIGIN],
     initialUrl: START,
-    secret: 'page-secret',
   });
-  const frames = new FakeWebViewFrames(channel);
+  const frames = new FakeWebViewFrames(channel, messaging);
   const calls: { name: string; args: JsonValue[] }[] = [];
   const record =
     (name: string, answer: (args: JsonValue[]) => JsonValue | undefined | Promise<JsonValue | undefined>) =>
@@ -32,7 +35,20 @@ function setUp() {
     'getAppInfo',
     record('getAppInfo', () => new Map([['brand', 'Acme']])),
   );
+  if (options.registered !== false) channel.handlersRegistered();
   return { channel, frames, calls, lines };
+}
+
+/** A forged message of the bridge, posted from a document's own ReactNativeWebView. */
+function forge(document: FakeDocument, message: string): void {
+  document.run(`ReactNativeWebView.postMessage(${JSON.stringify(message)})`);
+}
+
+/** The tickets the host handed out, read off the scripts it injected. */
+function ticketsHandedOut(frames: FakeWebViewFrames): string[] {
+  return frames.injected.flatMap((script) =>
+    [...script.matchAll(/"([0-9a-f]{32})"/g)].map((match) => match[1]!),
+  );
 }
 
 async function call(frames: FakeWebViewFrames, expression: string): Promise<unknown> {
@@ -42,23 +58,26 @@ async function call(frames: FakeWebViewFrames, expression: string): Promise<unkn
 }
 
 describe('the bridge over the message channel', () => {
-  it('answers a main-frame call with the handler result, keeping the page arguments as JSON', async () => {
-    const { frames, calls } = setUp();
-    frames.load(START);
-    await frames.settle();
+  it.each(messagingKinds)(
+    'answers a main-frame call with the handler result, keeping the page arguments as JSON (%s)',
+    async (messaging) => {
+      const { frames, calls } = setUp(messaging);
+      frames.load(START);
+      await frames.settle();
 
-    const answer = await call(frames, `appBridge.callHandler('echo', {a: 9007199254740993, b: 1.5}, 'x')`);
+      const answer = await call(frames, `appBridge.callHandler('echo', {a: 9007199254740993, b: 1.5}, 'x')`);
 
-    expect(answer).toEqual({ a: 9007199254740992, b: 1.5 });
-    expect(calls).toHaveLength(1);
-    const [first] = calls[0]?.args ?? [];
-    expect(first).toEqual(
-      new Map<string, JsonValue>([
-        ['a', 9007199254740992n],
-        ['b', 1.5],
-      ]),
-    );
-  });
+      expect(answer).toEqual({ a: 9007199254740992, b: 1.5 });
+      expect(calls).toHaveLength(1);
+      const [first] = calls[0]?.args ?? [];
+      expect(first).toEqual(
+        new Map<string, JsonValue>([
+          ['a', 9007199254740992n],
+          ['b', 1.5],
+        ]),
+      );
+    },
+  );
 
   it.each([
     ['a name nobody registered', `appBridge.callHandler('nobody')`],
@@ -72,65 +91,111 @@ describe('the bridge over the message channel', () => {
     expect(await call(frames, expression)).toBeNull();
   });
 
-  it.each<[string, string, SenderFields, string]>([
-    [
-      'a sub-frame the webview names as such',
-      'https://m.qulo.cn/embedded.html',
-      { url: ORIGIN, isTopFrame: false },
-      'page-secret',
-    ],
-    [
-      'a sub-frame of another origin',
-      'https://ads.example/frame.html',
-      { url: 'https://ads.example' },
-      'page-secret',
-    ],
-    [
-      'a same-origin sub-frame that guesses at the secret',
-      'https://m.qulo.cn/embedded.html',
-      { url: START },
-      'guessed',
-    ],
-  ])('refuses a call from %s', async (_case, url, sender, secret) => {
-    const { frames, calls, lines } = setUp();
-    frames.load(START);
+  it('spends one ticket per message and gets a fresh one back, so calls keep flowing', async () => {
+    const { frames, calls } = setUp();
+    const page = frames.load(START);
     await frames.settle();
-    const injectedBefore = frames.injected.length;
-    const frame = frames.subFrame(url, sender);
-
-    frame.run(
-      `ReactNativeWebView.postMessage(JSON.stringify({tag: 'appBridge', secret: ${JSON.stringify(secret)},
-        doc: 'forged', kind: 'call', id: 1, name: 'getAppInfo', args: '[]'}))`,
-    );
-    await frames.settle();
-
-    expect(calls).toEqual([]);
-    expect(frames.injected.length).toBe(injectedBefore);
-    expect(lines).toEqual([expect.stringContaining('"getAppInfo"')]);
-    expect(lines[0]).toContain('refused');
+    for (let round = 0; round < 10; round += 1) {
+      expect(await call(frames, `appBridge.callHandler('echo', ${round})`)).toBe(round);
+    }
+    const spent = page.posted
+      .filter((data) => !data.startsWith('appBridge hello'))
+      .map((data) => data.split(' ')[1]);
+    // One for the document's attach message, one for each call.
+    expect(new Set(spent).size).toBe(11);
+    expect(calls).toHaveLength(10);
   });
 
-  it('gives no bridge to a sub-frame or to a page of another origin', () => {
+  type Forgery = [string, Messaging, string, (main: FakeDocument) => string];
+  const callOf = (ticket: string, doc: string) => `appBridge ${ticket} ${doc} calls [[1,"getAppInfo","[]"]]`;
+  const mainDoc = (main: FakeDocument) => main.run<string>(`__appBridgeReceiver.doc()`);
+  const spentTicket = (main: FakeDocument) =>
+    main.posted.find((data) => !data.startsWith('appBridge hello'))?.split(' ')[1] ?? 'none';
+  it.each<Forgery>([
+    [
+      'a frame of another origin',
+      'webMessageListener',
+      'https://ads.example/frame.html',
+      (main) => callOf('0'.repeat(32), mainDoc(main)),
+    ],
+    [
+      'a frame of another origin',
+      'javascriptInterface',
+      'https://ads.example/frame.html',
+      (main) => callOf('0'.repeat(32), mainDoc(main)),
+    ],
+    [
+      'a same-origin frame that guesses a ticket',
+      'webMessageListener',
+      'https://m.qulo.cn/embedded.html',
+      (main) => callOf('0'.repeat(32), mainDoc(main)),
+    ],
+    [
+      'a same-origin frame that guesses a ticket',
+      'javascriptInterface',
+      'https://m.qulo.cn/embedded.html',
+      (main) => callOf('f'.repeat(32), mainDoc(main)),
+    ],
+    [
+      'a same-origin frame that replays a spent ticket',
+      'webMessageListener',
+      'https://m.qulo.cn/embedded.html',
+      (main) => callOf(spentTicket(main), mainDoc(main)),
+    ],
+    [
+      'a frame that replays a spent ticket, reported with the top URL',
+      'javascriptInterface',
+      'https://ads.example/frame.html',
+      (main) => callOf(spentTicket(main), mainDoc(main)),
+    ],
+  ])('refuses a call from %s (%s)', async (_case, messaging, url, message) => {
+    const { frames, calls, lines } = setUp(messaging);
+    const main = frames.load(START);
+    await frames.settle();
+    expect(await call(frames, `appBridge.callHandler('echo', 'first')`)).toBe('first');
+    const frame = frames.subFrame(url);
+    const injectedBefore = frames.injected.length;
+
+    forge(frame, message(main));
+    await frames.settle();
+
+    expect(calls.map((made) => made.name)).toEqual(['echo']);
+    expect(frames.injected.length).toBe(injectedBefore);
+    expect(lines).toEqual([expect.stringContaining('refused')]);
+    expect(await call(frames, `appBridge.callHandler('echo', 'still')`)).toBe('still');
+  });
+
+  it('gives no bridge to a sub-frame, and takes the transport from a main-frame page of another origin', async () => {
     const { frames, channel } = setUp();
-    const frame = frames.subFrame('https://m.qulo.cn/embedded.html', { url: ORIGIN });
+    const frame = frames.subFrame('https://m.qulo.cn/embedded.html');
     frame.run(channel.pageScript);
     expect(frame.run('typeof appBridge')).toBe('undefined');
     expect(frame.posted).toEqual([]);
 
     const foreign = frames.load('https://elsewhere.example/');
     expect(foreign.run('typeof appBridge')).toBe('undefined');
+    expect(foreign.run('typeof ReactNativeWebView.postMessage')).toBe('undefined');
     expect(foreign.posted).toEqual([]);
   });
 
-  it('ignores what is not one of its envelopes', async () => {
+  it.each([
+    ['not one of its messages', 'not json'],
+    ['a JSON envelope', JSON.stringify({ tag: 'appBridge', kind: 'call', id: 1, name: 'getAppInfo' })],
+    ['the tag alone', 'appBridge'],
+    ['a hello without a document', 'appBridge hello'],
+    ['a hello with more words', 'appBridge hello d1 d2'],
+    ['a word too long to be a ticket', `appBridge ${'a'.repeat(65)} d1 calls []`],
+    ['a kind it does not know', 'appBridge t1 d1 call [[1,"getAppInfo","[]"]]'],
+    ['a message with no body', 'appBridge t1 d1 calls'],
+  ])('ignores %s', async (_case, data) => {
     const { frames, calls } = setUp();
-    const page = frames.load(START);
+    frames.load(START);
     await frames.settle();
-    page.run(`ReactNativeWebView.postMessage('not json')`);
-    page.run(`ReactNativeWebView.postMessage(JSON.stringify({tag: 'appBridge', kind: 'call', id: 'x'}))`);
-    page.run(`ReactNativeWebView.postMessage('{"__proto__": {"kind": "call"}}')`);
+    const injectedBefore = frames.injected.length;
+    forge(frames.subFrame('https://m.qulo.cn/embedded.html'), data);
     await frames.settle();
     expect(calls).toEqual([]);
+    expect(frames.injected.length).toBe(injectedBefore);
   });
 
   it('drops an answer when the document has changed before it came', async () => {
@@ -147,66 +212,175 @@ describe('the bridge over the message channel', () => {
     await frames.settle();
 
     const second = frames.load('https://m.qulo.cn/qulo-app/#/order');
-    second.run(`var got = []; window.__appBridgeReceiver.answer = function () { got.push(arguments) }`);
+    await frames.settle();
+    expect(await call(frames, `appBridge.callHandler('echo', 'second')`)).toBe('second');
     const injectedBefore = frames.injected.length;
     finish('late');
     await frames.settle();
 
     expect(answered).toEqual([]);
     expect(frames.injected.slice(injectedBefore)).toEqual([]);
+    expect(second.run('typeof appBridge.callHandler')).toBe('function');
   });
 
-  it('does not hand an answer to a page of another origin that took the old one’s place', async () => {
+  it('hands nothing to a page of another origin that took the old one’s place', async () => {
     const { frames, channel } = setUp();
     let finish: (value: string) => void = () => {};
     channel.controller.addJavaScriptHandler(
       'slow',
       () => new Promise<string>((resolve) => (finish = resolve)),
     );
-    const first = frames.load(START);
+    frames.load(START);
     await frames.settle();
-    void first.run(`appBridge.callHandler('slow')`);
+    const doc = frames.main?.run<string>('__appBridgeReceiver.doc()');
+    void frames.main?.run(`appBridge.callHandler('slow')`);
     await frames.settle();
 
-    const foreign = frames.load('https://elsewhere.example/');
-    foreign.run(
-      `var stolen = []; window.__appBridgeReceiver = { answer: function (d, i, json) { stolen.push(json) } }`,
-    );
-    const injectedBefore = frames.injected.length;
+    const foreign = frames.load('https://elsewhere.example/', {
+      pageScript: `var stolen = []; window.__appBridgeReceiver = { doc: function () { return ${JSON.stringify(doc)} },
+        answer: function (d, batch) { stolen.push(batch) }, tickets: function (d, t) { stolen.push(t) } }`,
+    });
     finish('secret-answer');
     await frames.settle();
-
-    expect(frames.injected.slice(injectedBefore)).toEqual([]);
+    // Whatever reaches the page is guarded by the page's own origin, which the page cannot change.
+    for (const script of frames.injected) foreign.run(script);
     expect(foreign.run('stolen')).toEqual([]);
   });
-});
 
-describe('appBridgeReady', () => {
-  it('fires once the handlers are registered and the document has loaded, in every later document too', async () => {
-    const { frames, channel } = setUp();
+  it('splits a turn of long calls into messages below the bound, and its answers too', async () => {
+    const { frames, calls } = setUp();
     const page = frames.load(START);
-    page.run(`var heard = 0; window.addEventListener('appBridgeReady', function () { heard++ });
-              var resolved = false; appBridge.ready.then(function () { resolved = true });`);
     await frames.settle();
-    page.contentLoaded();
-    await frames.settle();
-    expect(page.run('heard')).toBe(0);
-
-    channel.handlersRegistered();
-    await frames.settle();
-    expect(page.run('heard')).toBe(1);
-    expect(page.run('resolved')).toBe(true);
-
-    const next = frames.load('https://m.qulo.cn/qulo-app/#/next');
-    next.run(`var heard = 0; window.addEventListener('appBridgeReady', function () { heard++ })`);
-    await frames.settle();
-    expect(next.run('heard')).toBe(0);
-    next.run(`window.addEventListener('appBridgeReady', function () { heard += 10 })`);
-    next.contentLoaded();
-    await frames.settle();
-    expect(next.run('heard')).toBe(11);
+    const postedBefore = page.posted.length;
+    const injectedBefore = frames.injected.length;
+    const answers = await call(
+      frames,
+      `(function () {
+        var text = 'y'.repeat(300000);
+        var made = [];
+        for (var index = 0; index < 12; index += 1) made.push(appBridge.callHandler('echo', text + index));
+        return Promise.all(made).then(function (all) { return all.map(function (one) { return one.length }) });
+      })()`,
+    );
+    expect(answers).toEqual(Array.from({ length: 12 }, (_, index) => 300_000 + String(index).length));
+    expect(calls).toHaveLength(12);
+    const sent = page.posted.slice(postedBefore);
+    expect(sent.length).toBeGreaterThan(3);
+    for (const data of sent) expect(data.length).toBeLessThan(batchCharLimit + 200);
+    const answerScripts = frames.injected
+      .slice(injectedBefore)
+      .filter((script) => script.includes('.answer('));
+    expect(answerScripts.length).toBeGreaterThan(3);
+    for (const script of answerScripts) expect(script.length).toBeLessThan(batchCharLimit + 500);
   });
 });
+
+describe('appBridgeReady, whichever runs first', () => {
+  const listenEarly = `var heard = 0; window.addEventListener('appBridgeReady', function () { heard++ });`;
+
+  it.each(['bridgeFirst', 'pageFirst'] as const)(
+    'reaches a listener of the page’s first script once the handlers are registered and the document has loaded (%s)',
+    async (order) => {
+      const { frames, channel } = setUp('webMessageListener', { registered: false });
+      const page = frames.load(START, { order, pageScript: listenEarly });
+      await frames.settle();
+      page.contentLoaded();
+      await frames.settle();
+      expect(page.run('heard')).toBe(0);
+
+      channel.handlersRegistered();
+      await frames.settle();
+      expect(page.run('heard')).toBe(1);
+      expect(await page.run('appBridge.ready.then(function () { return "resolved" })')).toBe('resolved');
+
+      const next = frames.load('https://m.qulo.cn/qulo-app/#/next', { order, pageScript: listenEarly });
+      await frames.settle();
+      expect(next.run('heard')).toBe(0);
+      next.run(`document.addEventListener('DOMContentLoaded', function () {
+        window.addEventListener('appBridgeReady', function () { heard += 10 });
+      })`);
+      next.contentLoaded();
+      await frames.settle();
+      expect(next.run('heard')).toBe(11);
+    },
+  );
+
+  it('reaches the page when the bridge script lands after DOMContentLoaded, and ready tells late code', async () => {
+    const { frames } = setUp();
+    const page = frames.load(START, { order: 'afterContentLoaded', pageScript: listenEarly });
+    await frames.settle();
+    expect(page.run('heard')).toBe(1);
+    page.run(`var late = 0; window.addEventListener('appBridgeReady', function () { late++ });
+              var resolved = false; appBridge.ready.then(function () { resolved = true });`);
+    await frames.settle();
+    expect(page.run('[late, resolved]')).toEqual([0, true]);
+  });
+
+  it('waits for DOMContentLoaded when it lands while the deferred scripts are still to run', async () => {
+    const { frames } = setUp();
+    const page = frames.load(START, { order: 'whileInteractive', pageScript: listenEarly });
+    await frames.settle();
+    expect(page.run('heard')).toBe(0);
+    page.run(`window.addEventListener('appBridgeReady', function () { heard += 10 })`);
+    page.contentLoaded();
+    await frames.settle();
+    expect(page.run('heard')).toBe(11);
+  });
+});
+
+describe('a page that replaces the built-ins', () => {
+  // The page also keeps every message it sees go out: whatever it can read of the tickets.
+  const recordPosts = `var seenPosts = [];
+    (function (channel) {
+      var post = channel.postMessage;
+      channel.postMessage = function (data) { seenPosts[seenPosts.length] = data; return post(data); };
+    })(window.ReactNativeWebView);`;
+  const armed = `${hostileBuiltIns}; ${recordPosts}
+    var heard = 0;
+    window.addEventListener('appBridgeReady', function () { heard++ });
+    window.watching = true;`;
+
+  it.each(['pageFirst', 'bridgeFirst'] as const)(
+    'still gets its event and its answers, and never reads an unspent ticket (%s)',
+    async (order) => {
+      const { frames, calls } = setUp('javascriptInterface');
+      const page = frames.load(START, { order, pageScript: armed });
+      page.contentLoaded();
+      await frames.settle();
+      expect(page.run('heard')).toBe(1);
+      const answers = page.run<Promise<unknown[]>>(`(function () {
+        var first = appBridge.callHandler('echo', {a: 1});
+        var second = appBridge.callHandler('nobody');
+        return first.then(function (a) { return second.then(function (b) { return [a, b] }) });
+      })()`);
+      await frames.settle();
+      expect(await answers).toEqual([{ a: 1 }, null]);
+      expect(calls.map((made) => made.name)).toEqual(['echo']);
+      // Run after the page, the script can only take what the page left; run first, it uses none of it.
+      if (order === 'bridgeFirst') expect(page.run('touched')).toEqual([]);
+      else expect(page.run<string[]>('touched').length).toBeGreaterThan(0);
+
+      const readable = [...textsIn(page.run('seenPosts')), ...textsIn(page.run('seen'))].join('\n');
+      const unspent = ticketsHandedOut(frames).filter(
+        (ticket) => !page.posted.some((data) => data.includes(ticket)),
+      );
+      expect(unspent.length).toBeGreaterThan(0);
+      for (const ticket of unspent) expect(readable).not.toContain(ticket);
+      // Run first, the script has taken the channel before the page could wrap it; run after, the
+      // page's wrapper sees each message go by, with the ticket it spends.
+      const spent = ticketsHandedOut(frames).filter((ticket) => !unspent.includes(ticket));
+      if (order === 'pageFirst') for (const ticket of spent) expect(readable).toContain(ticket);
+      else expect(readable).not.toMatch(/[0-9a-f]{32}/);
+    },
+  );
+});
+
+/** Every text inside a value the page kept (arrays and plain objects, a few levels deep). */
+function textsIn(value: unknown, depth = 0): string[] {
+  if (typeof value === 'string') return [value];
+  if (depth > 4 || typeof value !== 'object' || value === null) return [];
+  return Object.values(value as Record<string, unknown>).flatMap((inner) => textsIn(inner, depth + 1));
+}
 
 describe('evaluating scripts in the page', () => {
   it('runs in the page’s own scope and resolves once it has run', async () => {

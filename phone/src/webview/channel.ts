@@ -3,7 +3,18 @@ import { JavaScriptBridge, originOf } from '../../../src/platform/bridge.js';
 import type { AppConsole } from '../../../src/platform/console.js';
 import type { JsonCodec } from '../../../src/platform/json.js';
 import type { BridgeHandler, WebViewController } from '../../../src/platform/webview.js';
-import { answerScript, ENVELOPE_TAG, evaluationScript, pageScript, readyScript } from './page_script.js';
+import { answerBatches, parseBridgeMessages } from '../../../src/hosts/shared/call_batch.js';
+import {
+  answerScript,
+  ENVELOPE_TAG,
+  evaluationScript,
+  pageScript,
+  readyScript,
+  startScript,
+  ticketsScript,
+} from './page_script.js';
+import type { RandomSource } from './tickets.js';
+import { newTicket, platformRandom } from './tickets.js';
 
 /** What the native webview offers the channel once it is mounted. */
 export interface WebViewHandle {
@@ -11,13 +22,14 @@ export interface WebViewHandle {
   goBack(): void;
 }
 
-/** The fields of a message event that the native side fills in, never the page. */
+/**
+ * The fields of a message event that the native side fills in, never the page. react-native-webview
+ * puts the sending frame's origin in `url` where the WebView has WebMessageListener, and the main
+ * frame's URL, whichever frame sent it, where it has not.
+ */
 export interface MessageEventFields {
   readonly data: string;
-  /** The sending frame's origin or, where the webview cannot tell, the main frame's URL. */
   readonly url: string;
-  /** Set only by webviews that know which frame sent the message. */
-  readonly isTopFrame?: boolean;
 }
 
 export interface NavigationFields {
@@ -30,19 +42,9 @@ export interface WebViewChannelOptions {
   readonly console: AppConsole;
   readonly allowedOrigins: readonly string[];
   readonly initialUrl: string;
-  readonly secret?: string;
+  /** Where tickets come from; the platform's cryptographic source unless a test gives one. */
+  readonly random?: RandomSource;
 }
-
-type Envelope =
-  | { readonly kind: 'hello'; readonly doc: string }
-  | {
-      readonly kind: 'call';
-      readonly doc: string;
-      readonly id: number;
-      readonly name: string;
-      readonly args: string;
-    }
-  | { readonly kind: 'evaluated'; readonly doc: string; readonly id: number; readonly error: string | null };
 
 interface PendingEvaluation {
   readonly doc: string;
@@ -50,36 +52,47 @@ interface PendingEvaluation {
   reject(error: Error): void;
 }
 
+/** Tickets a document holds at once; each message spends one and the host sends a new one. */
+const ticketsPerDocument = 4;
+/** Documents that said hello and have not yet sent anything: the newest few keep their tickets. */
+const documentsWaiting = 4;
+
 /**
- * The host's side of one webview's bridge: takes the page's envelopes off the message channel, decides
- * from the event's own fields and the script's secret whether the main frame of an allowed origin sent
- * them, runs calls through the shared dispatcher and injects the answers back into the same document.
+ * The host's side of one webview's bridge: takes the page's messages off the message channel, keeps
+ * what an origin the bridge does not serve sends, or what comes without a ticket of the document, from
+ * ever being read; runs calls through the shared dispatcher and injects the answers back into the same
+ * document.
  */
 export class WebViewChannel {
   readonly bridge: JavaScriptBridge;
   readonly controller: WebViewController;
-  /** The script the webview injects into each main-frame document before its content loads. */
+  /** The script the webview injects into each main-frame document when it starts loading. */
   readonly pageScript: string;
-  readonly #secret: string;
   readonly #allowedOrigins: readonly string[];
+  readonly #random: RandomSource;
   #handle: WebViewHandle | undefined;
   #url: string;
   #canGoBack = false;
+  /** The main frame's bridged document: the last one that spent a ticket. */
   #document: string | undefined;
+  /** Unspent tickets by document, in the order the documents said hello. */
+  readonly #tickets = new Map<string, Set<string>>();
   #handlersRegistered = false;
   #nextEvaluation = 1;
   readonly #evaluations = new Map<number, PendingEvaluation>();
+  readonly #answers = new Map<string, [number, string][]>();
+  #answersQueued = false;
 
   constructor(options: WebViewChannelOptions) {
-    this.#secret = options.secret ?? newSecret();
     this.#allowedOrigins = options.allowedOrigins;
+    this.#random = options.random ?? platformRandom();
     this.#url = options.initialUrl;
     this.bridge = new JavaScriptBridge({
       json: options.json,
       console: options.console,
       allowedOrigins: options.allowedOrigins,
     });
-    this.pageScript = pageScript({ secret: this.#secret, allowedOrigins: options.allowedOrigins });
+    this.pageScript = pageScript(options.allowedOrigins);
     this.controller = new ChannelController(this);
   }
 
@@ -91,13 +104,15 @@ export class WebViewChannel {
   detach(): void {
     this.#handle = undefined;
     this.#document = undefined;
+    this.#tickets.clear();
+    this.#answers.clear();
     this.#rejectEvaluations('the webview is gone');
   }
 
   /** The app has registered its handlers: documents that asked learn that the bridge is ready. */
   handlersRegistered(): void {
     this.#handlersRegistered = true;
-    if (this.#document !== undefined) this.#inject(readyScript(this.#document));
+    for (const doc of this.#tickets.keys()) this.#inject(readyScript(this.#allowedOrigins, doc));
   }
 
   get canGoBack(): boolean {
@@ -121,32 +136,39 @@ export class WebViewChannel {
 
   /** One message off the webview's channel. */
   async message(event: MessageEventFields): Promise<void> {
-    const envelope = parseEnvelope(event.data);
+    const origin = originOf(event.url);
+    if (!this.#allowedOrigins.includes(origin)) {
+      this.bridge.refuse({ isMainFrame: false, origin });
+      return;
+    }
+    const envelope = readEnvelope(event.data);
     if (envelope === undefined) return;
-    const caller: BridgeCaller = {
-      isMainFrame: event.isTopFrame !== false && envelope.secret === this.#secret,
-      origin: originOf(event.url),
-    };
-    const { message } = envelope;
-    if (message.kind === 'call') {
-      const answer = await this.bridge.call(message.name, message.args, caller);
-      if (this.bridge.serves(caller) && this.#showing(message.doc)) {
-        this.#inject(answerScript(message.doc, message.id, answer));
+    if (envelope.kind === 'hello') {
+      this.#hello(envelope.doc);
+      return;
+    }
+    const { doc, ticket, kind, body } = envelope;
+    if (this.#tickets.get(doc)?.delete(ticket) !== true) {
+      this.bridge.refuse({ isMainFrame: false, origin });
+      return;
+    }
+    this.#spent(doc);
+    if (kind === 'attach') return;
+    const caller: BridgeCaller = { isMainFrame: true, origin };
+    if (kind === 'calls') {
+      for (const [callId, name, argumentsJson] of parseBridgeMessages(body) ?? []) {
+        void this.bridge
+          .call(name, argumentsJson, caller)
+          .then((answer) => this.#answer(doc, callId, answer));
       }
       return;
     }
-    if (!this.bridge.serves(caller)) return;
-    if (message.kind === 'hello') {
-      if (message.doc !== this.#document) this.#rejectEvaluations('the page changed before the script ran');
-      this.#document = message.doc;
-      if (this.#handlersRegistered) this.#inject(readyScript(message.doc));
-      return;
-    }
-    const pending = this.#evaluations.get(message.id);
-    if (pending === undefined || pending.doc !== message.doc) return;
-    this.#evaluations.delete(message.id);
-    if (message.error === null) pending.resolve();
-    else pending.reject(new Error(message.error));
+    const report = parseEvaluated(body);
+    const pending = report === undefined ? undefined : this.#evaluations.get(report.id);
+    if (report === undefined || pending === undefined || pending.doc !== doc) return;
+    this.#evaluations.delete(report.id);
+    if (report.error === null) pending.resolve();
+    else pending.reject(new Error(report.error));
   }
 
   addHandler(name: string, handler: BridgeHandler): void {
@@ -163,7 +185,7 @@ export class WebViewChannel {
     const id = this.#nextEvaluation++;
     return new Promise<void>((resolve, reject) => {
       this.#evaluations.set(id, { doc, resolve, reject });
-      this.#inject(evaluationScript(doc, id, source));
+      this.#inject(evaluationScript(this.#allowedOrigins, doc, id, source));
     });
   }
 
@@ -172,6 +194,52 @@ export class WebViewChannel {
     if (handle === undefined) return Promise.reject(new Error('The webview is not on screen.'));
     handle.goBack();
     return Promise.resolve();
+  }
+
+  /** A document of an allowed origin has started; only the main frame's can use what it is sent. */
+  #hello(doc: string): void {
+    if (this.#tickets.has(doc)) return;
+    const tickets = Array.from({ length: ticketsPerDocument }, () => newTicket(this.#random));
+    this.#tickets.set(doc, new Set(tickets));
+    const waiting = [...this.#tickets.keys()].filter((known) => known !== this.#document);
+    for (const stale of waiting.slice(0, -documentsWaiting)) this.#tickets.delete(stale);
+    this.#inject(startScript(this.#allowedOrigins, doc, tickets, this.#handlersRegistered));
+  }
+
+  /** A document spent a ticket: it is the main frame's now, and earlier documents are gone. */
+  #spent(doc: string): void {
+    if (doc !== this.#document) {
+      if (this.#document !== undefined) this.#rejectEvaluations('the page changed before the script ran');
+      this.#document = doc;
+      for (const known of [...this.#tickets.keys()]) {
+        if (known === doc) break;
+        this.#tickets.delete(known);
+      }
+    }
+    const ticket = newTicket(this.#random);
+    this.#tickets.get(doc)?.add(ticket);
+    this.#inject(ticketsScript(this.#allowedOrigins, doc, [ticket]));
+  }
+
+  /** Queues an answer for its document; answers due together go back in bounded batches. */
+  #answer(doc: string, callId: number, answerJson: string): void {
+    if (!this.#showing(doc)) return;
+    const queued = this.#answers.get(doc);
+    if (queued === undefined) this.#answers.set(doc, [[callId, answerJson]]);
+    else queued.push([callId, answerJson]);
+    if (this.#answersQueued) return;
+    this.#answersQueued = true;
+    setImmediate(() => this.#sendAnswers());
+  }
+
+  #sendAnswers(): void {
+    this.#answersQueued = false;
+    for (const [doc, answers] of this.#answers) {
+      this.#answers.delete(doc);
+      if (!this.#showing(doc)) continue;
+      for (const batch of answerBatches(answers))
+        this.#inject(answerScript(this.#allowedOrigins, doc, batch));
+    }
   }
 
   /** Whether the main frame still shows that bridged document, at an allowed origin. */
@@ -210,35 +278,54 @@ class ChannelController implements WebViewController {
   }
 }
 
-function parseEnvelope(data: string): { secret: unknown; message: Envelope } | undefined {
+type Envelope =
+  | { readonly kind: 'hello'; readonly doc: string }
+  | {
+      readonly kind: 'attach' | 'calls' | 'evaluated';
+      readonly doc: string;
+      readonly ticket: string;
+      readonly body: string;
+    };
+
+/** The longest ticket or document id a message may name; anything longer is not one of ours. */
+const wordLimit = 64;
+
+/**
+ * The words before a message's body, read without parsing anything: what comes without a ticket of
+ * the document is dropped before its body is looked at.
+ */
+function readEnvelope(data: unknown): Envelope | undefined {
+  if (typeof data !== 'string' || !data.startsWith(`${ENVELOPE_TAG} `)) return undefined;
+  const first = wordAt(data, ENVELOPE_TAG.length + 1);
+  const second = first !== undefined && first.next >= 0 ? wordAt(data, first.next) : undefined;
+  if (first === undefined || second === undefined) return undefined;
+  if (first.word === 'hello') return second.next < 0 ? { kind: 'hello', doc: second.word } : undefined;
+  const third = second.next >= 0 ? wordAt(data, second.next) : undefined;
+  if (third === undefined || third.next < 0) return undefined;
+  const kind = third.word;
+  if (kind !== 'attach' && kind !== 'calls' && kind !== 'evaluated') return undefined;
+  return { kind, doc: second.word, ticket: first.word, body: data.slice(third.next) };
+}
+
+/** The word at `at` and where the text after its space starts (-1: it ends the message). */
+function wordAt(data: string, at: number): { word: string; next: number } | undefined {
+  const head = data.slice(at, at + wordLimit + 1);
+  const end = head.indexOf(' ');
+  const word = end < 0 ? head : head.slice(0, end);
+  if (word === '' || word.length > wordLimit || (end < 0 && at + head.length < data.length)) return undefined;
+  return { word, next: end < 0 ? -1 : at + end + 1 };
+}
+
+function parseEvaluated(body: string): { id: number; error: string | null } | undefined {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(data);
+    parsed = JSON.parse(body);
   } catch {
     return undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const fields = parsed as Record<string, unknown>;
-  const { tag, secret, doc, kind, id } = fields;
-  if (tag !== ENVELOPE_TAG || typeof doc !== 'string') return undefined;
-  if (kind === 'hello') return { secret, message: { kind, doc } };
+  if (!Array.isArray(parsed) || parsed.length !== 2) return undefined;
+  const [id, error] = parsed as unknown[];
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
-  if (kind === 'call' && typeof fields.name === 'string' && typeof fields.args === 'string') {
-    return { secret, message: { kind, doc, id, name: fields.name, args: fields.args } };
-  }
-  if (kind === 'evaluated' && (fields.error === null || typeof fields.error === 'string')) {
-    return { secret, message: { kind, doc, id, error: fields.error } };
-  }
-  return undefined;
-}
-
-/** A secret for the page script; only sub-frames, which never see the script, must not guess it. */
-function newSecret(): string {
-  let secret = '';
-  for (let part = 0; part < 4; part += 1) {
-    secret += Math.floor(Math.random() * 0x1_0000_0000)
-      .toString(16)
-      .padStart(8, '0');
-  }
-  return secret;
+  if (error !== null && typeof error !== 'string') return undefined;
+  return { id, error };
 }

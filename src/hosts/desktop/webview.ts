@@ -12,6 +12,7 @@ import type {
   WebViewKey,
 } from '../../platform/webview.js';
 import { androidSettingsMap } from '../../platform/webview.js';
+import { parseBridgeMessages } from '../shared/call_batch.js';
 import type { HostReport } from './console.js';
 import type { DesktopOverlay, OverlayDrawing } from './overlay.js';
 import {
@@ -428,51 +429,7 @@ function fontSizesFor(settings: SettingsGroup): { standard: number; fixed: numbe
   return { standard: Math.round(standard * zoom), fixed: Math.round(fixed * zoom) };
 }
 
-type BridgeMessage = [number, string, string];
-
-/** `[callId, name, argumentsJson]`; undefined for anything else. */
-export function parseBridgeMessage(payload: string): BridgeMessage | undefined {
-  let message: unknown;
-  try {
-    message = JSON.parse(payload);
-  } catch {
-    return undefined;
-  }
-  return bridgeMessage(message);
-}
-
-/**
- * The calls of one binding call: the bridge script's batch `[[callId, name, argumentsJson], ...]`, or a
- * single message; undefined when the payload or any message in it is not of that form.
- */
-export function parseBridgeMessages(payload: string): BridgeMessage[] | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(payload);
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(parsed) || parsed.length === 0) return undefined;
-  if (!Array.isArray(parsed[0])) {
-    const single = bridgeMessage(parsed);
-    return single === undefined ? undefined : [single];
-  }
-  const messages: BridgeMessage[] = [];
-  for (const item of parsed as unknown[]) {
-    const message = bridgeMessage(item);
-    if (message === undefined) return undefined;
-    messages.push(message);
-  }
-  return messages;
-}
-
-function bridgeMessage(message: unknown): BridgeMessage | undefined {
-  if (!Array.isArray(message) || message.length !== 3) return undefined;
-  const [callId, name, argumentsJson] = message as unknown[];
-  if (typeof callId !== 'number' || !Number.isSafeInteger(callId)) return undefined;
-  if (typeof name !== 'string' || typeof argumentsJson !== 'string') return undefined;
-  return [callId, name, argumentsJson];
-}
+export { parseBridgeMessage, parseBridgeMessages } from '../shared/call_batch.js';
 
 export class DesktopWebViewController implements WebViewController {
   readonly handlerNames: string[] = [];

@@ -101,10 +101,13 @@ export function pageBridgeScript({ allowedOrigins, transport }: PageBridgeOption
     const first = outboxFirst;
     const last = outboxLast;
     outbox = '';
-    try {
-      send(text);
-    } catch (error) {
+    const fail = () => {
       for (let id = first; id <= last; id += 1) settle(id, null);
+    };
+    try {
+      send(text, fail);
+    } catch (error) {
+      fail();
     }
   };
   const flush = () => {
