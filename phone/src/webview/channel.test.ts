@@ -247,6 +247,26 @@ describe('the bridge over the message channel', () => {
     expect(foreign.run('stolen')).toEqual([]);
   });
 
+  it('resolves calls with null, not never, when the channel refuses to carry them', async () => {
+    const { frames, calls } = setUp();
+    const page = frames.load(START, {
+      order: 'pageFirst',
+      pageScript: `(function (channel) {
+        var post = channel.postMessage;
+        channel.postMessage = function (data) {
+          if (data.indexOf(' calls ') >= 0) throw new Error('the channel is closed');
+          return post(data);
+        };
+      })(window.ReactNativeWebView)`,
+    });
+    await frames.settle();
+    expect(
+      await call(frames, `Promise.all([appBridge.callHandler('echo', 1), appBridge.callHandler('echo', 2)])`),
+    ).toEqual([null, null]);
+    expect(calls).toEqual([]);
+    expect(page.run('typeof appBridge.ready.then')).toBe('function');
+  });
+
   it('splits a turn of long calls into messages below the bound, and its answers too', async () => {
     const { frames, calls } = setUp();
     const page = frames.load(START);
