@@ -111,44 +111,33 @@ describe('the bridge over the message channel', () => {
   const mainDoc = (main: FakeDocument) => main.run<string>(`__appBridgeReceiver.doc()`);
   const spentTicket = (main: FakeDocument) =>
     main.posted.find((data) => !data.startsWith('appBridge hello'))?.split(' ')[1] ?? 'none';
-  it.each<Forgery>([
+  const forgeries: [string, string, (main: FakeDocument) => string][] = [
     [
       'a frame of another origin',
-      'webMessageListener',
-      'https://ads.example/frame.html',
-      (main) => callOf('0'.repeat(32), mainDoc(main)),
-    ],
-    [
-      'a frame of another origin',
-      'javascriptInterface',
       'https://ads.example/frame.html',
       (main) => callOf('0'.repeat(32), mainDoc(main)),
     ],
     [
       'a same-origin frame that guesses a ticket',
-      'webMessageListener',
-      'https://m.qulo.cn/embedded.html',
-      (main) => callOf('0'.repeat(32), mainDoc(main)),
-    ],
-    [
-      'a same-origin frame that guesses a ticket',
-      'javascriptInterface',
       'https://m.qulo.cn/embedded.html',
       (main) => callOf('f'.repeat(32), mainDoc(main)),
     ],
     [
       'a same-origin frame that replays a spent ticket',
-      'webMessageListener',
       'https://m.qulo.cn/embedded.html',
       (main) => callOf(spentTicket(main), mainDoc(main)),
     ],
     [
-      'a frame that replays a spent ticket, reported with the top URL',
-      'javascriptInterface',
+      'a frame of another origin that replays a spent ticket',
       'https://ads.example/frame.html',
       (main) => callOf(spentTicket(main), mainDoc(main)),
     ],
-  ])('refuses a call from %s (%s)', async (_case, messaging, url, message) => {
+  ];
+  it.each<Forgery>(
+    forgeries.flatMap(([what, url, message]) =>
+      messagingKinds.map((messaging): Forgery => [what, messaging, url, message]),
+    ),
+  )('refuses a call from %s (%s)', async (_case, messaging, url, message) => {
     const { frames, calls, lines } = setUp(messaging);
     const main = frames.load(START);
     await frames.settle();

@@ -3,7 +3,7 @@ import { JavaScriptBridge, originOf } from '../../../src/platform/bridge.js';
 import type { AppConsole } from '../../../src/platform/console.js';
 import type { JsonCodec } from '../../../src/platform/json.js';
 import type { BridgeHandler, WebViewController } from '../../../src/platform/webview.js';
-import { answerBatches, parseBridgeMessages } from '../../../src/hosts/shared/call_batch.js';
+import { AnswerOutbox, parseBridgeMessages } from '../../../src/hosts/shared/call_batch.js';
 import {
   answerScript,
   ENVELOPE_TAG,
@@ -80,8 +80,12 @@ export class WebViewChannel {
   #handlersRegistered = false;
   #nextEvaluation = 1;
   readonly #evaluations = new Map<number, PendingEvaluation>();
-  readonly #answers = new Map<string, [number, string][]>();
-  #answersQueued = false;
+  readonly #answers = new AnswerOutbox<string>({
+    schedule: (run) => setImmediate(run),
+    send: (doc, batch) => {
+      if (this.#showing(doc)) this.#inject(answerScript(this.#allowedOrigins, doc, batch));
+    },
+  });
 
   constructor(options: WebViewChannelOptions) {
     this.#allowedOrigins = options.allowedOrigins;
@@ -157,9 +161,9 @@ export class WebViewChannel {
     const caller: BridgeCaller = { isMainFrame: true, origin };
     if (kind === 'calls') {
       for (const [callId, name, argumentsJson] of parseBridgeMessages(body) ?? []) {
-        void this.bridge
-          .call(name, argumentsJson, caller)
-          .then((answer) => this.#answer(doc, callId, answer));
+        void this.bridge.call(name, argumentsJson, caller).then((answer) => {
+          if (this.#showing(doc)) this.#answers.add(doc, callId, answer);
+        });
       }
       return;
     }
@@ -219,27 +223,6 @@ export class WebViewChannel {
     const ticket = newTicket(this.#random);
     this.#tickets.get(doc)?.add(ticket);
     this.#inject(ticketsScript(this.#allowedOrigins, doc, [ticket]));
-  }
-
-  /** Queues an answer for its document; answers due together go back in bounded batches. */
-  #answer(doc: string, callId: number, answerJson: string): void {
-    if (!this.#showing(doc)) return;
-    const queued = this.#answers.get(doc);
-    if (queued === undefined) this.#answers.set(doc, [[callId, answerJson]]);
-    else queued.push([callId, answerJson]);
-    if (this.#answersQueued) return;
-    this.#answersQueued = true;
-    setImmediate(() => this.#sendAnswers());
-  }
-
-  #sendAnswers(): void {
-    this.#answersQueued = false;
-    for (const [doc, answers] of this.#answers) {
-      this.#answers.delete(doc);
-      if (!this.#showing(doc)) continue;
-      for (const batch of answerBatches(answers))
-        this.#inject(answerScript(this.#allowedOrigins, doc, batch));
-    }
   }
 
   /** Whether the main frame still shows that bridged document, at an allowed origin. */

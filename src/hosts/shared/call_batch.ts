@@ -72,3 +72,43 @@ export function answerBatches(
   if (batch !== '') batches.push(`[${batch}]`);
   return batches;
 }
+
+export interface AnswerOutboxOptions<Document> {
+  /** Runs the flush once the current turn is over (`setImmediate` on both hosts). */
+  schedule(run: () => void): void;
+  /** Sends one batch, `[[callId, answerJson], ...]` as JSON text, to the document it is for. */
+  send(document: Document, batch: string): void;
+  limit?: number;
+}
+
+/**
+ * The answers that come due in one turn, kept per document and sent together once the turn is over, in
+ * batches of bounded size.
+ */
+export class AnswerOutbox<Document> {
+  readonly #queued = new Map<Document, [number, string][]>();
+  #scheduled = false;
+
+  constructor(private readonly options: AnswerOutboxOptions<Document>) {}
+
+  add(document: Document, callId: number, answerJson: string): void {
+    const queued = this.#queued.get(document);
+    if (queued === undefined) this.#queued.set(document, [[callId, answerJson]]);
+    else queued.push([callId, answerJson]);
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    this.options.schedule(() => this.#flush());
+  }
+
+  clear(): void {
+    this.#queued.clear();
+  }
+
+  #flush(): void {
+    this.#scheduled = false;
+    for (const [document, answers] of this.#queued) {
+      this.#queued.delete(document);
+      for (const batch of answerBatches(answers, this.options.limit)) this.options.send(document, batch);
+    }
+  }
+}
