@@ -154,6 +154,30 @@ describe('the bridge over the message channel', () => {
     expect(await call(frames, `appBridge.callHandler('echo', 'still')`)).toBe('still');
   });
 
+  it('keeps serving the main frame while a frame floods it with hellos of made-up documents', async () => {
+    const { frames, lines: refusals } = setUp('javascriptInterface');
+    frames.load(START);
+    await frames.settle();
+    expect(await call(frames, `appBridge.callHandler('echo', 'before')`)).toBe('before');
+    const frame = frames.subFrame('https://ads.example/frame.html');
+    frame.run(
+      `for (var index = 0; index < 500; index += 1) ReactNativeWebView.postMessage('appBridge hello forged' + index)`,
+    );
+    await frames.settle();
+    expect(await call(frames, `appBridge.callHandler('echo', 'after')`)).toBe('after');
+    // Only the newest few made-up documents hold tickets at any time: the oldest one's are gone. (The
+    // frame could never read these tickets; the test reads them off the main frame's scripts.)
+    const ticketOf = (doc: string) =>
+      frames.injected.find((script) => script.includes(`start("${doc}"`))?.match(/"([0-9a-f]{32})"/)?.[1];
+    const refusalsBefore = refusals.length;
+    forge(frame, `appBridge ${ticketOf('forged0')} forged0 attach []`);
+    await frames.settle();
+    expect(refusals.length).toBe(refusalsBefore + 1);
+    forge(frame, `appBridge ${ticketOf('forged499')} forged499 attach []`);
+    await frames.settle();
+    expect(refusals.length).toBe(refusalsBefore + 1);
+  });
+
   it('gives no bridge to a sub-frame, and takes the transport from a main-frame page of another origin', async () => {
     const { frames, channel } = setUp();
     const frame = frames.subFrame('https://m.qulo.cn/embedded.html');
