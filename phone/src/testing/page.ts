@@ -177,9 +177,9 @@ export interface LoadOptions {
    * When the webview's injected script runs: before the page's first script (as it mostly does), or
    * after it (it is evaluated when loading starts, not at document start, so on a real page it can be
    * late): while the document is still loading, once it is interactive with its deferred scripts still
-   * to run, or after DOMContentLoaded.
+   * to run, or after DOMContentLoaded; or not at all (it ran while the previous document still showed).
    */
-  readonly order?: 'bridgeFirst' | 'pageFirst' | 'whileInteractive' | 'afterContentLoaded';
+  readonly order?: 'bridgeFirst' | 'pageFirst' | 'whileInteractive' | 'afterContentLoaded' | 'missed';
 }
 
 /**
@@ -222,7 +222,7 @@ export class FakeWebViewFrames {
     if (order !== 'bridgeFirst') runPage();
     if (order === 'whileInteractive') document.readyState = 'interactive';
     if (order === 'afterContentLoaded') document.contentLoaded();
-    this.#evaluate(`(function() {\n${this.channel.pageScript};\n})();`);
+    if (order !== 'missed') this.#evaluate(`(function() {\n${this.channel.pageScript};\n})();`);
     this.#evaluate(
       '(function(){\n' +
         '    window.ReactNativeWebView = window.ReactNativeWebView || {};\n' +
@@ -233,6 +233,15 @@ export class FakeWebViewFrames {
     this.channel.loadStarted(url);
     this.channel.navigationChanged({ url, canGoBack: this.#history.length > 0 });
     return document;
+  }
+
+  /** The main frame's document has loaded: the webview reports the end of the load. */
+  finishLoading(): void {
+    const document = this.main;
+    if (document === undefined) return;
+    if (document.readyState === 'loading') document.contentLoaded();
+    document.readyState = 'complete';
+    this.channel.loadFinished();
   }
 
   /** A sub-frame document of the current page. The webview injects no script there. */

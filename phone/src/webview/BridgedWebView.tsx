@@ -64,6 +64,7 @@ export function BridgedWebView({ description, json, console }: BridgedWebViewPro
         void channel.message({ data, url });
       }}
       onLoadStart={(event) => channel.loadStarted(event.nativeEvent.url)}
+      onLoadEnd={() => channel.loadFinished()}
       onNavigationStateChange={(state) => channel.navigationChanged(state)}
       onError={(event) => {
         // The library would draw its own error screen over the page; the system webview's error page stays.

@@ -349,6 +349,36 @@ describe('appBridgeReady, whichever runs first', () => {
     expect(page.run('[late, resolved]')).toEqual([0, true]);
   });
 
+  it('reaches the page even when the injection at load start missed the document', async () => {
+    const { frames, calls } = setUp();
+    const page = frames.load(START, { order: 'missed', pageScript: listenEarly });
+    page.contentLoaded();
+    await frames.settle();
+    expect(page.run('typeof appBridge')).toBe('undefined');
+
+    frames.finishLoading();
+    await frames.settle();
+    expect(page.run('heard')).toBe(1);
+    expect(await call(frames, `appBridge.callHandler('echo', 'late but there')`)).toBe('late but there');
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each(['bridgeFirst', 'pageFirst'] as const)(
+    'runs the script again at the end of the load without a second bridge or a second event (%s)',
+    async (order) => {
+      const { frames, calls } = setUp();
+      const page = frames.load(START, { order, pageScript: listenEarly });
+      const bridge = page.run('appBridge');
+      const hellos = () => page.posted.filter((data) => data.startsWith('appBridge hello')).length;
+      frames.finishLoading();
+      await frames.settle();
+      expect(page.run('appBridge')).toBe(bridge);
+      expect([page.run('heard'), hellos()]).toEqual([1, 1]);
+      expect(await call(frames, `appBridge.callHandler('echo', 1)`)).toBe(1);
+      expect(calls).toHaveLength(1);
+    },
+  );
+
   it('waits for DOMContentLoaded when it lands while the deferred scripts are still to run', async () => {
     const { frames } = setUp();
     const page = frames.load(START, { order: 'whileInteractive', pageScript: listenEarly });

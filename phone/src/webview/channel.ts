@@ -133,6 +133,15 @@ export class WebViewChannel {
     this.#rejectEvaluations('the page changed before the script ran');
   }
 
+  /**
+   * The main frame has finished loading a document. The webview's own injection at the start of a load
+   * can miss the document (it may run while the previous one still shows), so the page script runs once
+   * more now; in a document that has it already it does nothing.
+   */
+  loadFinished(): void {
+    this.#inject(this.pageScript);
+  }
+
   navigationChanged(state: NavigationFields): void {
     this.#url = state.url;
     this.#canGoBack = state.canGoBack;
