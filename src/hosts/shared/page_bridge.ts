@@ -28,7 +28,8 @@ export const callCharLimit = 4 << 20;
  *
  * `connect` is a function expression `(channel, link) => send | undefined`, called with what `take`
  * yielded. `link.served` says whether this document gets the bridge; for one that does, `connect`
- * returns `send(batchText)` and routes the host's answers to `link.answer([[callId, answerJson], ...])`
+ * returns `send(batchText, fail)`, which throws, or calls `fail` later, when the batch cannot go out (its
+ * calls then resolve with null), and routes the host's answers to `link.answer([[callId, answerJson], ...])`
  * and, unless the handlers are registered from the start, the host's word that they are to
  * `link.registered()`. It may use the built-ins the script has taken: `apply`, `stringify`, `parse`,
  * `defineProperty`, `freeze`, `toText`, `randomNumber`, `now`.
