@@ -247,16 +247,10 @@ describe('the page and the handlers', () => {
       .spyOn(app.fakes.fakeGeolocation, 'getCurrentPosition')
       .mockImplementation((success: (position: unknown) => void, _error?: unknown, options?: unknown) => {
         asked.push(options);
-        success({
-          coords: { longitude: 121.5, latitude: 31.2, accuracy: 900, altitude: null },
-          timestamp: 1,
-        });
+        success({ coords: { longitude: 121.5, latitude: 31.2, accuracy: 900, altitude: null }, timestamp: 1 });
       });
     await app.load(START);
-    expect(await app.call(`appBridge.callHandler('getLocation')`)).toEqual({
-      longitude: 121.5,
-      latitude: 31.2,
-    });
+    expect(await app.call(`appBridge.callHandler('getLocation')`)).toEqual({ longitude: 121.5, latitude: 31.2 });
     expect(permissions.requests).toEqual([
       ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'],
     ]);
