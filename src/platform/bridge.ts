@@ -58,7 +58,7 @@ export class JavaScriptBridge {
   refuse(caller: BridgeCaller): void {
     const where = caller.isMainFrame ? `a page of ${caller.origin}` : `a frame of ${caller.origin}`;
     this.#options.console.print(
-      `Bridge call from ${where} refused: only the main frame of an allowed origin may call.`,
+      `Bridge calls from ${where} refused: only the main frame of an allowed origin may call.`,
     );
   }
 
