@@ -94,12 +94,15 @@ async function startApp(prepare?: (fakes: typeof NativeFakes) => void) {
     async load(url: string, canGoBack = false): Promise<FakeDocument> {
       const document = new FakeDocument(url);
       page = document;
-      document.onPost = (data) =>
-        void Promise.resolve().then(() =>
+      // The native side hands messages over one at a time, each after the page's postMessage returned.
+      let delivered = Promise.resolve();
+      document.onPost = (data) => {
+        delivered = delivered.then(() =>
           act(async () =>
             webView.props.onMessage?.({ nativeEvent: { data, url: new URL(url).origin } } as never),
           ),
         );
+      };
       await act(async () => {
         webView.props.onLoadStart?.({ nativeEvent: { url } } as never);
         webView.props.onNavigationStateChange?.({ url, canGoBack } as never);
