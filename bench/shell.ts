@@ -2,18 +2,18 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { findChromium, launchChromium } from '../src/hosts/desktop/chromium.js';
+import { chooseChromium, launchChromium } from '../src/hosts/desktop/chromium.js';
 import { DesktopHost } from '../src/hosts/desktop/index.js';
 import { parseScenario } from '../src/hosts/desktop/scenario.js';
 import type { BrowserSource, LaunchNeeds } from '../src/hosts/desktop/webview.js';
 import type { WechatBinding, WechatResponse } from '../src/platform/wechat.js';
 import { WechatUtil } from '../src/utils/wechat.js';
 
-const executablePath = findChromium(undefined);
+const chromium = await chooseChromium(undefined);
 
 /** The same headless, offline Chromium for the shell and for every floor. */
 export const launch = (needs: LaunchNeeds): Promise<Browser> =>
-  launchChromium({ executablePath, headless: true, offline: true, ...needs });
+  launchChromium({ chromium, headless: true, offline: true, ...needs });
 
 /** Evaluates an expression in the page and waits for its promise. */
 export const inPage = <T>(page: Page, expression: string): Promise<T> =>

@@ -2,7 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
-import { findChromium, launchChromium } from '../../src/hosts/desktop/chromium.js';
+import { chooseChromium, launchChromium } from '../../src/hosts/desktop/chromium.js';
 import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
 
 /** A call of `window.appBridge.callHandler` in the page, answering what the page's promise resolves with. */
@@ -52,7 +52,7 @@ export async function servePages(
 /** One headless, offline Chromium for a test file; every webview gets its own browser context in it. */
 export async function sharedChromium(): Promise<{ browser: Browser; source: BrowserSource }> {
   const browser = await launchChromium({
-    executablePath: findChromium(undefined),
+    chromium: await chooseChromium(undefined),
     headless: true,
     offline: true,
     autoplayWithoutGesture: true,

@@ -2,7 +2,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium, offlineResolverRules } from './chromium.js';
+import type { Chromium } from './chromium.js';
+import { chromiumArgs, findChromium, offlineResolverRules, windowMode } from './chromium.js';
 
 let folder: string;
 const executable = (name: string): string => {
@@ -18,16 +19,53 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
+const bundle = { version: '1.2.3', binFolder: '/nowhere/bin' };
+const linux = { platform: 'linux-x64', bundle: () => bundle };
+
 describe('finding Chromium', () => {
-  it('takes --chromium first, then CHROMIUM_PATH, then the names on PATH in order', () => {
+  it('takes --chromium first, then CHROMIUM_PATH, then the names on PATH in order, then the bundled one', () => {
     const given = executable('given/chrome');
     const fromEnv = executable('env/chrome');
     const onPath = executable('bin/chromium-browser');
     executable('bin2/chromium');
-    const PATH = [path.dirname(onPath), path.join(folder, 'bin2')].join(path.delimiter);
-    expect(findChromium(given, { CHROMIUM_PATH: fromEnv, PATH })).toBe(given);
-    expect(findChromium(undefined, { CHROMIUM_PATH: fromEnv, PATH })).toBe(fromEnv);
-    expect(findChromium(undefined, { PATH })).toBe(onPath);
+    const PATH = ['', path.join(folder, 'empty'), path.dirname(onPath), path.join(folder, 'bin2')].join(
+      path.delimiter,
+    );
+    expect(findChromium(given, { CHROMIUM_PATH: fromEnv, PATH }, linux)).toEqual({
+      kind: 'given',
+      executablePath: given,
+      from: '--chromium',
+    });
+    expect(findChromium(undefined, { CHROMIUM_PATH: fromEnv, PATH }, linux)).toEqual({
+      kind: 'given',
+      executablePath: fromEnv,
+      from: 'CHROMIUM_PATH',
+    });
+    expect(findChromium(undefined, { CHROMIUM_PATH: '', PATH }, linux)).toEqual({
+      kind: 'path',
+      executablePath: onPath,
+    });
+    // Within one folder the names are tried in order: chromium before chromium-browser.
+    const both = executable('both/chromium-browser');
+    const first = executable('both/chromium');
+    expect(findChromium(undefined, { PATH: path.dirname(both) }, linux)).toEqual({
+      kind: 'path',
+      executablePath: first,
+    });
+    expect(findChromium(undefined, { PATH: path.join(folder, 'empty') }, linux)).toEqual({
+      kind: 'bundled',
+      bundle,
+    });
+    expect(findChromium(undefined, {}, linux)).toEqual({ kind: 'bundled', bundle });
+  });
+
+  it('passes over what cannot run on PATH: a plain file, a folder named chromium', () => {
+    mkdirSync(path.join(folder, 'odd/chromium'), { recursive: true });
+    const plain = path.join(folder, 'plainbin');
+    mkdirSync(plain, { recursive: true });
+    writeFileSync(path.join(plain, 'chromium'), 'text');
+    const PATH = [plain, path.join(folder, 'odd')].join(path.delimiter);
+    expect(findChromium(undefined, { PATH }, linux)).toEqual({ kind: 'bundled', bundle });
   });
 
   it.each([
@@ -35,14 +73,68 @@ describe('finding Chromium', () => {
       what: 'a given path that does not exist',
       explicit: 'nowhere/chromium',
       env: {},
-      says: 'not found at nowhere',
+      context: linux,
+      says: 'not found at nowhere/chromium (--chromium)',
     },
-    { what: 'a given file that cannot run', explicit: 'plain', env: {}, says: 'not found at' },
-    { what: 'nothing on PATH', explicit: undefined, env: { PATH: '' }, says: 'apt-get install chromium' },
-  ])('says what to do for $what', ({ explicit, env, says }) => {
+    {
+      what: 'a CHROMIUM_PATH that does not exist, even with the bundled one there',
+      explicit: undefined,
+      env: { CHROMIUM_PATH: 'nowhere/chrome' },
+      context: linux,
+      says: 'not found at nowhere/chrome (CHROMIUM_PATH)',
+    },
+    {
+      what: 'a given file that cannot run',
+      explicit: 'plain',
+      env: {},
+      context: linux,
+      says: 'not found at',
+    },
+    {
+      what: 'nothing on PATH and no bundled package',
+      explicit: undefined,
+      env: { PATH: '' },
+      context: { platform: 'linux-x64', bundle: () => undefined },
+      says: 'is not installed: run npm ci',
+    },
+    {
+      what: 'nothing on PATH on a platform the bundled one does not cover',
+      explicit: undefined,
+      env: { PATH: '' },
+      context: { platform: 'darwin-arm64', bundle: () => bundle },
+      says: 'covers linux-x64 only, not darwin-arm64: install Chromium or Google Chrome, or give the path',
+    },
+  ])('says what to do for $what', ({ explicit, env, context, says }) => {
     if (explicit === 'plain') writeFileSync(path.join(folder, 'plain'), 'text');
     const chosen = explicit === 'plain' ? path.join(folder, 'plain') : explicit;
-    expect(() => findChromium(chosen, env)).toThrow(says);
+    expect(() => findChromium(chosen, env, context)).toThrow(says);
+  });
+});
+
+describe('headless or a window', () => {
+  const system: Chromium = { executablePath: 'c', headedCapable: true, description: 'c', environment: {} };
+  const bundled: Chromium = { ...system, headedCapable: false };
+  it.each([
+    { asked: undefined, display: false, chromium: system, headless: true, note: 'no display found' },
+    { asked: undefined, display: true, chromium: system, headless: false, note: undefined },
+    { asked: undefined, display: true, chromium: bundled, headless: true, note: 'headless only' },
+    { asked: true, display: true, chromium: system, headless: true, note: undefined },
+    { asked: false, display: false, chromium: system, headless: false, note: undefined },
+    { asked: true, display: true, chromium: bundled, headless: true, note: undefined },
+  ])(
+    'asked $asked, display $display, headed-capable $chromium.headedCapable: headless $headless',
+    ({ asked, display, chromium, headless, note }) => {
+      const mode = windowMode(asked, display, chromium);
+      expect(mode.headless).toBe(headless);
+      if (note === undefined) expect(mode.note).toBeUndefined();
+      else expect(mode.note).toContain(note);
+    },
+  );
+
+  it('refuses --headed with the headless-only Chromium, saying how to get one that opens a window', () => {
+    expect(() => windowMode(false, true, bundled)).toThrow(
+      /--headed needs a Chromium that can open a window: .*apt-get install chromium.*--chromium PATH/,
+    );
   });
 });
 
@@ -54,7 +146,7 @@ describe('the Chromium switches', () => {
     'keeps Chromium quiet, offline: $offline, autoplay: $autoplay',
     ({ offline, autoplay, resolver, policy }) => {
       const args = chromiumArgs({
-        executablePath: 'chromium',
+        chromium: { executablePath: 'chromium', headedCapable: true, description: '', environment: {} },
         headless: true,
         offline,
         autoplayWithoutGesture: autoplay,

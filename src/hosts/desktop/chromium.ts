@@ -1,12 +1,18 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { chromium } from 'playwright-core';
+import type { BundledPackage } from './bundled_chromium.js';
+import { bundledPackage, bundledPlatform, unpackBundledChromium } from './bundled_chromium.js';
+import { cacheFolder, privateFolder } from './cache_folder.js';
+import { cjkFontFolder, writeFontConfig } from './fonts.js';
 
 /** Every outside host name fails to resolve; only loopback is reached. */
 export const offlineResolverRules = 'MAP * ~NOTFOUND , EXCLUDE 127.0.0.1';
 
 const executableNames = ['chromium', 'chromium-browser', 'google-chrome'];
+
+const currentPlatform = `${process.platform}-${process.arch}`;
 
 export class ChromiumNotFoundError extends Error {
   override readonly name = 'ChromiumNotFoundError';
@@ -15,40 +21,150 @@ export class ChromiumNotFoundError extends Error {
 function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
-    return true;
+    return statSync(file).isFile();
   } catch {
     return false;
   }
 }
 
+/** Where the Chromium to drive comes from. */
+export type ChromiumChoice =
+  | { readonly kind: 'given'; readonly executablePath: string; readonly from: '--chromium' | 'CHROMIUM_PATH' }
+  | { readonly kind: 'path'; readonly executablePath: string }
+  | { readonly kind: 'bundled'; readonly bundle: BundledPackage };
+
+export interface FinderContext {
+  /** `platform-arch`, as Node names them. */
+  readonly platform?: string;
+  /** The installed npm Chromium, if any. */
+  readonly bundle?: () => BundledPackage | undefined;
+}
+
+const howToPoint = 'give the path of a Chromium executable with --chromium PATH or CHROMIUM_PATH';
+
 /**
- * The Chromium to drive: `--chromium`, else `CHROMIUM_PATH`, else the first of chromium, chromium-browser
- * and google-chrome on PATH.
+ * The Chromium to drive: `--chromium`, else `CHROMIUM_PATH`, else the first of chromium,
+ * chromium-browser and google-chrome on PATH, else the headless Chromium of the npm package.
  */
-export function findChromium(explicit: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
-  const chosen = explicit ?? (env.CHROMIUM_PATH === '' ? undefined : env.CHROMIUM_PATH);
+export function findChromium(
+  explicit: string | undefined,
+  env: NodeJS.ProcessEnv,
+  { platform = currentPlatform, bundle = bundledPackage }: FinderContext = {},
+): ChromiumChoice {
+  const fromEnv = env.CHROMIUM_PATH === '' ? undefined : env.CHROMIUM_PATH;
+  const chosen = explicit ?? fromEnv;
   if (chosen !== undefined) {
-    if (isExecutable(chosen)) return chosen;
+    if (isExecutable(chosen)) {
+      return {
+        kind: 'given',
+        executablePath: chosen,
+        from: explicit === undefined ? 'CHROMIUM_PATH' : '--chromium',
+      };
+    }
     throw new ChromiumNotFoundError(
-      `Chromium was not found at ${chosen}: give the path of a Chromium executable with --chromium or ` +
-        'CHROMIUM_PATH, or install Chromium from the system packages (apt-get install chromium).',
+      `Chromium was not found at ${chosen} (${explicit === undefined ? 'CHROMIUM_PATH' : '--chromium'}): ` +
+        `${howToPoint}, or leave both out to use the one found on PATH or the bundled one.`,
     );
   }
   for (const directory of (env.PATH ?? '').split(path.delimiter)) {
     if (directory === '') continue;
     for (const name of executableNames) {
       const candidate = path.join(directory, name);
-      if (isExecutable(candidate)) return candidate;
+      if (isExecutable(candidate)) return { kind: 'path', executablePath: candidate };
     }
   }
-  throw new ChromiumNotFoundError(
-    'Chromium was not found on PATH (chromium, chromium-browser, google-chrome): install it from the ' +
-      'system packages (apt-get install chromium), or give its path with --chromium or CHROMIUM_PATH.',
-  );
+  if (platform !== bundledPlatform) {
+    throw new ChromiumNotFoundError(
+      `No Chromium was found on PATH (${executableNames.join(', ')}), and the bundled Chromium covers ` +
+        `${bundledPlatform} only, not ${platform}: install Chromium or Google Chrome, or ${howToPoint}.`,
+    );
+  }
+  const installed = bundle();
+  if (installed === undefined) {
+    throw new ChromiumNotFoundError(
+      `No Chromium was found on PATH (${executableNames.join(', ')}), and the bundled one ` +
+        `(@sparticuz/chromium) is not installed: run npm ci, install Chromium (apt-get install chromium), ` +
+        `or ${howToPoint}.`,
+    );
+  }
+  return { kind: 'bundled', bundle: installed };
+}
+
+/** A Chromium ready to start. */
+export interface Chromium {
+  readonly executablePath: string;
+  /** The bundled Chromium is a headless shell: it cannot open a window. */
+  readonly headedCapable: boolean;
+  /** Which one it is, as the shell tells the user. */
+  readonly description: string;
+  /** Variables it is started with, over the shell's own environment. */
+  readonly environment: Readonly<Record<string, string>>;
+}
+
+/**
+ * Makes the chosen Chromium ready: the bundled one is unpacked (once) into the user's cache folder, and
+ * every one gets a font configuration that adds the bundled CJK fonts to the system's.
+ */
+export async function prepareChromium(
+  choice: ChromiumChoice,
+  env: NodeJS.ProcessEnv,
+  report: (line: string) => void = () => {},
+): Promise<Chromium> {
+  const cache = cacheFolder(env);
+  await privateFolder(cache);
+  const environment: Record<string, string> = {};
+  const fonts = cjkFontFolder();
+  if (fonts !== undefined) environment.FONTCONFIG_FILE = await writeFontConfig(fonts, cache, env);
+  if (choice.kind !== 'bundled') {
+    const from = choice.kind === 'path' ? 'found on PATH' : `from ${choice.from}`;
+    return {
+      executablePath: choice.executablePath,
+      headedCapable: true,
+      description: `Chromium at ${choice.executablePath} (${from})`,
+      environment,
+    };
+  }
+  const unpacked = await unpackBundledChromium(choice.bundle, cache, report);
+  const libraries = env.LD_LIBRARY_PATH ?? '';
+  environment.LD_LIBRARY_PATH =
+    libraries === '' ? unpacked.libraryFolder : `${unpacked.libraryFolder}${path.delimiter}${libraries}`;
+  return {
+    executablePath: unpacked.executablePath,
+    headedCapable: false,
+    description: `the bundled headless Chromium ${unpacked.version} at ${unpacked.executablePath}`,
+    environment,
+  };
+}
+
+/** Finds and prepares the Chromium to drive, as the shell, the tests and the benchmarks all do. */
+export function chooseChromium(
+  explicit: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+  report?: (line: string) => void,
+): Promise<Chromium> {
+  return prepareChromium(findChromium(explicit, env), env, report);
+}
+
+/** Headless or a window, from what was asked, whether there is a display and what the Chromium can do. */
+export function windowMode(
+  asked: boolean | undefined,
+  display: boolean,
+  chromium: Chromium,
+): { readonly headless: boolean; readonly note?: string } {
+  const noWindow =
+    'the bundled Chromium is headless only; for a window install Chromium (apt-get install chromium) ' +
+    `or ${howToPoint}`;
+  if (asked === false && !chromium.headedCapable) {
+    throw new ChromiumNotFoundError(`--headed needs a Chromium that can open a window: ${noWindow}.`);
+  }
+  if (asked !== undefined) return { headless: asked };
+  if (!display) return { headless: true, note: 'no display found: running headless' };
+  if (!chromium.headedCapable) return { headless: true, note: `running headless: ${noWindow}` };
+  return { headless: false };
 }
 
 export interface ChromiumLaunchSettings {
-  readonly executablePath: string;
+  readonly chromium: Chromium;
   readonly headless: boolean;
   /** Resolve no host name but loopback. */
   readonly offline: boolean;
@@ -78,7 +194,8 @@ const runsAsRoot = (): boolean => process.getuid?.() === 0;
 /** Starts Chromium with a fresh profile; the driver downloads nothing and adds --no-sandbox only for root. */
 export function launchChromium(settings: ChromiumLaunchSettings): Promise<Browser> {
   return chromium.launch({
-    executablePath: settings.executablePath,
+    executablePath: settings.chromium.executablePath,
+    env: { ...process.env, ...settings.chromium.environment },
     headless: settings.headless,
     args: chromiumArgs(settings),
     ignoreDefaultArgs: settings.popupsWithoutGesture ? [] : ['--disable-popup-blocking'],

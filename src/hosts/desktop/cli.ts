@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { errorText } from '../../platform/errors.js';
-import { launchChromium, findChromium } from './chromium.js';
+import type { Chromium } from './chromium.js';
+import { chooseChromium, launchChromium, windowMode } from './chromium.js';
 import type { ShellCommand } from './commands.js';
 import { readCommands } from './commands.js';
 import { DesktopConsole, reportToStderr } from './console.js';
@@ -20,10 +21,11 @@ and opens it (offline).
 
   --url URL        open this page instead of the demo; the bridge serves its origin
   --scenario FILE  JSON that sets what the sandbox WeChat, Alipay, location, device and package answer
-  --headless       no window (the default when there is no display)
-  --headed         a window (the default when there is a display)
+  --headless       no window (the default when there is no display or only the bundled Chromium)
+  --headed         an app window (the default when there is a display)
   --offline        resolve no host name but 127.0.0.1 (always on for the demo)
-  --chromium PATH  the Chromium to run (else CHROMIUM_PATH, else chromium on PATH)
+  --chromium PATH  the Chromium to run (else CHROMIUM_PATH, else chromium on PATH, else the bundled
+                   headless one)
   --downloads DIR  where the update component keeps downloaded packages
   --demo-update    the demo server also answers update checks at /demo-update/check
   --help           this text
@@ -116,14 +118,20 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
     process.stdout.write(`${usage}\n`);
     return;
   }
-  let executablePath: string;
+  let chromium: Chromium;
+  let headless: boolean;
   let scenario: Scenario;
   try {
-    executablePath = findChromium(options.chromium, env);
     scenario = options.scenario === undefined ? defaultScenario() : loadScenario(options.scenario);
+    chromium = await chooseChromium(options.chromium, env, reportToStderr);
+    const mode = windowMode(options.headless, hasDisplay(env), chromium);
+    headless = mode.headless;
+    reportToStderr(`using ${chromium.description}`);
+    if (mode.note !== undefined) reportToStderr(`${mode.note} (type "screenshot FILE" to see the page)`);
   } catch (error) {
     fail(errorText(error), 1);
   }
+  const { executablePath } = chromium;
 
   const console = new DesktopConsole();
   // Work nobody waited for fails as on a phone's event loop: one console line, and the app goes on.
@@ -136,10 +144,6 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   }
   const startUrl = options.url ?? (demo as DemoServer).startUrl;
   const offline = options.offline || demo !== undefined;
-  const headless = options.headless ?? !hasDisplay(env);
-  if (options.headless === undefined && headless) {
-    reportToStderr('no display found: running headless (type "screenshot FILE" to see the page)');
-  }
   if (offline) reportToStderr('offline: Chromium resolves no host name but 127.0.0.1');
 
   let browser: Browser | undefined;
@@ -157,7 +161,7 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
     console,
     report: reportToStderr,
     browserSource: async (needs) => {
-      browser = await launchChromium({ executablePath, headless, offline, ...needs });
+      browser = await launchChromium({ chromium, headless, offline, ...needs });
       browser.on('disconnected', () => {
         if (closing) return;
         reportToStderr(
@@ -185,7 +189,7 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
     onWebViewFailed: (error) => {
       reportToStderr(
         `Chromium could not be started or driven (${executablePath}): ${errorText(error)}\n` +
-          'Install Chromium from the system packages (apt-get install chromium) or give another one with --chromium.',
+          'Give another one with --chromium PATH or CHROMIUM_PATH, or install Chromium (apt-get install chromium).',
       );
       void shutdown(1);
     },

@@ -1,0 +1,257 @@
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
+import type { TarEntry } from 'modern-tar';
+import { packTar } from 'modern-tar';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BundledPackage } from './bundled_chromium.js';
+import { unpackBundledChromium } from './bundled_chromium.js';
+import { cacheFolder } from './cache_folder.js';
+
+const browserScript = '#!/bin/sh\necho the bundled one\n';
+const version = '9.8.7';
+
+let scratch: string;
+let cache: string;
+let good: BundledPackage;
+
+/** A package bin folder laid out as the npm package ships it, with small stand-ins for its files. */
+async function packageWith(
+  name: string,
+  { chromium = brotliCompressSync(browserScript), extraLibEntries = [] as TarEntry[] } = {},
+): Promise<BundledPackage> {
+  const binFolder = path.join(scratch, name, 'bin');
+  mkdirSync(binFolder, { recursive: true });
+  writeFileSync(path.join(binFolder, 'chromium.br'), chromium);
+  const tar = async (entries: TarEntry[]) => brotliCompressSync(await packTar(entries));
+  writeFileSync(
+    path.join(binFolder, 'swiftshader.tar.br'),
+    await tar([{ header: { name: 'libGLESv2.so', size: 3, mode: 0o755 }, body: 'gl!' }]),
+  );
+  writeFileSync(
+    path.join(binFolder, 'al2023.tar.br'),
+    await tar([
+      { header: { name: 'lib/', size: 0, type: 'directory' } },
+      { header: { name: 'lib/libnss3.so', size: 4, mode: 0o755 }, body: 'nss!' },
+      ...extraLibEntries,
+    ]),
+  );
+  // What the package itself unpacks: never read.
+  writeFileSync(path.join(binFolder, 'fonts.tar.br'), 'not used');
+  return { version, binFolder };
+}
+
+const unpack = async (bundle: BundledPackage = good) => {
+  const lines: string[] = [];
+  const unpacked = await unpackBundledChromium(bundle, cache, (line) => lines.push(line));
+  return { unpacked, lines };
+};
+
+const folder = () => path.join(cache, `chromium-${version}`);
+const stagingLeft = () => readdirSync(cache).filter((name) => name.startsWith('.staging-'));
+
+/** A pid that no process has any more. */
+function deadPid(): number {
+  const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+  return Number(child.stdout.toString());
+}
+
+function expectUnpackedWell(executablePath: string): void {
+  expect(executablePath).toBe(path.join(folder(), 'chromium'));
+  expect(readFileSync(executablePath, 'utf8')).toBe(browserScript);
+  expect(statSync(executablePath).mode & 0o777).toBe(0o700);
+  expect(readFileSync(path.join(folder(), 'lib/libnss3.so'), 'utf8')).toBe('nss!');
+  expect(readFileSync(path.join(folder(), 'libGLESv2.so'), 'utf8')).toBe('gl!');
+  expect(stagingLeft()).toEqual([]);
+}
+
+let savedTmpdir: string | undefined;
+
+beforeEach(async () => {
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'qulo-bundled-'));
+  cache = cacheFolder({ XDG_CACHE_HOME: path.join(scratch, 'cache') });
+  good = await packageWith('good');
+  savedTmpdir = process.env.TMPDIR;
+});
+
+afterEach(() => {
+  if (savedTmpdir === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmpdir;
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('unpacking the bundled Chromium', () => {
+  it('unpacks once into a private folder named by version, never taking what stands at the old temporary path', async () => {
+    // The package's own code returns whatever is at $TMPDIR/chromium as the browser.
+    const temporary = path.join(scratch, 'tmp');
+    mkdirSync(temporary);
+    process.env.TMPDIR = temporary;
+    writeFileSync(path.join(temporary, 'chromium'), '#!/bin/sh\necho planted\n', { mode: 0o755 });
+
+    const first = await unpack();
+    expectUnpackedWell(first.unpacked.executablePath);
+    expect(first.unpacked.libraryFolder).toBe(path.join(folder(), 'lib'));
+    expect(first.lines).toEqual([expect.stringContaining(`unpacking the bundled Chromium ${version}`)]);
+    expect(statSync(cache).mode & 0o777).toBe(0o700);
+    expect(readdirSync(temporary)).toEqual(['chromium']);
+
+    const again = await unpack();
+    expect(again.unpacked).toEqual(first.unpacked);
+    expect(again.lines).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: 'a folder left half-written without its marker',
+      spoil: () => {
+        mkdirSync(folder(), { recursive: true });
+        writeFileSync(path.join(folder(), 'chromium'), '#!/bin/sh\necho ha', { mode: 0o700 });
+      },
+    },
+    {
+      what: 'a binary cut short since its marker was written',
+      spoil: async () => {
+        await unpack();
+        truncateSync(path.join(folder(), 'chromium'), 5);
+      },
+    },
+    {
+      what: 'a library gone since its marker was written',
+      spoil: async () => {
+        await unpack();
+        rmSync(path.join(folder(), 'lib/libnss3.so'));
+      },
+    },
+    {
+      what: 'a marker that is not JSON',
+      spoil: async () => {
+        await unpack();
+        writeFileSync(path.join(folder(), 'complete.json'), '{"version":');
+      },
+    },
+    {
+      what: 'a marker of another version',
+      spoil: async () => {
+        await unpack();
+        const marker = JSON.parse(readFileSync(path.join(folder(), 'complete.json'), 'utf8')) as object;
+        writeFileSync(path.join(folder(), 'complete.json'), JSON.stringify({ ...marker, version: '1.0.0' }));
+      },
+    },
+    {
+      what: 'a marker that lists a file outside the folder',
+      spoil: async () => {
+        await unpack();
+        writeFileSync(
+          path.join(folder(), 'complete.json'),
+          JSON.stringify({
+            version,
+            files: [{ path: '../../elsewhere/chromium', size: browserScript.length, sha256: '' }],
+          }),
+        );
+      },
+    },
+  ])('unpacks again over $what', async ({ spoil }) => {
+    await spoil();
+    const { unpacked, lines } = await unpack();
+    expect(lines).toEqual([expect.stringContaining('unpacking')]);
+    expectUnpackedWell(unpacked.executablePath);
+  });
+
+  it('removes the staging folder of a run killed part-way, and leaves a live one alone', async () => {
+    const abandoned = path.join(cache, `.staging-${version}-${deadPid()}-0a1b2c`);
+    const live = path.join(cache, `.staging-${version}-${process.ppid}-3d4e5f`);
+    for (const staging of [abandoned, live]) {
+      mkdirSync(staging, { recursive: true });
+      writeFileSync(path.join(staging, 'chromium'), '#!/bin/sh\necho half', { mode: 0o700 });
+    }
+    const { unpacked } = await unpack();
+    expect(readFileSync(unpacked.executablePath, 'utf8')).toBe(browserScript);
+    expect(existsSync(abandoned)).toBe(false);
+    expect(existsSync(live)).toBe(true);
+  });
+
+  it('lets two runs unpack at once: both end with the same complete folder', async () => {
+    const [one, two] = await Promise.all([unpack(), unpack()]);
+    expect(one.unpacked).toEqual(two.unpacked);
+    expectUnpackedWell(one.unpacked.executablePath);
+  });
+
+  it.each([
+    {
+      what: 'a compressed binary cut short',
+      bundle: () =>
+        packageWith('cut', { chromium: brotliCompressSync(randomBytes(20_000)).subarray(0, 10_000) }),
+      says: 'could not be unpacked',
+    },
+    {
+      what: 'an archive entry that climbs out of the folder',
+      bundle: () =>
+        packageWith('climbing', {
+          extraLibEntries: [{ header: { name: '../../escaped', size: 2 }, body: 'hi' }],
+        }),
+      says: 'outside',
+    },
+  ])('fails with a message and leaves nothing behind for $what', async ({ bundle, says }) => {
+    await expect(unpack(await bundle())).rejects.toThrow(says);
+    expect(existsSync(folder())).toBe(false);
+    expect(stagingLeft()).toEqual([]);
+    expect(existsSync(path.join(scratch, 'escaped'))).toBe(false);
+    // The next run with a sound package succeeds.
+    expectUnpackedWell((await unpack()).unpacked.executablePath);
+  });
+
+  it('takes only plain files and folders from the archives, never a link', async () => {
+    const secret = path.join(scratch, 'secret');
+    writeFileSync(secret, 'secret');
+    const bundle = await packageWith('linking', {
+      extraLibEntries: [
+        { header: { name: 'lib/libexpat.so.1', size: 0, type: 'symlink', linkname: secret } },
+        { header: { name: 'lib/libplc4.so', size: 0, type: 'link', linkname: 'lib/libnss3.so' } },
+      ],
+    });
+    const { unpacked } = await unpack(bundle);
+    expect(readdirSync(unpacked.libraryFolder)).toEqual(['libnss3.so']);
+  });
+});
+
+describe('the cache folder', () => {
+  it.each([
+    { given: { XDG_CACHE_HOME: '/var/cache/me' }, folder: '/var/cache/me/qulo-shell' },
+    { given: { XDG_CACHE_HOME: '' }, folder: '/home/me/.cache/qulo-shell' },
+    { given: { XDG_CACHE_HOME: 'relative/cache' }, folder: '/home/me/.cache/qulo-shell' },
+    { given: {}, folder: '/home/me/.cache/qulo-shell' },
+  ])('is $folder for $given', ({ given, folder }) => {
+    expect(cacheFolder(given, '/home/me')).toBe(folder);
+  });
+
+  it('is refused when it is a link to somewhere else', async () => {
+    const elsewhere = path.join(scratch, 'elsewhere');
+    mkdirSync(elsewhere);
+    mkdirSync(path.dirname(cache), { recursive: true });
+    symlinkSync(elsewhere, cache);
+    await expect(unpack()).rejects.toThrow("is not a folder of this user's own");
+    expect(readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it('is made private again when others could read or write it', async () => {
+    mkdirSync(cache, { recursive: true });
+    chmodSync(cache, 0o777);
+    await unpack();
+    expect(statSync(cache).mode & 0o777).toBe(0o700);
+  });
+});
