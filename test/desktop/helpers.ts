@@ -113,3 +113,16 @@ export async function eventually<T>(
   }
   throw new Error(`Never happened: ${what}`);
 }
+
+/** How many pixels of a box differ between two screenshots of the same size. */
+export function differingPixels(one: Buffer, other: Buffer, box: Box): number {
+  const [a, b] = [PNG.sync.read(one), PNG.sync.read(other)];
+  let count = 0;
+  for (let y = box.top; y < box.top + box.height; y += 1) {
+    for (let x = box.left; x < box.left + box.width; x += 1) {
+      const at = (y * a.width + x) * 4;
+      if ([0, 1, 2].some((channel) => a.data[at + channel] !== b.data[at + channel])) count += 1;
+    }
+  }
+  return count;
+}
