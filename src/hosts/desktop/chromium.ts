@@ -1,6 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, LaunchOptions } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import type { BundledPackage } from './bundled_chromium.js';
 import { bundledPackage, bundledPlatform, unpackBundledChromium } from './bundled_chromium.js';
@@ -191,9 +191,9 @@ export function chromiumArgs(settings: ChromiumLaunchSettings): string[] {
 
 const runsAsRoot = (): boolean => process.getuid?.() === 0;
 
-/** Starts Chromium with a fresh profile; the driver downloads nothing and adds --no-sandbox only for root. */
-export function launchChromium(settings: ChromiumLaunchSettings): Promise<Browser> {
-  return chromium.launch({
+/** What every launch shares: the executable, its environment, the switches and the driver's defaults. */
+export function launchOptions(settings: ChromiumLaunchSettings): LaunchOptions {
+  return {
     executablePath: settings.chromium.executablePath,
     env: { ...process.env, ...settings.chromium.environment },
     headless: settings.headless,
@@ -203,5 +203,10 @@ export function launchChromium(settings: ChromiumLaunchSettings): Promise<Browse
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-  });
+  };
+}
+
+/** Starts Chromium with a fresh profile; the driver downloads nothing and adds --no-sandbox only for root. */
+export function launchChromium(settings: ChromiumLaunchSettings): Promise<Browser> {
+  return chromium.launch(launchOptions(settings));
 }

@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { errorText } from '../../platform/errors.js';
 import type { Chromium } from './chromium.js';
+import { openAppWindow } from './app_window.js';
 import { chooseChromium, launchChromium, windowMode } from './chromium.js';
 import type { ShellCommand } from './commands.js';
 import { readCommands } from './commands.js';
@@ -10,6 +11,7 @@ import type { DemoServer } from './demo_server.js';
 import { startDemoServer } from './demo_server.js';
 import { DesktopHost } from './index.js';
 import type { Scenario } from './scenario.js';
+import type { AppWindow } from './webview.js';
 import { defaultScenario, loadScenario } from './scenario.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
 
@@ -155,14 +157,20 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
     process.exit(status);
   };
 
-  const host = new DesktopHost({
+  const host: DesktopHost = new DesktopHost({
     startUrl,
     scenario,
     console,
     report: reportToStderr,
     browserSource: async (needs) => {
-      browser = await launchChromium({ chromium, headless, offline, ...needs });
-      browser.on('disconnected', () => {
+      const settings = { chromium, headless, offline, ...needs };
+      // A window is an app window, its page taken over; headless, the webview opens a page of its own.
+      const window: AppWindow | undefined = headless
+        ? undefined
+        : await openAppWindow(settings, host.ui.frame?.title ?? '');
+      browser =
+        window === undefined ? await launchChromium(settings) : (window.context.browser() ?? undefined);
+      browser?.on('disconnected', () => {
         if (closing) return;
         reportToStderr(
           'Chromium has gone away: start qulo-shell again; if it keeps happening, check that ' +
@@ -170,7 +178,7 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
         );
         void shutdown(1);
       });
-      return browser;
+      return window ?? (browser as Browser);
     },
     onClose: () => shutdown(0),
     onClosedFromOutside: () => {

@@ -43,8 +43,14 @@ export function launchNeeds(settings: SettingsGroup): LaunchNeeds {
   };
 }
 
-/** Gives the Chromium to open the webview in: a fresh one, or one shared by tests. */
-export type BrowserSource = (needs: LaunchNeeds) => Promise<Browser>;
+/** A headed app window with its one page: the webview takes the page over instead of opening a tab. */
+export interface AppWindow {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/** Gives the Chromium to open the webview in: a fresh one, one shared by tests, or an app window. */
+export type BrowserSource = (needs: LaunchNeeds) => Promise<Browser | AppWindow>;
 
 /** The user agent: the one given, else Chromium's own (as a headed window says it) and the app's name. */
 export function userAgentFor(settings: SettingsGroup, chromiumUserAgent: string): string {
@@ -136,20 +142,10 @@ export class DesktopWebView {
    */
   async open(browserSource: BrowserSource): Promise<void> {
     const settings = this.settingsMap;
-    const browser = await browserSource(launchNeeds(settings));
-    const versionSession = await browser.newBrowserCDPSession();
-    const { userAgent } = await versionSession.send('Browser.getVersion');
-    await versionSession.detach();
-    this.#context = await browser.newContext({
-      viewport: phoneViewport,
-      screen: phoneViewport,
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 1,
-      userAgent: userAgentFor(settings, userAgent),
-      javaScriptEnabled: settings.javaScriptEnabled !== false,
-    });
-    const page = await this.#context.newPage();
+    const source = await browserSource(launchNeeds(settings));
+    const appWindow = isAppWindow(source);
+    const { context, page } = appWindow ? source : await newTab(source, settings);
+    this.#context = context;
     this.#page = page;
     page.on('close', () => {
       if (!this.#closed) this.options.onClosedFromOutside?.();
@@ -162,7 +158,7 @@ export class DesktopWebView {
       }
     });
     page.on('popup', (popup) => void this.#takeOverPopup(popup));
-    const session = await this.#context.newCDPSession(page);
+    const session = await context.newCDPSession(page);
     this.#session = session;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const auxData = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
@@ -185,6 +181,7 @@ export class DesktopWebView {
     session.on('Runtime.bindingCalled', (event) =>
       this.#onBinding(event.name, event.payload, event.executionContextId),
     );
+    if (appWindow) await emulatePhone(session, settings);
     const { frameTree } = await session.send('Page.getFrameTree');
     this.#mainFrameId = frameTree.frame.id;
     await session.send('Page.enable');
@@ -404,6 +401,60 @@ export class DesktopWebView {
     } catch (error) {
       this.options.report(`A window the page opened could not be followed: ${(error as Error).message}`);
     }
+  }
+}
+
+function isAppWindow(source: Browser | AppWindow): source is AppWindow {
+  return !('newContext' in source);
+}
+
+/** A page in a browser context of its own, with the phone's viewport, touch and user agent. */
+async function newTab(
+  browser: Browser,
+  settings: SettingsGroup,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const versionSession = await browser.newBrowserCDPSession();
+  const { userAgent } = await versionSession.send('Browser.getVersion');
+  await versionSession.detach();
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    screen: phoneViewport,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 1,
+    userAgent: userAgentFor(settings, userAgent),
+    javaScriptEnabled: settings.javaScriptEnabled !== false,
+  });
+  return { context, page: await context.newPage() };
+}
+
+/**
+ * What a tab of its own gets from its context, for the page of an app window, whose size is the
+ * window's: a phone's screen, touch, the user agent with its client hints, and script on or off.
+ */
+async function emulatePhone(session: CDPSession, settings: SettingsGroup): Promise<void> {
+  const { userAgent } = await session.send('Browser.getVersion');
+  await session.send('Emulation.setDeviceMetricsOverride', {
+    width: 0,
+    height: 0,
+    deviceScaleFactor: 0,
+    mobile: true,
+    screenWidth: phoneViewport.width,
+    screenHeight: phoneViewport.height,
+  });
+  await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  await session.send('Emulation.setUserAgentOverride', {
+    userAgent: userAgentFor(settings, userAgent),
+    userAgentMetadata: {
+      mobile: true,
+      platform: 'Linux',
+      platformVersion: '',
+      architecture: 'x86',
+      model: '',
+    },
+  });
+  if (settings.javaScriptEnabled === false) {
+    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
   }
 }
 
