@@ -20,10 +20,10 @@ interface Shell {
 
 const running: ChildProcess[] = [];
 
-function startShell(args: string[]): Shell {
+function startShell(args: string[], env: NodeJS.ProcessEnv = {}): Shell {
   const child = spawn(process.execPath, [path.join(root, 'bin/qulo-shell.js'), ...args], {
     cwd: root,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   running.push(child);
@@ -48,6 +48,8 @@ function startShell(args: string[]): Shell {
 
 let folder: string;
 let server: PageServer;
+/** A PATH with no Chromium on it and no CHROMIUM_PATH: the bundled one is all there is. */
+const withoutSystemChromium = { PATH: path.dirname(process.execPath) + '-none', CHROMIUM_PATH: '' };
 
 const reportRoute = `<script>
   // Each route the page is on reaches standard output: the app prints the WeChat payment parameters.
@@ -129,10 +131,20 @@ describe('qulo-shell', () => {
     expect(shell.stderr()).toContain('Chromium has gone away: start qulo-shell again');
   });
 
+  it('runs the bundled Chromium headless even with a display, and says why', async () => {
+    const shell = startShell(['--url', server.url('/exit/')], { ...withoutSystemChromium, DISPLAY: ':97' });
+    expect(await shell.exited).toBe(0);
+    expect(shell.stderr()).toContain('using the bundled headless Chromium');
+    expect(shell.stderr()).toContain('running headless: the bundled Chromium is headless only');
+  });
+
   it('serves the demo headless and takes a screenshot of it', async () => {
     const shell = startShell(['--demo-update']);
     await eventually(() => shell.stderr().includes('running headless'), 'the headless notice');
     expect(shell.stderr()).toMatch(/serving the demo page at http:\/\/127\.0\.0\.1:\d+\/qulo-app\/#\/index/);
+    expect(shell.stderr()).toMatch(
+      /qulo-shell: using (Chromium at .* \(found on PATH\)|the bundled headless Chromium)/,
+    );
     const file = path.join(folder, 'demo.png');
     await eventually(async () => {
       shell.send(`screenshot ${file}`);
@@ -183,9 +195,16 @@ describe('qulo-shell', () => {
       status: 1,
       says: '"alipay.installed"',
     },
+    {
+      what: '--headed with only the headless bundled Chromium',
+      args: () => ['--headed', '--url', server.url('/exit/')],
+      env: withoutSystemChromium,
+      status: 1,
+      says: '--headed needs a Chromium that can open a window: the bundled Chromium is headless only; for a window install Chromium',
+    },
     { what: 'an unknown option', args: () => ['--ur', 'x'], status: 2, says: "Unknown option '--ur'" },
-  ])('refuses $what with a message and a non-zero status', async ({ args, status, says }) => {
-    const shell = startShell(args());
+  ])('refuses $what with a message and a non-zero status', async ({ args, env, status, says }) => {
+    const shell = startShell(args(), env);
     expect(await shell.exited).toBe(status);
     expect(shell.stderr()).toContain(says);
     expect(shell.stdout).toEqual([]);

@@ -171,7 +171,8 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
       browser =
         window === undefined ? await launchChromium(settings) : (window.context.browser() ?? undefined);
       browser?.on('disconnected', () => {
-        if (closing) return;
+        // An app window's Chromium ends with its window, also when the app itself closes.
+        if (closing || host.closeRequested) return;
         reportToStderr(
           'Chromium has gone away: start qulo-shell again; if it keeps happening, check that ' +
             `${executablePath} runs (for example with --version).`,
