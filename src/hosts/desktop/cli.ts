@@ -122,14 +122,14 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   }
   let chromium: Chromium;
   let headless: boolean;
+  let modeNote: string | undefined;
   let scenario: Scenario;
   try {
     scenario = options.scenario === undefined ? defaultScenario() : loadScenario(options.scenario);
     chromium = await chooseChromium(options.chromium, env, reportToStderr);
     const mode = windowMode(options.headless, hasDisplay(env), chromium);
     headless = mode.headless;
-    reportToStderr(`using ${chromium.description}`);
-    if (mode.note !== undefined) reportToStderr(`${mode.note} (type "screenshot FILE" to see the page)`);
+    modeNote = mode.note;
   } catch (error) {
     fail(errorText(error), 1);
   }
@@ -146,6 +146,8 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   }
   const startUrl = options.url ?? (demo as DemoServer).startUrl;
   const offline = options.offline || demo !== undefined;
+  reportToStderr(`using ${chromium.description}`);
+  if (modeNote !== undefined) reportToStderr(`${modeNote} (type "screenshot FILE" to see the page)`);
   if (offline) reportToStderr('offline: Chromium resolves no host name but 127.0.0.1');
 
   let browser: Browser | undefined;
