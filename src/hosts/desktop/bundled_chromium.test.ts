@@ -183,6 +183,10 @@ describe('unpacking the bundled Chromium', () => {
     expect(readFileSync(unpacked.executablePath, 'utf8')).toBe(browserScript);
     expect(existsSync(abandoned)).toBe(false);
     expect(existsSync(live)).toBe(true);
+    // Also once the folder is complete and nothing is unpacked.
+    mkdirSync(abandoned);
+    expect((await unpack()).lines).toEqual([]);
+    expect(existsSync(abandoned)).toBe(false);
   });
 
   it('lets two runs unpack at once: both end with the same complete folder', async () => {

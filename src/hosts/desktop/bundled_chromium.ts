@@ -73,9 +73,9 @@ export async function unpackBundledChromium(
     executablePath: path.join(folder, executableName),
     libraryFolder: path.join(folder, 'lib'),
   };
+  await removeAbandonedStaging(cache);
   if (await isComplete(folder, bundle.version)) return unpacked;
 
-  await removeAbandonedStaging(cache);
   report(`unpacking the bundled Chromium ${bundle.version} into ${folder} (once)`);
   const staging = path.join(
     cache,
