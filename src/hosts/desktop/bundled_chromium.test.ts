@@ -22,6 +22,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BundledPackage } from './bundled_chromium.js';
 import { unpackBundledChromium } from './bundled_chromium.js';
 import { cacheFolder } from './cache_folder.js';
+import { prepareChromium } from './chromium.js';
 
 const browserScript = '#!/bin/sh\necho the bundled one\n';
 const version = '9.8.7';
@@ -257,5 +258,51 @@ describe('the cache folder', () => {
     chmodSync(cache, 0o777);
     await unpack();
     expect(statSync(cache).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('preparing a Chromium to start', () => {
+  it.each([
+    { what: 'no LD_LIBRARY_PATH yet', given: undefined, after: '' },
+    { what: 'one already set', given: '/opt/lib', after: `${path.delimiter}/opt/lib` },
+  ])(
+    'puts the bundled libraries first on LD_LIBRARY_PATH, with $what, and adds the fonts',
+    async ({ given, after }) => {
+      const env = { XDG_CACHE_HOME: path.dirname(cache), LD_LIBRARY_PATH: given };
+      const chromium = await prepareChromium({ kind: 'bundled', bundle: good }, env);
+      expect(chromium.executablePath).toBe(path.join(folder(), 'chromium'));
+      expect(chromium.headedCapable).toBe(false);
+      expect(chromium.environment.LD_LIBRARY_PATH).toBe(`${path.join(folder(), 'lib')}${after}`);
+      expect(readFileSync(chromium.environment.FONTCONFIG_FILE ?? '', 'utf8')).toContain(
+        `@embedpdf${path.sep}fonts-sc${path.sep}fonts</dir>`,
+      );
+    },
+  );
+
+  it('leaves a system Chromium its libraries, and starts it without the fonts when the cache is unusable', async () => {
+    const executablePath = process.execPath;
+    const env = { XDG_CACHE_HOME: path.dirname(cache), LD_LIBRARY_PATH: '/opt/lib' };
+    const chromium = await prepareChromium({ kind: 'path', executablePath }, env);
+    expect(chromium).toMatchObject({
+      executablePath,
+      headedCapable: true,
+      description: expect.stringContaining('found on PATH'),
+    });
+    expect(Object.keys(chromium.environment)).toEqual(['FONTCONFIG_FILE']);
+
+    mkdirSync(path.dirname(cache), { recursive: true });
+    rmSync(cache, { recursive: true, force: true });
+    writeFileSync(cache, 'a file where the folder should be');
+    const lines: string[] = [];
+    const without = await prepareChromium(
+      { kind: 'given', executablePath, from: 'CHROMIUM_PATH' },
+      env,
+      (line) => lines.push(line),
+    );
+    expect(without.environment).toEqual({});
+    expect(lines).toEqual([expect.stringContaining('the bundled CJK fonts are not used')]);
+    await expect(prepareChromium({ kind: 'bundled', bundle: good }, env)).rejects.toThrow(
+      "is not a folder of this user's own",
+    );
   });
 });

@@ -111,11 +111,12 @@ export async function prepareChromium(
   report: (line: string) => void = () => {},
 ): Promise<Chromium> {
   const cache = cacheFolder(env);
-  await privateFolder(cache);
   const environment: Record<string, string> = {};
-  const fonts = cjkFontFolder();
-  if (fonts !== undefined) environment.FONTCONFIG_FILE = await writeFontConfig(fonts, cache, env);
   if (choice.kind !== 'bundled') {
+    // A system Chromium runs without the bundled fonts when the cache folder cannot hold their settings.
+    await withFonts(environment, cache, env).catch((error: unknown) =>
+      report(`the bundled CJK fonts are not used: ${(error as Error).message}`),
+    );
     const from = choice.kind === 'path' ? 'found on PATH' : `from ${choice.from}`;
     return {
       executablePath: choice.executablePath,
@@ -124,6 +125,7 @@ export async function prepareChromium(
       environment,
     };
   }
+  await withFonts(environment, cache, env);
   const unpacked = await unpackBundledChromium(choice.bundle, cache, report);
   const libraries = env.LD_LIBRARY_PATH ?? '';
   environment.LD_LIBRARY_PATH =
@@ -134,6 +136,13 @@ export async function prepareChromium(
     description: `the bundled headless Chromium ${unpacked.version} at ${unpacked.executablePath}`,
     environment,
   };
+}
+
+async function withFonts(environment: Record<string, string>, cache: string, env: NodeJS.ProcessEnv) {
+  const fonts = cjkFontFolder();
+  if (fonts === undefined) return;
+  await privateFolder(cache);
+  environment.FONTCONFIG_FILE = await writeFontConfig(fonts, cache, env);
 }
 
 /** Finds and prepares the Chromium to drive, as the shell, the tests and the benchmarks all do. */
