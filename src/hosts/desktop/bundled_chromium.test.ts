@@ -190,6 +190,27 @@ describe('unpacking the bundled Chromium', () => {
     expect(existsSync(abandoned)).toBe(false);
   });
 
+  it.each([
+    {
+      what: 'waits while another live run holds the unpacking lock',
+      holder: () => process.ppid,
+      waits: true,
+    },
+    { what: 'takes over the lock of a run that has gone', holder: deadPid, waits: false },
+  ])('$what', async ({ holder, waits }) => {
+    const lock = `${folder()}.lock`;
+    mkdirSync(cache, { recursive: true });
+    writeFileSync(lock, String(holder()));
+    const lines: string[] = [];
+    const unpacking = unpackBundledChromium(good, cache, (line) => lines.push(line));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(lines.length).toBe(waits ? 0 : 1);
+    expect(stagingLeft()).toEqual([]);
+    rmSync(lock, { force: true });
+    expectUnpackedWell((await unpacking).executablePath);
+    expect(existsSync(lock)).toBe(false);
+  });
+
   it('lets two runs unpack at once: both end with the same complete folder', async () => {
     const [one, two] = await Promise.all([unpack(), unpack()]);
     expect(one.unpacked).toEqual(two.unpacked);

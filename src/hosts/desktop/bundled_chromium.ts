@@ -75,7 +75,22 @@ export async function unpackBundledChromium(
   };
   await removeAbandonedStaging(cache);
   if (await isComplete(folder, bundle.version)) return unpacked;
+  const release = await unpackingLock(`${folder}.lock`, () => isComplete(folder, bundle.version));
+  if (release === undefined) return unpacked;
+  try {
+    await unpackAnew(bundle, cache, folder, report);
+  } finally {
+    await release();
+  }
+  return unpacked;
+}
 
+async function unpackAnew(
+  bundle: BundledPackage,
+  cache: string,
+  folder: string,
+  report: (line: string) => void,
+): Promise<void> {
   report(`unpacking the bundled Chromium ${bundle.version} into ${folder} (once)`);
   const staging = path.join(
     cache,
@@ -98,7 +113,37 @@ export async function unpackBundledChromium(
       `The bundled Chromium could not be unpacked into ${folder}: ${(error as Error).message}`,
     );
   }
-  return unpacked;
+}
+
+/** A lock whose holder has gone, or that is older than any unpack takes, is taken over. */
+const staleLockMs = 10 * 60_000;
+
+/**
+ * One run unpacks at a time (many test workers or shells may start at once on a fresh machine); the
+ * others wait for it. Resolves with the release, or undefined once another run has finished the folder.
+ */
+async function unpackingLock(
+  lock: string,
+  finished: () => Promise<boolean>,
+): Promise<(() => Promise<void>) | undefined> {
+  for (;;) {
+    try {
+      await writeFile(lock, String(process.pid), { flag: 'wx', mode: 0o600 });
+      return () => rm(lock, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    if (await finished()) return undefined;
+    const holder = Number(await readFile(lock, 'utf8').catch(() => ''));
+    const age = Date.now() - ((await lstat(lock).catch(() => undefined))?.mtimeMs ?? 0);
+    // A lock still empty is one being written this instant.
+    const held = Number.isSafeInteger(holder) && holder > 0 ? processIsAlive(holder) : age < 5_000;
+    if (!held || age > staleLockMs) {
+      await rm(lock, { force: true });
+      continue;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 async function unpackInto(binFolder: string, staging: string): Promise<void> {
