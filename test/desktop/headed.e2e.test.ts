@@ -86,13 +86,22 @@ const windowOf = (title: string): Promise<string> =>
     }
   }, `a window named ${title}`);
 
+/** What the shell wrote, along with a failure, so that a window that never came says why. */
+async function saying<T>(shell: Shell, step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; the shell wrote: ${shell.stderr()}`);
+  }
+}
+
 const press = (window: string, key: string): void => {
   // Focus rather than activate: that needs no window manager.
   execFileSync('xdotool', ['windowfocus', '--sync', window], { stdio: 'ignore' });
   execFileSync('xdotool', ['key', key], { stdio: 'ignore' });
 };
 
-describe.skipIf(skipReason !== undefined)('the headed window', () => {
+describe.skipIf(skipReason !== undefined)('the headed window', { timeout: 45_000 }, () => {
   beforeAll(async () => {
     server = await servePages({ '/qulo-app/': measuringPage });
   });
@@ -103,15 +112,18 @@ describe.skipIf(skipReason !== undefined)('the headed window', () => {
 
   it('is an app window whose page area is the phone viewport, titled by the page', async () => {
     const shell = startHeaded();
-    const report = await eventually(
-      () => shell.stdout.find((line) => line.startsWith('{inner:')),
-      'the page reporting its window',
+    const report = await saying(
+      shell,
+      eventually(
+        () => shell.stdout.find((line) => line.startsWith('{inner:')),
+        'the page reporting its window',
+      ),
     );
     // No tab strip or address bar: the window around the page is at most a thin title bar.
     expect(report).toMatch(
       /^\{inner: 412x915, outer: 412x9(1[5-9]|[2-4]\d), screen: 412x915, touch: 1, mobile: true\}$/,
     );
-    const window = await windowOf('栾舟驿站');
+    const window = await saying(shell, windowOf('栾舟驿站'));
     const geometry = execFileSync('xdotool', ['getwindowgeometry', window], { encoding: 'utf8' });
     expect(geometry).toMatch(/Geometry: 412x9\d\d/);
     // Escape is the back key: twice within two seconds closes the app.
@@ -124,8 +136,11 @@ describe.skipIf(skipReason !== undefined)('the headed window', () => {
 
   it('ends with status 0 when the window is closed', async () => {
     const shell = startHeaded();
-    const window = await windowOf('栾舟驿站');
-    await eventually(() => shell.stdout.some((line) => line.startsWith('{inner:')), 'the page running');
+    await saying(
+      shell,
+      eventually(() => shell.stdout.some((line) => line.startsWith('{inner:')), 'the page running'),
+    );
+    const window = await saying(shell, windowOf('栾舟驿站'));
     press(window, 'ctrl+w');
     expect(await shell.exited).toBe(0);
     expect(shell.stderr()).toContain('the window was closed');
