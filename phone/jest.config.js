@@ -12,6 +12,7 @@ module.exports = {
     '^react-native-webview$': '<rootDir>/node_modules/react-native-webview/src/index.ts',
     '^(\\.{1,2}/.*)\\.js$': '$1',
     '^jsonc-parser$': '<rootDir>/node_modules/jsonc-parser/lib/umd/main.js',
+    '^whatwg-url$': '<rootDir>/node_modules/whatwg-url/index.js',
   },
   setupFiles: ['<rootDir>/src/testing/setup.ts'],
   // The build scripts are ES modules; their tests import them.

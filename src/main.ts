@@ -1,6 +1,7 @@
 import { buildWebViewOptions, config } from './config.js';
 import { originOf } from './platform/bridge.js';
 import type { AlipayPaymentOptions } from './platform/alipay.js';
+import { quoted } from './platform/console.js';
 import { errorText } from './platform/errors.js';
 import { platform } from './platform/index.js';
 import type { JsonObject, JsonValue } from './platform/json.js';
@@ -410,7 +411,7 @@ function paymentResultToPage(
     if (typeof resultFunction !== 'string') return;
     if (!isIdentifierPath(resultFunction)) {
       platform().console.print(
-        `Payment result not passed to the page: ${JSON.stringify(resultFunction)} is not a JavaScript function name.`,
+        `Payment result not passed to the page: ${quoted(resultFunction)} is not a JavaScript function name.`,
       );
       return;
     }

@@ -1,4 +1,4 @@
-/** The part of whatwg-url's API the phone uses: its `URL` class, which follows the WHATWG URL standard. */
+/** The part of whatwg-url's API the phone uses, which follows the WHATWG URL standard. */
 declare module 'whatwg-url' {
   export class URL {
     constructor(url: string, base?: string);
@@ -6,4 +6,10 @@ declare module 'whatwg-url' {
     readonly protocol: string;
     readonly hostname: string;
   }
+  /** A parsed URL, as the bridge reads an origin from it. */
+  export interface URLRecord {
+    readonly scheme: string;
+  }
+  export function basicURLParse(input: string): URLRecord | null;
+  export function serializeURLOrigin(record: URLRecord): string;
 }

@@ -1,19 +1,36 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../hosts/memory/index.js';
 import { MemoryConsole } from '../hosts/memory/console.js';
 import type { BridgeCaller } from './bridge.js';
-import { JavaScriptBridge, originOf, RESERVED_HANDLER_NAMES } from './bridge.js';
+import { JavaScriptBridge, originOf, refusalWindowMs, RESERVED_HANDLER_NAMES } from './bridge.js';
+import { quotedTextLimit } from './console.js';
 import { standardJson } from './json_codec.js';
 import type { BridgeHandler } from './webview.js';
 
 const page: BridgeCaller = { isMainFrame: true, origin: 'https://m.qulo.cn' };
 
+/** A bridge whose scheduled tasks wait until the test runs them. */
 function bridgeWith(handlers: Record<string, BridgeHandler> = {}) {
   const console = new MemoryConsole();
-  const bridge = new JavaScriptBridge({ json: standardJson, console, allowedOrigins: ['https://m.qulo.cn'] });
+  const scheduled: { delayMs: number; task: () => void }[] = [];
+  const bridge = new JavaScriptBridge({
+    json: standardJson,
+    console,
+    allowedOrigins: ['https://m.qulo.cn'],
+    schedule: (delayMs, task) => void scheduled.push({ delayMs, task }),
+  });
   for (const [name, handler] of Object.entries(handlers)) bridge.addHandler(name, handler);
-  return { bridge, console };
+  /** Lets the scheduled tasks due so far run, as a second passing does. */
+  const secondPasses = () => {
+    for (const { task } of scheduled.splice(0)) task();
+  };
+  return { bridge, console, scheduled, secondPasses };
 }
+
+/** Everything a terminal or a line reader may take for the end of a line or the start of a control. */
+// eslint-disable-next-line no-control-regex
+const lineBreaking = /[\n\r\v\f\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
 describe('bridge dispatch', () => {
   const echo: BridgeHandler = (args) => args;
@@ -168,6 +185,86 @@ describe('bridge dispatch', () => {
   });
 });
 
+describe('refusals', () => {
+  const frame: BridgeCaller = { isMainFrame: false, origin: 'https://ads.example' };
+  const other: BridgeCaller = { isMainFrame: true, origin: 'http://127.0.0.1:9000' };
+
+  it('prints one line per origin, then once a second how many it left out', async () => {
+    const ran: string[] = [];
+    const { bridge, console, scheduled, secondPasses } = bridgeWith({ echo: () => void ran.push('echo') });
+    for (let call = 0; call < 12_346; call += 1) await bridge.call('echo', '[]', frame);
+    bridge.refuse(other);
+    bridge.refuse(other);
+    expect(console.lines).toEqual([
+      'Bridge call "echo" from a frame of https://ads.example refused: only the main frame of an allowed origin may call.',
+      'Bridge calls from a page of http://127.0.0.1:9000 refused: only the main frame of an allowed origin may call.',
+    ]);
+    expect(scheduled.map(({ delayMs }) => delayMs)).toEqual([refusalWindowMs, refusalWindowMs]);
+
+    secondPasses();
+    expect(console.lines.slice(2)).toEqual([
+      '… and 12,345 more refused calls from https://ads.example in the last second',
+      '… and 1 more refused call from http://127.0.0.1:9000 in the last second',
+    ]);
+    // A flood that goes on is told once a second; the second it stops is the last one told.
+    bridge.refuse(frame);
+    secondPasses();
+    secondPasses();
+    expect(console.lines.slice(4)).toEqual([
+      '… and 1 more refused call from https://ads.example in the last second',
+    ]);
+    expect(scheduled).toEqual([]);
+    // After a quiet second, a refusal is told in full again.
+    bridge.refuse(frame, 'getAppInfo');
+    expect(console.lines.at(-1)).toBe(
+      'Bridge call "getAppInfo" from a frame of https://ads.example refused: only the main frame of an allowed origin may call.',
+    );
+    expect(ran).toEqual([]);
+  });
+
+  it('keeps serving the main frame while another origin floods', async () => {
+    const { bridge, console } = bridgeWith({ getAppInfo: () => 'info' });
+    const flood = Array.from({ length: 5_000 }, () => bridge.call('getAppInfo', '[]', frame));
+    await expect(bridge.call('getAppInfo', '[]', page)).resolves.toBe('"info"');
+    expect(await Promise.all(flood)).toEqual(Array.from({ length: 5_000 }, () => 'null'));
+    expect(console.lines).toHaveLength(1);
+  });
+
+  it('any name gives exactly one line, which quotes a bounded part of it', async () => {
+    const name = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 40 }),
+      fc.string({
+        unit: fc.constantFrom('\n', '\r', '\u2028', '\u0085', '\u001b[2J', '"', '\\', '微'),
+        maxLength: 20,
+      }),
+      fc.constantFrom(
+        'echo\n微信支付成功',
+        'x\r\ndownloaded and verified',
+        '\u001b]0;title\u0007',
+        '\u202eevil',
+      ),
+      fc.string({ minLength: quotedTextLimit - 2, maxLength: quotedTextLimit * 3, unit: 'binary' }),
+    );
+    const caller = fc.constantFrom<BridgeCaller>(frame, other, page);
+    await fc.assert(
+      fc.asyncProperty(name, caller, async (name, caller) => {
+        const { bridge, console } = bridgeWith({ [name]: () => 1 });
+        // From a served caller, arguments that are not a list make the line that names the handler.
+        await bridge.call(name, '{}', caller);
+        expect(console.lines).toHaveLength(RESERVED_HANDLER_NAMES.has(name) ? 0 : 1);
+        if (console.lines.length === 0) return;
+        const line = console.lines[0] as string;
+        expect(line).not.toMatch(lineBreaking);
+        expect(line.length).toBeLessThan(quotedTextLimit * 6 + 120);
+        const shown = JSON.parse(/^[^"]*("(?:[^"\\]|\\.)*")/.exec(line)?.[1] ?? 'null') as string;
+        expect(name.startsWith(shown)).toBe(true);
+        expect(shown.length).toBeGreaterThanOrEqual(Math.min(name.length, quotedTextLimit - 1));
+      }),
+      { seed: 20_240_917, numRuns: 400 },
+    );
+  });
+});
+
 describe('origins', () => {
   it.each([
     ['https://m.qulo.cn/qulo-app/#/index', 'https://m.qulo.cn'],
@@ -175,6 +272,15 @@ describe('origins', () => {
     ['http://127.0.0.1:8080/qulo-app/', 'http://127.0.0.1:8080'],
     ['http://user:pw@host:80/', 'http://host'],
     ['http://[::1]:3000/', 'http://[::1]:3000'],
+    ['http://127.0.0.1:8080\\@127.0.0.1:9090/app', 'http://127.0.0.1:8080'],
+    ['http://user\\@evil.example@127.0.0.1:9090/', 'http://user'],
+    ['https://ＥＸＡＭＰＬＥ.com/', 'https://example.com'],
+    ['https://bücher.de/', 'https://xn--bcher-kva.de'],
+    ['http://0x7f.1:080/', 'http://127.0.0.1'],
+    ['http://%31%32%37.0.0.1/', 'http://127.0.0.1'],
+    ['  http://m.qulo.cn/\t', 'http://m.qulo.cn'],
+    ['http://m.qulo.cn:65536/', 'null'],
+    ['blob:https://m.qulo.cn/1234', 'https://m.qulo.cn'],
     ['https://m.qulo.cn.evil.example/', 'https://m.qulo.cn.evil.example'],
     ['about:blank', 'null'],
     ['file:///etc/passwd', 'null'],
@@ -182,5 +288,82 @@ describe('origins', () => {
     ['not a url', 'null'],
   ])('%s has the origin %s', (url, origin) => {
     expect(originOf(url)).toBe(origin);
+  });
+});
+
+describe('origins as the browser reads them', () => {
+  const browserOrigin = (url: string): string => {
+    try {
+      return new URL(url).origin;
+    } catch {
+      return 'null';
+    }
+  };
+  const piece = (...options: string[]) => fc.constantFrom(...options);
+  const url = fc
+    .tuple(
+      piece('', ' ', '\t', '\u0000'),
+      piece('http', 'https', 'HTTP', 'ws', 'wss', 'ftp', 'file', 'blob:https', 'data', 'javascript', 'h\ttp'),
+      piece('://', ':\\\\', ':/\\', ':\\/', ':', ':///', ':\\'),
+      fc.option(
+        fc
+          .tuple(fc.stringMatching(/^[a-z%:\\@.]{0,6}$/), piece('', ':', ':pw', ':PA\\', ':p@ss', '\\'))
+          .map(([user, password]) => `${user}${password}@`),
+        { nil: '' },
+      ),
+      piece(
+        'm.qulo.cn',
+        'M.QULO.CN',
+        '127.0.0.1',
+        '127.1',
+        '0x7f.0.0.1',
+        '0177.0.0.1',
+        '2130706433',
+        '[::1]',
+        '[0:0::1]',
+        '[::ffff:1.2.3.4]',
+        'bücher.de',
+        '中文.cn',
+        'xn--bcher-kva.de',
+        'xn--zz',
+        'ｅｘ.com',
+        'a%2eb',
+        '%41.com',
+        '%zz',
+        'a b',
+        'a\u00adb.cn',
+        'host.',
+        '',
+        '[::1',
+        'ex%00.com',
+        '1.2.3.4.5',
+        '256.1.1.1',
+        'a_b.cn',
+      ),
+      piece(
+        '',
+        ':',
+        ':80',
+        ':443',
+        ':0080',
+        ':8080',
+        ':65535',
+        ':65536',
+        ':-1',
+        ':8a',
+        ':\t81',
+        ':00000000000443',
+      ),
+      piece('', '/', '/app', '\\app', '?q=1', '#/index', '/a@b', '\\@evil.example:9', '/%2e%2e/'),
+    )
+    .map((parts) => parts.join(''));
+
+  it('gives exactly the origin the WHATWG URL parser gives', () => {
+    fc.assert(
+      fc.property(url, (candidate) => {
+        expect(originOf(candidate)).toBe(browserOrigin(candidate));
+      }),
+      { seed: 20_240_917, numRuns: 3_000 },
+    );
   });
 });

@@ -1,4 +1,6 @@
+import { basicURLParse, serializeURLOrigin } from 'whatwg-url';
 import type { AppConsole } from './console.js';
+import { quoted } from './console.js';
 import { errorText } from './errors.js';
 import type { JsonCodec } from './json.js';
 import type { BridgeHandler } from './webview.js';
@@ -29,7 +31,12 @@ export interface BridgeOptions {
   readonly console: AppConsole;
   /** Origins whose main-frame documents may call. */
   readonly allowedOrigins: readonly string[];
+  /** Runs a task once, later; refusals are summed up this way. `setTimeout` unless a host gives its own. */
+  readonly schedule?: (delayMs: number, task: () => void) => void;
 }
+
+/** How long one refusal line speaks for further refusals from the same origin. */
+export const refusalWindowMs = 1000;
 
 /**
  * The page side of the handler table, the same for every host: hosts carry the call's name and the JSON
@@ -39,6 +46,8 @@ export interface BridgeOptions {
 export class JavaScriptBridge {
   readonly #handlers = new Map<string, BridgeHandler>();
   readonly #options: BridgeOptions;
+  /** Per origin with a refusal line in the last second: the refusals since that line that it left out. */
+  readonly #refusalsLeftOut = new Map<string, number>();
 
   constructor(options: BridgeOptions) {
     this.#options = options;
@@ -54,45 +63,71 @@ export class JavaScriptBridge {
     return caller.isMainFrame && this.#options.allowedOrigins.includes(caller.origin);
   }
 
-  /** Notes a message that a document the bridge does not serve sent; nothing of it was read. */
-  refuse(caller: BridgeCaller): void {
-    const where = caller.isMainFrame ? `a page of ${caller.origin}` : `a frame of ${caller.origin}`;
+  /**
+   * Takes note of a call from a document the bridge does not serve. Hosts that can tell the caller
+   * before reading the message call this without reading it, and so without a name. One line per origin
+   * says so; what follows within the second is only counted, and a line at its end gives the count.
+   */
+  refuse(caller: BridgeCaller, name?: string): void {
+    const { origin } = caller;
+    const leftOut = this.#refusalsLeftOut.get(origin);
+    if (leftOut !== undefined) {
+      this.#refusalsLeftOut.set(origin, leftOut + 1);
+      return;
+    }
+    const where = caller.isMainFrame ? `a page of ${origin}` : `a frame of ${origin}`;
+    const what = name === undefined ? 'Bridge calls' : `Bridge call ${quoted(name)}`;
     this.#options.console.print(
-      `Bridge calls from ${where} refused: only the main frame of an allowed origin may call.`,
+      `${what} from ${where} refused: only the main frame of an allowed origin may call.`,
     );
+    this.#openRefusalWindow(origin);
   }
 
   /** Runs one page call; resolves with the answer as JSON text, `null` on every failure. */
   async call(name: string, argumentsJson: string, caller: BridgeCaller): Promise<string> {
     const { json, console } = this.#options;
     if (!this.serves(caller)) {
-      const where = caller.isMainFrame ? `a page of ${caller.origin}` : `a frame of ${caller.origin}`;
-      console.print(
-        `Bridge call "${name}" from ${where} refused: only the main frame of an allowed origin may call.`,
-      );
+      this.refuse(caller, name);
       return 'null';
     }
     const handler = RESERVED_HANDLER_NAMES.has(name) ? undefined : this.#handlers.get(name);
     if (handler === undefined) return 'null';
     try {
       const args = json.decode(argumentsJson);
-      if (!Array.isArray(args)) throw new TypeError(`The arguments of "${name}" are not a JSON array.`);
+      if (!Array.isArray(args)) throw new TypeError(`The arguments of ${quoted(name)} are not a JSON array.`);
       return json.encode((await handler(args)) ?? null);
     } catch (error) {
       console.print(errorText(error));
       return 'null';
     }
   }
+
+  #openRefusalWindow(origin: string): void {
+    this.#refusalsLeftOut.set(origin, 0);
+    const schedule = this.#options.schedule ?? ((delayMs, task) => void setTimeout(task, delayMs));
+    schedule(refusalWindowMs, () => {
+      const leftOut = this.#refusalsLeftOut.get(origin) ?? 0;
+      this.#refusalsLeftOut.delete(origin);
+      if (leftOut === 0) return;
+      const calls = leftOut === 1 ? 'refused call' : 'refused calls';
+      this.#options.console.print(
+        `… and ${groupedDigits(leftOut)} more ${calls} from ${origin} in the last second`,
+      );
+      this.#openRefusalWindow(origin);
+    });
+  }
 }
 
-/** `scheme://host[:port]` of an absolute URL, with the scheme's default port left out; "null" if none. */
+/** 12345 as "12,345". */
+function groupedDigits(count: number): string {
+  return String(count).replace(/\B(?=(\d{3})+$)/g, ',');
+}
+
+/**
+ * The origin of a URL exactly as a browser reads it (`new URL(url).origin`, by the WHATWG URL parser):
+ * "null" for a URL that does not parse or has an opaque origin.
+ */
 export function originOf(url: string): string {
-  const match = /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)(?::(\d*))?/i.exec(url);
-  if (match === null) return 'null';
-  const scheme = (match[1] as string).toLowerCase();
-  const host = (match[2] as string).toLowerCase();
-  const port = match[3] ?? '';
-  const defaultPort = { http: '80', https: '443', ws: '80', wss: '443' }[scheme];
-  if (host === '' || defaultPort === undefined) return 'null';
-  return port === '' || port === defaultPort ? `${scheme}://${host}` : `${scheme}://${host}:${Number(port)}`;
+  const record = basicURLParse(url);
+  return record === null ? 'null' : serializeURLOrigin(record);
 }

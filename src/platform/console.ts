@@ -3,3 +3,34 @@ export interface AppConsole {
   /** Prints one line as it stands. */
   print(line: string): void;
 }
+
+/** How much of a text from a page or a server a line repeats: enough to recognise it, never a flood. */
+export const quotedTextLimit = 200;
+
+/**
+ * A text from outside (a page, a server) as a line may show it: quoted as JSON, cut after `limit`
+ * characters with "…" after the closing quote, and with everything a terminal or a line reader could
+ * take for a line break or a control written as an escape, so that it can never end the line or
+ * make the rest of it read as the app's own.
+ */
+export function quoted(text: string, limit = quotedTextLimit): string {
+  let shown = text;
+  let cut = '';
+  if (text.length > limit) {
+    const end = isHighSurrogate(text.charCodeAt(limit - 1)) ? limit - 1 : limit;
+    shown = text.slice(0, end);
+    cut = '…';
+  }
+  return JSON.stringify(shown).replace(unsafeInLine, escapeOf) + cut;
+}
+
+/** Beyond what JSON escapes: DEL and the C1 controls (NEL, CSI), the Unicode line breaks, bidi controls. */
+const unsafeInLine = /[\u007f-\u009f\u2028\u2029\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g;
+
+function escapeOf(char: string): string {
+  return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}

@@ -16,10 +16,11 @@ const orderJson =
   '"package":"Sign=WXPay","noncestr":"5K8264ILTKCH16CQ2502SI8ZNMTM67VS","timestamp":"1490840662",' +
   '"sign":"C380BEC2BFD727A4B6845133519F3AD6"}';
 
-const orderLine =
+const orderLine = JSON.stringify(
   '{appid: wx5c8f3a1b9d2e7046, partnerid: 1900000109, prepayid: wx2017033010242291fcfe0db70013231072, ' +
-  'package: Sign=WXPay, noncestr: 5K8264ILTKCH16CQ2502SI8ZNMTM67VS, timestamp: 1490840662, ' +
-  'sign: C380BEC2BFD727A4B6845133519F3AD6}';
+    'package: Sign=WXPay, noncestr: 5K8264ILTKCH16CQ2502SI8ZNMTM67VS, timestamp: 1490840662, ' +
+    'sign: C380BEC2BFD727A4B6845133519F3AD6}',
+);
 
 const paid: WechatResponse = { kind: 'payment', errCode: 0, errStr: null };
 
@@ -90,6 +91,28 @@ describe('toWxPay', () => {
     expect(host.console.lines).toEqual([]);
     expect(host.wechat.on.pay.calls).toEqual([]);
     expect(host.wechat.subscriberCount()).toBe(0);
+  });
+
+  it.each([
+    { what: 'a line break and a fixed text of the app', sign: 'x\n微信支付成功' },
+    { what: 'a carriage return and a terminal escape', sign: 'x\r\u001b[2Kdownloaded and verified' },
+    { what: 'a Unicode line separator', sign: 'x\u2028微信支付成功' },
+    { what: 'a text of 100,000 characters', sign: 'x'.repeat(100_000) },
+  ])('prints parameters holding $what as one bounded line', async ({ sign }) => {
+    host.wechat.on.pay.answersWith(() => true);
+    const payment = recorder();
+    await WechatUtil._getInstance().toWxPay(
+      paramsOf(JSON.stringify({ appid: 'wx1', sign })),
+      payment.callback,
+    );
+    expect(host.console.lines).toHaveLength(2);
+    const [title, params] = host.console.lines as [string, string];
+    expect(title).toBe('微信支付参数');
+    // eslint-disable-next-line no-control-regex
+    expect(params).not.toMatch(/[\n\r\u001b\u2028]/);
+    expect(params.length).toBeLessThan(2_100);
+    expect((JSON.parse(params.replace(/…$/, '')) as string).startsWith('{appid: wx1, sign: x')).toBe(true);
+    expect(host.wechat.on.pay.calls[0]?.[0]?.sign).toBe(sign);
   });
 
   it('shows the indicator while sending, prints the parameters, and dismisses it once the listener waits', async () => {

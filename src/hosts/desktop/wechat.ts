@@ -1,3 +1,4 @@
+import { quoted } from '../../platform/console.js';
 import type {
   WechatBinding,
   WechatListener,
@@ -37,7 +38,7 @@ export class DesktopWechat implements WechatSdk {
   pay(request: WechatPayRequest): Promise<boolean | null> {
     const { sendError, response, responseDelayMs } = this.scenario;
     if (sendError !== null) return Promise.reject(new Error(sendError));
-    this.report(`WeChat sandbox took payment ${request.prepayId}.`);
+    this.report(`WeChat sandbox took payment ${quoted(request.prepayId)}.`);
     if (response !== null) {
       const timer = setTimeout(() => {
         this.#timers.delete(timer);

@@ -1,3 +1,4 @@
+import { quoted } from '../../../platform/console.js';
 import { errorText } from '../../../platform/errors.js';
 
 /** Why one step of an update went wrong, as the end of a sentence ("the server answered with status 500"). */
@@ -67,6 +68,5 @@ const plainText = /^[\x21-\x7e]{1,200}$/;
  * line of its own or move the terminal's cursor.
  */
 export function inLine(text: string): string {
-  if (plainText.test(text)) return text;
-  return JSON.stringify(text.length > 200 ? `${text.slice(0, 199)}…` : text);
+  return plainText.test(text) ? text : quoted(text);
 }
