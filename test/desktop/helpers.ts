@@ -3,7 +3,12 @@ import { createServer } from 'node:http';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { chooseChromium, launchChromium } from '../../src/hosts/desktop/chromium.js';
-import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
+import { bridgeBindingName } from '../../src/hosts/desktop/page_scripts.js';
+import type { BrowserSource, DesktopWebView } from '../../src/hosts/desktop/webview.js';
+import { buildWebViewOptions } from '../../src/config.js';
+import { originOf } from '../../src/platform/bridge.js';
+import type { WebViewController, WebViewDescription } from '../../src/platform/webview.js';
+import { WebViewKey } from '../../src/platform/webview.js';
 
 /** A call of `window.appBridge.callHandler` in the page, answering what the page's promise resolves with. */
 export function callBridge(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
@@ -126,3 +131,41 @@ export function differingPixels(one: Buffer, other: Buffer, box: Box): number {
   }
   return count;
 }
+
+/** The app's webview on `url`, with the bridge for that origin and no interest in load events. */
+export function webViewOn(
+  url: string,
+  onWebViewCreated: (controller: WebViewController) => void = () => {},
+): WebViewDescription {
+  return {
+    kind: 'webView',
+    key: new WebViewKey(),
+    initialRequest: { url },
+    settings: buildWebViewOptions(),
+    implementation: 0,
+    bridgeOrigins: [originOf(url)],
+    onWebViewCreated,
+    onLoadError: () => {},
+    onLoadHttpError: () => {},
+    onProgressChanged: () => {},
+  };
+}
+
+/**
+ * Puts the bridge's binding back into every document of the webview's page, as a document whose page
+ * script did not take it away would keep it: the page script leaves no document the bridge does not
+ * serve a way to call, so this is what a hostile document would first have to achieve.
+ */
+export async function giveBindingBack(webView: DesktopWebView): Promise<void> {
+  await webView.session.send('Runtime.removeBinding', { name: bridgeBindingName });
+  await webView.session.send('Runtime.addBinding', { name: bridgeBindingName });
+}
+
+/** Whether a document has the bridge's binding. */
+export const hasBinding = (frame: {
+  evaluate<R, A>(fn: (arg: A) => R, arg: A): Promise<R>;
+}): Promise<boolean> =>
+  frame.evaluate(
+    (name) => typeof (globalThis as Record<string, unknown>)[name] === 'function',
+    bridgeBindingName,
+  );

@@ -1,20 +1,17 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildWebViewOptions } from '../../src/config.js';
 import { DesktopOverlay } from '../../src/hosts/desktop/overlay.js';
 import { DesktopWebView } from '../../src/hosts/desktop/webview.js';
 import { deferred } from '../../src/hosts/memory/index.js';
 import type { Deferred } from '../../src/hosts/memory/scripted.js';
-import { originOf } from '../../src/platform/bridge.js';
 import type { JsonValue } from '../../src/platform/json.js';
 import { standardJson } from '../../src/platform/json_codec.js';
-import type { WebViewController, WebViewDescription } from '../../src/platform/webview.js';
-import { WebViewKey } from '../../src/platform/webview.js';
+import type { WebViewController } from '../../src/platform/webview.js';
 import { batchCharLimit, callCharLimit } from '../../src/hosts/shared/page_bridge.js';
 import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
 import type { PageServer } from './helpers.js';
 import { hostileBuiltIns } from '../fixtures/hostile_builtins.js';
-import { eventually, servePages, sharedChromium } from './helpers.js';
+import { eventually, giveBindingBack, hasBinding, servePages, sharedChromium, webViewOn } from './helpers.js';
 
 const appPage = `<!doctype html><title>app</title><script>
   window.heard = [];
@@ -35,9 +32,7 @@ beforeAll(async () => {
   other = await servePages({
     '/frame': `<script>
       window.sawBridge = typeof window.appBridge;
-      if (typeof window.__quloBridgeSend === 'function') {
-        __quloBridgeSend(JSON.stringify([1, 'echo', '["forged from a frame"]']));
-      }
+      window.forge = () => __quloBridgeSend(JSON.stringify([[1, 'echo', '["forged from a frame"]']]));
     </script>`,
     '/page': `<p>another origin</p>`,
   });
@@ -82,34 +77,22 @@ async function openWebView(path: string): Promise<Opened> {
   const received: JsonValue[][] = [];
   const slow: Deferred<JsonValue>[] = [];
   let controller: WebViewController | undefined;
-  const url = app.url(path);
-  const description: WebViewDescription = {
-    kind: 'webView',
-    key: new WebViewKey(),
-    initialRequest: { url },
-    settings: buildWebViewOptions(),
-    implementation: 0,
-    bridgeOrigins: [originOf(url)],
-    onWebViewCreated: (created) => {
-      controller = created;
-      created.addJavaScriptHandler('echo', (args) => {
-        received.push(args);
-        return args;
-      });
-      created.addJavaScriptHandler('slow', () => {
-        const answer = deferred<JsonValue>();
-        slow.push(answer);
-        return answer.promise;
-      });
-      created.addJavaScriptHandler('fail', () => {
-        throw new Error('fail: a "quoted" \\ reason');
-      });
-      created.addJavaScriptHandler('onPrint', () => 'reserved names never reach a handler');
-    },
-    onLoadError: () => {},
-    onLoadHttpError: () => {},
-    onProgressChanged: () => {},
-  };
+  const description = webViewOn(app.url(path), (created) => {
+    controller = created;
+    created.addJavaScriptHandler('echo', (args) => {
+      received.push(args);
+      return args;
+    });
+    created.addJavaScriptHandler('slow', () => {
+      const answer = deferred<JsonValue>();
+      slow.push(answer);
+      return answer.promise;
+    });
+    created.addJavaScriptHandler('fail', () => {
+      throw new Error('fail: a "quoted" \\ reason');
+    });
+    created.addJavaScriptHandler('onPrint', () => 'reserved names never reach a handler');
+  });
   const webView = new DesktopWebView(description, {
     json: standardJson,
     console: { print: (line) => lines.push(line) },
@@ -319,8 +302,8 @@ describe('who may call', () => {
     expect(lines).toEqual([]);
   });
 
-  it('gives a frame of another origin nothing from its first script on', async () => {
-    const { webView, received } = await openWebView('/qulo-app/framed');
+  it('gives a frame of another origin nothing from its first script on, and refuses it unread', async () => {
+    const { webView, lines, received } = await openWebView('/qulo-app/framed');
     const frame = await eventually(
       () => webView.page.frames().find((candidate) => candidate.url() === other.url('/frame')),
       'the frame',
@@ -330,6 +313,13 @@ describe('who may call', () => {
       'undefined',
     );
     expect(await frame.evaluate(bridgeSeen)).toEqual(nothing);
+    // A frame that had kept the binding anyway is refused on the host's side, unread.
+    await giveBindingBack(webView);
+    await frame.evaluate(() => (globalThis as unknown as { forge(): void }).forge());
+    await eventually(() => lines.some((line) => line.includes('refused')), 'the refusal');
+    expect(lines).toEqual([
+      `Bridge calls from a frame of ${other.origin} refused: only the main frame of an allowed origin may call.`,
+    ]);
     expect(received).toEqual([]);
   });
 
@@ -339,6 +329,17 @@ describe('who may call', () => {
     await page.goto(other.url('/page'));
     expect(await page.evaluate(bridgeSeen)).toEqual(nothing);
     expect(lines).toEqual([]);
+    await giveBindingBack(webView);
+    expect(await hasBinding(page)).toBe(true);
+    await page.evaluate(() =>
+      (globalThis as unknown as { __quloBridgeSend(message: string): void }).__quloBridgeSend(
+        JSON.stringify([[1, 'echo', '["forged from a page"]']]),
+      ),
+    );
+    await eventually(() => lines.some((line) => line.includes('refused')), 'the refusal');
+    expect(lines).toEqual([
+      `Bridge calls from a page of ${other.origin} refused: only the main frame of an allowed origin may call.`,
+    ]);
     await expect(controller.evaluateJavascript('window.reached = true')).rejects.toThrow(other.origin);
     expect(
       await page.evaluate(() => (globalThis as unknown as { reached?: boolean }).reached),

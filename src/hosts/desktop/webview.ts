@@ -12,9 +12,10 @@ import type {
   WebViewKey,
 } from '../../platform/webview.js';
 import { androidSettingsMap } from '../../platform/webview.js';
-import { parseBridgeMessages } from '../shared/call_batch.js';
+import { AnswerOutbox, parseBridgeMessages } from '../shared/call_batch.js';
 import type { HostReport } from './console.js';
 import type { DesktopOverlay, OverlayDrawing } from './overlay.js';
+import { PopupGuard } from './popups.js';
 import {
   bridgeAnswerName,
   bridgeBindingName,
@@ -78,6 +79,8 @@ export interface DesktopWebViewOptions {
   readonly onClosedFromOutside?: () => void;
   /** The page's renderer has died; without this the crash is only reported. */
   readonly onCrashed?: () => void;
+  /** How long a window the page opens may take to show its address before it is closed unfollowed. */
+  readonly popupAddressMs?: number;
 }
 
 /**
@@ -93,16 +96,21 @@ export class DesktopWebView {
   readonly bridge: JavaScriptBridge;
   readonly controller: DesktopWebViewController;
   #context: BrowserContext | undefined;
+  #popups: PopupGuard | undefined;
   #page: Page | undefined;
   #session: CDPSession | undefined;
   #mainFrameId = '';
   readonly #contexts = new Map<number, ExecutionContext>();
   #overlayContextId: number | undefined;
-  readonly #outbox = new Map<number, [number, string][]>();
-  #flushScheduled = false;
+  readonly #outbox = new AnswerOutbox<number>({
+    schedule: (run) => setImmediate(run),
+    send: (contextId, batch) => this.#sendAnswers(contextId, batch),
+  });
   #closed = false;
   #historySettled: Promise<void> = Promise.resolve();
   readonly #blankEntryIds = new Set<number>();
+  /** Each sub-frame this page's renderer knows, with its parent. */
+  readonly #frameParents = new Map<string, string>();
 
   constructor(
     description: WebViewDescription,
@@ -157,7 +165,6 @@ export class DesktopWebView {
         this.options.onCrashed();
       }
     });
-    page.on('popup', (popup) => void this.#takeOverPopup(popup));
     const session = await context.newCDPSession(page);
     this.#session = session;
     session.on('Runtime.executionContextCreated', ({ context }) => {
@@ -178,12 +185,27 @@ export class DesktopWebView {
     session.on('Runtime.executionContextsCleared', () => {
       for (const id of [...this.#contexts.keys()]) this.#forget(id);
     });
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      this.#frameParents.set(frameId, parentFrameId);
+    });
+    session.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason !== 'swap') this.#frameParents.delete(frameId);
+    });
     session.on('Runtime.bindingCalled', (event) =>
       this.#onBinding(event.name, event.payload, event.executionContextId),
     );
     if (appWindow) await emulatePhone(session, settings);
     const { frameTree } = await session.send('Page.getFrameTree');
     this.#mainFrameId = frameTree.frame.id;
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    this.#popups = await PopupGuard.start({
+      session: await context.newCDPSession(page),
+      openerTargetId: targetInfo.targetId,
+      mayNavigateTop: (frameId) => this.#mayNavigateTop(frameId),
+      follow: async (url) => void (await this.page.goto(url, { waitUntil: 'commit' })),
+      report: this.options.report,
+      addressMs: this.options.popupAddressMs ?? 10_000,
+    });
     await session.send('Page.enable');
     await session.send('Runtime.enable');
     if (settings.cacheEnabled === false) {
@@ -222,6 +244,7 @@ export class DesktopWebView {
   /** Closes the page and its browser context. */
   async close(): Promise<void> {
     this.#closed = true;
+    await this.#popups?.stop();
     await this.#context?.close().catch(() => {});
   }
 
@@ -299,7 +322,6 @@ export class DesktopWebView {
 
   #forget(contextId: number): void {
     this.#contexts.delete(contextId);
-    this.#outbox.delete(contextId);
     if (this.#overlayContextId === contextId) this.#overlayContextId = undefined;
   }
 
@@ -318,17 +340,21 @@ export class DesktopWebView {
       return;
     }
     if (name !== bridgeBindingName) return;
-    const messages = parseBridgeMessages(payload);
+    // Told from the context alone: what a document the bridge does not serve sends is never read.
     const caller = this.#callerOf(contextId);
+    if (!this.bridge.serves(caller)) {
+      this.bridge.refuse(caller);
+      return;
+    }
+    const messages = parseBridgeMessages(payload);
     if (messages === undefined) {
       this.options.report(`A malformed bridge message from ${caller.origin} was dropped.`);
       return;
     }
     for (const [callId, handlerName, argumentsJson] of messages) {
-      void this.bridge.call(handlerName, argumentsJson, caller).then((answer) => {
-        // A refused caller has no bridge object waiting for an answer.
-        if (this.bridge.serves(caller)) this.#answer(contextId, callId, answer);
-      });
+      void this.bridge
+        .call(handlerName, argumentsJson, caller)
+        .then((answer) => this.#answer(contextId, callId, answer));
     }
   }
 
@@ -348,32 +374,19 @@ export class DesktopWebView {
     else if (kind === 'cancel') this.options.overlay.cancelDownload();
   }
 
-  /** Queues an answer for its document; answers due together travel in one protocol message. */
+  /** Queues an answer for its document; answers due together travel in a few bounded messages. */
   #answer(contextId: number, callId: number, answerJson: string): void {
     if (this.#closed || !this.#contexts.has(contextId)) return;
-    const batch = this.#outbox.get(contextId);
-    if (batch === undefined) this.#outbox.set(contextId, [[callId, answerJson]]);
-    else batch.push([callId, answerJson]);
-    if (this.#flushScheduled) return;
-    this.#flushScheduled = true;
-    setImmediate(() => this.#flush());
+    this.#outbox.add(contextId, callId, answerJson);
   }
 
-  #flush(): void {
-    this.#flushScheduled = false;
+  #sendAnswers(contextId: number, batch: string): void {
     const session = this.#session;
-    for (const [contextId, batch] of this.#outbox) {
-      this.#outbox.delete(contextId);
-      if (session === undefined || !this.#contexts.has(contextId)) continue;
-      // The context id names one document: once it has gone, the evaluation fails and the answers drop.
-      void session
-        .send('Runtime.evaluate', {
-          expression: `${bridgeAnswerName}(${JSON.stringify(batch)})`,
-          contextId,
-          silent: true,
-        })
-        .catch(() => {});
-    }
+    if (session === undefined || !this.#contexts.has(contextId)) return;
+    // The context id names one document: once it has gone, the evaluation fails and the answers drop.
+    void session
+      .send('Runtime.evaluate', { expression: `${bridgeAnswerName}(${batch})`, contextId, silent: true })
+      .catch(() => {});
   }
 
   #drawOverlay(drawing: OverlayDrawing): void {
@@ -391,16 +404,17 @@ export class DesktopWebView {
       .catch(() => {});
   }
 
-  /** One window only, as on a phone: a window the page opens loads in the webview instead. */
-  async #takeOverPopup(popup: Page): Promise<void> {
-    try {
-      await popup.waitForLoadState('domcontentloaded');
-      const url = popup.url();
-      await popup.close();
-      if (url !== '' && url !== 'about:blank') await this.page.goto(url, { waitUntil: 'commit' });
-    } catch (error) {
-      this.options.report(`A window the page opened could not be followed: ${(error as Error).message}`);
+  /** Whether a frame of this page may navigate the top: no owner up to the main frame sandboxes it against that. */
+  async #mayNavigateTop(frameId: string | undefined): Promise<boolean> {
+    let frame = frameId;
+    for (let depth = 0; frame !== undefined && depth < 64; depth += 1) {
+      if (frame === this.#mainFrameId) return true;
+      const { backendNodeId } = await this.session.send('DOM.getFrameOwner', { frameId: frame });
+      const { node } = await this.session.send('DOM.describeNode', { backendNodeId });
+      if (!sandboxAllowsTopNavigation(node.attributes ?? [])) return false;
+      frame = this.#frameParents.get(frame);
     }
+    return false;
   }
 }
 
@@ -456,6 +470,18 @@ async function emulatePhone(session: CDPSession, settings: SettingsGroup): Promi
   if (settings.javaScriptEnabled === false) {
     await session.send('Emulation.setScriptExecutionDisabled', { value: true });
   }
+}
+
+/** An owner element's attributes (`[name, value, ...]`): no sandbox, or one that lets the frame navigate the top. */
+export function sandboxAllowsTopNavigation(attributes: readonly string[]): boolean {
+  for (let index = 0; index + 1 < attributes.length; index += 2) {
+    if ((attributes[index] as string).toLowerCase() !== 'sandbox') continue;
+    const tokens = (attributes[index + 1] as string).toLowerCase().split(/[\t\n\f\r ]+/);
+    return (
+      tokens.includes('allow-top-navigation') || tokens.includes('allow-top-navigation-by-user-activation')
+    );
+  }
+  return true;
 }
 
 /**

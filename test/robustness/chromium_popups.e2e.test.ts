@@ -1,0 +1,164 @@
+import type { Browser, Frame } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopOverlay } from '../../src/hosts/desktop/overlay.js';
+import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
+import { DesktopWebView, sandboxAllowsTopNavigation } from '../../src/hosts/desktop/webview.js';
+import { standardJson } from '../../src/platform/json_codec.js';
+import type { PageServer } from '../desktop/helpers.js';
+import { eventually, servePages, sharedChromium, webViewOn } from '../desktop/helpers.js';
+
+/** A link that opens a new window, in a document of another origin. */
+const opener = `<a id="open" href="/target" target="_blank" style="display:block;height:40px">open</a>`;
+
+let browser: Browser;
+let source: BrowserSource;
+let app: PageServer;
+let other: PageServer;
+let webView: DesktopWebView | undefined;
+
+beforeAll(async () => {
+  ({ browser, source } = await sharedChromium());
+  other = await servePages(
+    {
+      '/opener': opener,
+      '/target': '<p>target</p>',
+      '/nested': `<iframe id="inner" src="/opener"></iframe>`,
+      '/never': '',
+    },
+    (req) => req.url === '/never', // answered never: the window's page does not load
+  );
+  const frame = (path: string, sandbox?: string) =>
+    `<iframe id="frame" ${sandbox === undefined ? '' : `sandbox="${sandbox}"`} src="${other.url(path)}"></iframe>`;
+  app = await servePages({
+    '/qulo-app/main': `<a id="open" href="${other.url('/target')}" target="_blank">open</a>`,
+    '/qulo-app/data': `<a id="open" href="data:text/html,<p>spoof" target="_blank">open</a>`,
+    '/qulo-app/never': `<a id="open" href="${other.url('/never')}" target="_blank">open</a>`,
+    '/qulo-app/plain': frame('/opener'),
+    '/qulo-app/sandboxed': frame('/opener', 'allow-scripts allow-popups'),
+    '/qulo-app/top-by-tap': frame('/opener', 'allow-popups allow-top-navigation-by-user-activation'),
+    '/qulo-app/nested': frame('/nested', 'allow-scripts allow-popups allow-same-origin'),
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await other?.close();
+});
+
+afterEach(async () => {
+  await webView?.close();
+  webView = undefined;
+});
+
+async function open(path: string) {
+  const reports: string[] = [];
+  webView = new DesktopWebView(webViewOn(app.url(path)), {
+    json: standardJson,
+    console: { print: () => {} },
+    report: (line) => reports.push(line),
+    overlay: new DesktopOverlay(() => true),
+    onBackKey: () => {},
+    popupAddressMs: 1_000,
+  });
+  await webView.open(source);
+  await webView.page.waitForLoadState('load');
+  return { webView, reports };
+}
+
+/** The innermost frame that holds the link. */
+async function linkFrame(webView: DesktopWebView): Promise<Frame> {
+  return eventually(
+    () => webView.page.frames().find((frame) => frame.url() === other.url('/opener')),
+    'the frame with the link',
+  );
+}
+
+describe('windows the page opens', () => {
+  it.each([
+    { what: 'a link in the main frame', path: '/qulo-app/main', inFrame: false, followed: true },
+    { what: 'a link in a frame of another origin', path: '/qulo-app/plain', inFrame: true, followed: true },
+    {
+      what: 'a tap in a frame sandboxed with allow-top-navigation-by-user-activation',
+      path: '/qulo-app/top-by-tap',
+      inFrame: true,
+      followed: true,
+    },
+    {
+      what: 'a tap in a frame sandboxed without allow-top-navigation',
+      path: '/qulo-app/sandboxed',
+      inFrame: true,
+      followed: false,
+    },
+    {
+      what: 'a tap in an unsandboxed frame inside a sandboxed one',
+      path: '/qulo-app/nested',
+      inFrame: true,
+      followed: false,
+    },
+  ])('$what: followed in the webview is $followed', async ({ path, inFrame, followed }) => {
+    const { webView, reports } = await open(path);
+    const start = webView.page.url();
+    const popup = webView.page.context().waitForEvent('page');
+    await (inFrame ? await linkFrame(webView) : webView.page.mainFrame()).click('#open');
+    const window = await popup;
+    await eventually(() => window.isClosed(), 'the new window closed');
+    if (followed) {
+      await webView.page.waitForURL(other.url('/target'));
+      expect(reports).toEqual([]);
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(webView.page.url()).toBe(start);
+      expect(reports).toEqual([
+        'A window opened by a frame that may not navigate the app was closed: the frame is sandboxed without allow-top-navigation.',
+      ]);
+    }
+    expect(webView.page.context().pages()).toEqual([webView.page]);
+  });
+
+  /** The windows of the shared Chromium, as Chromium itself counts them. */
+  const windows = async () => {
+    const session = await browser.newBrowserCDPSession();
+    const { targetInfos } = await session.send('Target.getTargets');
+    await session.detach();
+    return targetInfos.filter((info) => info.type === 'page');
+  };
+
+  it.each([
+    {
+      what: 'whose page never loads',
+      path: '/qulo-app/never',
+      report: /^A window the page opened showed no address within 1000 ms and was closed\.$/,
+    },
+    {
+      // Chromium itself keeps a new window from loading a data: address, so it never shows one.
+      what: 'that goes to a data: address',
+      path: '/qulo-app/data',
+      report: /^A window the page opened showed no address within 1000 ms and was closed\.$/,
+    },
+  ])('closes a window $what, and says so once', async ({ path, report }) => {
+    const { webView, reports } = await open(path);
+    const start = webView.page.url();
+    await webView.page.click('#open');
+    await eventually(() => reports.length > 0, 'the line about the window');
+    await eventually(async () => (await windows()).length === 1, 'the new window closed');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(report);
+    expect(webView.page.url()).toBe(start);
+  });
+});
+
+describe('sandbox flags', () => {
+  it.each([
+    { attributes: [], allowed: true },
+    { attributes: ['id', 'f', 'src', '/x'], allowed: true },
+    { attributes: ['sandbox', ''], allowed: false },
+    { attributes: ['sandbox', 'allow-scripts allow-popups'], allowed: false },
+    { attributes: ['SANDBOX', 'allow-popups\tALLOW-TOP-NAVIGATION'], allowed: true },
+    { attributes: ['sandbox', 'allow-top-navigation-by-user-activation'], allowed: true },
+    { attributes: ['sandbox', 'allow-top-navigation-to-custom-protocols'], allowed: false },
+    { attributes: ['data-sandbox', 'x', 'sandbox', 'allow-top-navigationx'], allowed: false },
+  ])('an owner with $attributes lets its frame navigate the top: $allowed', ({ attributes, allowed }) => {
+    expect(sandboxAllowsTopNavigation(attributes)).toBe(allowed);
+  });
+});
