@@ -6,7 +6,7 @@ import { openAppWindow } from './app_window.js';
 import { chooseChromium, launchChromium, windowMode } from './chromium.js';
 import type { ShellCommand } from './commands.js';
 import { readCommands } from './commands.js';
-import { DesktopConsole, reportToStderr } from './console.js';
+import { reportToStderr, standardOutputConsole } from './console.js';
 import type { DemoServer } from './demo_server.js';
 import { startDemoServer } from './demo_server.js';
 import { DesktopHost } from './index.js';
@@ -102,6 +102,19 @@ export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
 }
 
+/** Whether Chromium still answers over the DevTools connection. */
+export async function stillAnswers(browser: Browser | undefined): Promise<boolean> {
+  if (browser?.isConnected() !== true) return false;
+  try {
+    const session = await browser.newBrowserCDPSession();
+    await session.send('Browser.getVersion');
+    await session.detach().catch(() => {});
+    return browser.isConnected();
+  } catch {
+    return false;
+  }
+}
+
 function fail(message: string, status: number): never {
   reportToStderr(message);
   process.exit(status);
@@ -135,7 +148,7 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   }
   const { executablePath } = chromium;
 
-  const console = new DesktopConsole();
+  const console = standardOutputConsole();
   // Work nobody waited for fails as on a phone's event loop: one console line, and the app goes on.
   process.on('unhandledRejection', (reason) => console.print(errorText(reason)));
 
@@ -176,8 +189,8 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
         // An app window's Chromium ends with its window, also when the app itself closes.
         if (closing || host.closeRequested) return;
         reportToStderr(
-          'Chromium has gone away: start qulo-shell again; if it keeps happening, check that ' +
-            `${executablePath} runs (for example with --version).`,
+          'Chromium has gone away, or the DevTools connection to it was lost: start qulo-shell again; ' +
+            `if it keeps happening, check that ${executablePath} runs (for example with --version).`,
         );
         void shutdown(1);
       });
@@ -185,9 +198,10 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
     },
     onClose: () => shutdown(0),
     onClosedFromOutside: () => {
-      // A Chromium that dies takes its page along; only a window closed while Chromium runs is a close.
-      setImmediate(() => {
-        if (closing || browser?.isConnected() !== true) return;
+      // A lost connection closes the page before it tells the browser it has gone: only a window closed
+      // while Chromium still answers is a close.
+      void stillAnswers(browser).then((answers) => {
+        if (closing || !answers) return;
         reportToStderr('the window was closed');
         void shutdown(0);
       });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { DesktopAlipay } from './alipay.js';
 import { DesktopClock } from './clock.js';
 import type { HostReport } from './console.js';
-import { DesktopConsole, reportToStderr } from './console.js';
+import { reportToStderr, standardOutputConsole } from './console.js';
 import { DesktopDeviceInfo, DesktopPackageInfo } from './device.js';
 import { DesktopLocation } from './location.js';
 import { DesktopOverlay } from './overlay.js';
@@ -58,7 +58,7 @@ export class DesktopHost {
   closeRequested = false;
 
   constructor(private readonly options: DesktopHostOptions) {
-    this.console = options.console ?? new DesktopConsole();
+    this.console = options.console ?? standardOutputConsole();
     this.report = options.report ?? reportToStderr;
     this.scenario = options.scenario ?? defaultScenario();
     this.overlay = new DesktopOverlay(() => this.ui.overlayHostOnScreen());
