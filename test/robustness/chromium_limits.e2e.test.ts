@@ -1,8 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { stillAnswers } from '../../src/hosts/desktop/cli.js';
+import { DesktopOverlay } from '../../src/hosts/desktop/overlay.js';
+import { DesktopWebView } from '../../src/hosts/desktop/webview.js';
+import { standardJson } from '../../src/platform/json_codec.js';
 import { parseScenario } from '../../src/hosts/desktop/scenario.js';
-import { sharedChromium } from '../desktop/helpers.js';
+import { servePages, sharedChromium, webViewOn } from '../desktop/helpers.js';
 import { useSharedChromium } from './chromium_host.js';
 
 describe('what one protocol message can carry', () => {
@@ -52,36 +54,48 @@ describe('what one protocol message can carry', () => {
 describe('a lost DevTools connection', () => {
   it.each([
     {
-      what: 'a window closed while Chromium runs is a close',
-      closePage: async (browser: Browser, page: Page) => {
+      what: 'a window closed while Chromium runs is a closed window',
+      closePage: async (browser: Browser) => {
         const session = await browser.newBrowserCDPSession();
         const { targetInfos } = await session.send('Target.getTargets');
-        const target = targetInfos.find((info) => info.type === 'page' && info.url === page.url());
+        const target = targetInfos.find((info) => info.type === 'page' && info.url.endsWith('#closing'));
         await session.send('Target.closeTarget', { targetId: target?.targetId ?? '' });
       },
-      answers: true,
+      closedWindow: true,
     },
     {
-      what: 'a message over the protocol limit loses the connection, which is no close',
-      closePage: async (browser: Browser, page: Page) => {
-        const session = await page.context().newCDPSession(page);
-        await session
+      what: 'a message over the protocol limit loses the connection, which is no closed window',
+      closePage: async (_browser: Browser, webView: DesktopWebView) => {
+        await webView.session
           .send('Runtime.evaluate', { expression: `"${'x'.repeat(110 * 2 ** 20)}".length` })
           .catch(() => {});
       },
-      answers: false,
+      closedWindow: false,
     },
-  ])('$what', async ({ closePage, answers }) => {
-    const { browser } = await sharedChromium();
+  ])('$what', async ({ closePage, closedWindow }) => {
+    const { browser, source } = await sharedChromium();
+    const server = await servePages({ '/qulo-app/': '<p>app</p>' });
+    let toldClosed = false;
+    const webView = new DesktopWebView(webViewOn(server.url('/qulo-app/#closing')), {
+      json: standardJson,
+      console: { print: () => {} },
+      report: () => {},
+      overlay: new DesktopOverlay(() => true),
+      onBackKey: () => {},
+      onClosedFromOutside: () => (toldClosed = true),
+    });
     try {
-      const page = await (await browser.newContext()).newPage();
-      await page.goto('about:blank#closing');
-      // Asked as the shell asks: the moment the page reports that it has closed.
-      const asked = new Promise<boolean>((resolve) => page.on('close', () => resolve(stillAnswers(browser))));
-      await closePage(browser, page);
-      expect(await asked).toBe(answers);
+      await webView.open(source);
+      const pageClosed = new Promise((resolve) => webView.page.on('close', resolve));
+      await closePage(browser, webView);
+      await pageClosed;
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(toldClosed).toBe(closedWindow);
+      expect(browser.isConnected()).toBe(closedWindow);
     } finally {
+      await webView.close();
       await browser.close().catch(() => {});
+      await server.close();
     }
   });
 });

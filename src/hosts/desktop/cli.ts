@@ -102,19 +102,6 @@ export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
 }
 
-/** Whether Chromium still answers over the DevTools connection. */
-export async function stillAnswers(browser: Browser | undefined): Promise<boolean> {
-  if (browser?.isConnected() !== true) return false;
-  try {
-    const session = await browser.newBrowserCDPSession();
-    await session.send('Browser.getVersion');
-    await session.detach().catch(() => {});
-    return browser.isConnected();
-  } catch {
-    return false;
-  }
-}
-
 function fail(message: string, status: number): never {
   reportToStderr(message);
   process.exit(status);
@@ -198,13 +185,9 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
     },
     onClose: () => shutdown(0),
     onClosedFromOutside: () => {
-      // A lost connection closes the page before it tells the browser it has gone: only a window closed
-      // while Chromium still answers is a close.
-      void stillAnswers(browser).then((answers) => {
-        if (closing || !answers) return;
-        reportToStderr('the window was closed');
-        void shutdown(0);
-      });
+      if (closing) return;
+      reportToStderr('the window was closed');
+      void shutdown(0);
     },
     onPageCrashed: () => {
       if (closing) return;

@@ -4,7 +4,7 @@ import { errorText } from '../../platform/errors.js';
 import type { HostReport } from './console.js';
 
 export interface PopupGuardOptions {
-  /** A session of the guard's own, which hears of every new window as Chromium creates it. */
+  /** A session that hears of every new window as Chromium creates it; the guard ends it when it stops. */
   readonly session: CDPSession;
   /** The webview's own page: only windows it opened are this guard's. */
   readonly openerTargetId: string;

@@ -97,6 +97,9 @@ export class DesktopWebView {
   readonly controller: DesktopWebViewController;
   #context: BrowserContext | undefined;
   #popups: PopupGuard | undefined;
+  #markPageDestroyed: () => void = () => {};
+  /** Settles once Chromium reports the page's target gone, as it does for a closed window. */
+  readonly #pageDestroyed = new Promise<void>((resolve) => (this.#markPageDestroyed = resolve));
   #page: Page | undefined;
   #session: CDPSession | undefined;
   #mainFrameId = '';
@@ -156,7 +159,11 @@ export class DesktopWebView {
     this.#context = context;
     this.#page = page;
     page.on('close', () => {
-      if (!this.#closed) this.options.onClosedFromOutside?.();
+      if (this.#closed) return;
+      // A lost connection closes the page too, but only a page that Chromium itself reports gone was closed.
+      void this.#closedByChromium().then((closed) => {
+        if (closed && !this.#closed) this.options.onClosedFromOutside?.();
+      });
     });
     page.on('crash', () => {
       if (this.options.onCrashed === undefined) {
@@ -198,8 +205,12 @@ export class DesktopWebView {
     const { frameTree } = await session.send('Page.getFrameTree');
     this.#mainFrameId = frameTree.frame.id;
     const { targetInfo } = await session.send('Target.getTargetInfo');
+    const targets = await (context.browser()?.newBrowserCDPSession() ?? context.newCDPSession(page));
+    targets.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === targetInfo.targetId) this.#markPageDestroyed();
+    });
     this.#popups = await PopupGuard.start({
-      session: await context.newCDPSession(page),
+      session: targets,
       openerTargetId: targetInfo.targetId,
       mayNavigateTop: (frameId) => this.#mayNavigateTop(frameId),
       follow: async (url) => void (await this.page.goto(url, { waitUntil: 'commit' })),
@@ -239,6 +250,15 @@ export class DesktopWebView {
       this.description.onLoadError(this.initialUrl, -1, (error as Error).message);
       this.options.report(`The start page ${this.initialUrl} did not load: ${(error as Error).message}`);
     }
+  }
+
+  /** Whether Chromium reports the page gone within a moment of its closing. */
+  async #closedByChromium(): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), 1_000)));
+    const closed = await Promise.race([this.#pageDestroyed.then(() => true as const), late]);
+    clearTimeout(timer);
+    return closed;
   }
 
   /** Closes the page and its browser context. */
