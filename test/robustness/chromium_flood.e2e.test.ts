@@ -119,6 +119,35 @@ describe('a flood of refused calls', () => {
     await new Promise((resolve) => setTimeout(resolve, 1_100));
   }
 
+  it('from a page the app navigated to: the app answers at once when it comes back', async () => {
+    const running = await shared.start(shared.source, shared.url('/qulo-app/'), defaultScenario());
+    const page = running.page;
+    await page.goto(other.url('/flood'));
+    const attacker = page.mainFrame();
+    await keepBinding(running, attacker);
+
+    const { result: sent, growth } = await peakHeapGrowth(() => flood(attacker));
+    const back = Date.now();
+    await page.goBack();
+    await bridgeReady(page);
+    const times = await appInfoTimes(page, 500);
+    const comeBackMs = Date.now() - back;
+    console.info(
+      `flood from a page: ${sent} binding calls in ${floodMs} ms; back on the app and ${times.length} ` +
+        `getAppInfo answered in ${comeBackMs} ms, p99 ${p99(times).toFixed(0)} ms; ` +
+        `host heap +${(growth / 2 ** 20).toFixed(1)} MiB; ${running.printed()} console lines`,
+    );
+    await allTold(running, other.origin, sent);
+    expect(sent).toBeGreaterThan(1_000);
+    expect(p99(times)).toBeLessThan(p99BoundMs);
+    expect(growth).toBeLessThan(heapBoundBytes);
+    expect(running.reports).toEqual([]);
+    expect(refusalsCounted(running.lines, other.origin)).toBe(sent);
+    expect(running.lines[0]).toBe(
+      `Bridge calls from a page of ${other.origin} refused: only the main frame of an allowed origin may call.`,
+    );
+  }, 60_000);
+
   // The hostile frame shares the main frame's renderer: on a machine busy with other work, its bursts and
   // the main frame's calls compete for the same thread, so a slow round is tried again.
   it(
@@ -155,33 +184,4 @@ describe('a flood of refused calls', () => {
       expect(running.printed()).toBeLessThanOrEqual(floodMs / 1000 + 3);
     },
   );
-
-  it('from a page the app navigated to: the app answers at once when it comes back', async () => {
-    const running = await shared.start(shared.source, shared.url('/qulo-app/'), defaultScenario());
-    const page = running.page;
-    await page.goto(other.url('/flood'));
-    const attacker = page.mainFrame();
-    await keepBinding(running, attacker);
-
-    const { result: sent, growth } = await peakHeapGrowth(() => flood(attacker));
-    const back = Date.now();
-    await page.goBack();
-    await bridgeReady(page);
-    const times = await appInfoTimes(page, 500);
-    const comeBackMs = Date.now() - back;
-    console.info(
-      `flood from a page: ${sent} binding calls in ${floodMs} ms; back on the app and ${times.length} ` +
-        `getAppInfo answered in ${comeBackMs} ms, p99 ${p99(times).toFixed(0)} ms; ` +
-        `host heap +${(growth / 2 ** 20).toFixed(1)} MiB; ${running.printed()} console lines`,
-    );
-    await allTold(running, other.origin, sent);
-    expect(sent).toBeGreaterThan(1_000);
-    expect(p99(times)).toBeLessThan(p99BoundMs);
-    expect(growth).toBeLessThan(heapBoundBytes);
-    expect(running.reports).toEqual([]);
-    expect(refusalsCounted(running.lines, other.origin)).toBe(sent);
-    expect(running.lines[0]).toBe(
-      `Bridge calls from a page of ${other.origin} refused: only the main frame of an allowed origin may call.`,
-    );
-  }, 60_000);
 });
