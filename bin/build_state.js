@@ -1,0 +1,91 @@
+// @ts-check
+// Whether dist/ was compiled from the sources as they are now. The build records a digest of every
+// file it compiles; the shell starts only when the sources still match, so a stale build never runs.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** Written into dist/ by a build that succeeded. */
+export const stampFile = 'build-stamp.json';
+
+/** What the build reads besides src/: a changed compiler setting changes the output too. */
+const settingsFiles = ['tsconfig.json', 'tsconfig.build.json'];
+
+/**
+ * The files the build compiles, as paths relative to `root` with forward slashes, in a fixed order.
+ * @param {string} root
+ * @returns {string[]}
+ */
+export function buildInputs(root) {
+  /** @type {string[]} */
+  const sources = [];
+  const walk = (/** @type {string} */ folder) => {
+    for (const entry of readdirSync(path.join(root, folder), { withFileTypes: true })) {
+      const relative = `${folder}/${entry.name}`;
+      if (entry.isDirectory()) walk(relative);
+      else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) sources.push(relative);
+    }
+  };
+  walk('src');
+  return [...sources.sort(), ...settingsFiles.filter((file) => existsSync(path.join(root, file)))];
+}
+
+/**
+ * A digest of each input's content.
+ * @param {string} root
+ * @returns {Record<string, string>}
+ */
+export function digestInputs(root) {
+  /** @type {Record<string, string>} */
+  const digests = {};
+  for (const file of buildInputs(root)) {
+    digests[file] = createHash('sha256')
+      .update(readFileSync(path.join(root, file)))
+      .digest('hex');
+  }
+  return digests;
+}
+
+/**
+ * @param {string} root
+ * @param {Record<string, string>} digests the inputs as they were when the build read them
+ */
+export function writeStamp(root, digests) {
+  writeFileSync(path.join(root, 'dist', stampFile), `${JSON.stringify({ inputs: digests }, null, 1)}\n`);
+}
+
+/**
+ * Why dist/ may not run, or undefined when it was built from the sources as they are.
+ * @param {string} root
+ * @returns {string | undefined}
+ */
+export function staleBuild(root) {
+  // An installation of the compiled shell alone has no sources to be older than.
+  if (!existsSync(path.join(root, 'src'))) return undefined;
+  /** @type {unknown} */
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(path.join(root, 'dist', stampFile), 'utf8'));
+  } catch {
+    return 'the shell has not been compiled (dist/ has no finished build)';
+  }
+  const inputs = /** @type {{ inputs?: unknown } | null} */ (stamp)?.inputs;
+  if (typeof inputs !== 'object' || inputs === null || Array.isArray(inputs)) {
+    return 'the shell has not been compiled (the stamp in dist/ is not one a build writes)';
+  }
+  const built = /** @type {Record<string, unknown>} */ (inputs);
+  const now = digestInputs(root);
+  /** @type {string[]} */
+  const changes = [];
+  for (const [file, digest] of Object.entries(now)) {
+    if (!Object.hasOwn(built, file)) changes.push(`${file} is new`);
+    else if (built[file] !== digest) changes.push(`${file} has changed`);
+  }
+  for (const file of Object.keys(built)) {
+    if (!Object.hasOwn(now, file)) changes.push(`${file} was removed`);
+  }
+  if (changes.length === 0) return undefined;
+  const shown = changes.slice(0, 3).join(', ');
+  const more = changes.length > 3 ? ` and ${changes.length - 3} more` : '';
+  return `the compiled shell in dist/ is older than its sources: ${shown}${more}`;
+}

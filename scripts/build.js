@@ -1,0 +1,36 @@
+// @ts-check
+// `npm run build` (and `prepare`, so `npm ci` builds): compiles src/ into a clean dist/ and stamps it
+// with the sources it was compiled from. A failed compilation leaves no stamp, so the shell refuses it.
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import process from 'node:process';
+import { fileURLToPath, URL } from 'node:url';
+import { digestInputs, writeStamp } from '../bin/build_state.js';
+
+/**
+ * @param {string} root the project folder
+ * @param {'inherit' | 'pipe'} output where the compiler's messages go
+ */
+export function build(root, output = 'inherit') {
+  const inputs = digestInputs(root);
+  rmSync(path.join(root, 'dist'), { recursive: true, force: true });
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  execFileSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.build.json')], {
+    cwd: root,
+    stdio: ['ignore', output, output],
+  });
+  writeStamp(root, inputs);
+}
+
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    build(fileURLToPath(new URL('..', import.meta.url)));
+  } catch (error) {
+    // A failed compilation has printed its own errors; anything else says here what went wrong.
+    const status = /** @type {{ status?: unknown }} */ (error).status;
+    if (typeof status !== 'number') process.stderr.write(`The build failed: ${String(error)}\n`);
+    process.exit(typeof status === 'number' && status > 0 ? status : 1);
+  }
+}

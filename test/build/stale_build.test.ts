@@ -1,0 +1,209 @@
+import { spawnSync } from 'node:child_process';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { digestInputs, stampFile, staleBuild, writeStamp } from '../../bin/build_state.js';
+import { build } from '../../scripts/build.js';
+
+const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+let root: string;
+
+function write(file: string, text: string): void {
+  mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+  writeFileSync(path.join(root, file), text);
+}
+
+const compilerSettings = {
+  compilerOptions: { target: 'ES2022', module: 'NodeNext', moduleResolution: 'NodeNext', strict: true },
+};
+const buildSettings = {
+  extends: './tsconfig.json',
+  compilerOptions: { outDir: 'dist', rootDir: 'src' },
+  include: ['src'],
+  exclude: ['src/**/*.test.ts'],
+};
+
+/** A small project: two sources, a test, a note, the two compiler settings files. */
+function writeProject(): void {
+  write('src/app.ts', 'export const greeting: string = "hello";\n');
+  write('src/hosts/host.ts', 'export { greeting } from "../app.js";\n');
+  write('src/app.test.ts', 'export {};\n');
+  write('src/notes.md', 'notes\n');
+  write('tsconfig.json', JSON.stringify(compilerSettings));
+  write('tsconfig.build.json', JSON.stringify(buildSettings));
+}
+
+/** As a finished build leaves it, without running the compiler. */
+function stampAsBuilt(): void {
+  mkdirSync(path.join(root, 'dist'), { recursive: true });
+  writeStamp(root, digestInputs(root));
+}
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'qulo-build-'));
+  writeProject();
+});
+
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('staleBuild', () => {
+  it('passes a build made from the sources as they are', () => {
+    stampAsBuilt();
+    expect(staleBuild(root)).toBeUndefined();
+  });
+
+  it.each([
+    {
+      change: 'a source edited',
+      apply: () => write('src/app.ts', 'export const greeting = "hi";\n'),
+      says: 'src/app.ts has changed',
+    },
+    {
+      change: 'a source added',
+      apply: () => write('src/hosts/new.ts', 'export {};\n'),
+      says: 'src/hosts/new.ts is new',
+    },
+    {
+      change: 'a source removed',
+      apply: () => rmSync(path.join(root, 'src/hosts/host.ts')),
+      says: 'src/hosts/host.ts was removed',
+    },
+    {
+      change: 'a source renamed',
+      apply: () => {
+        rmSync(path.join(root, 'src/hosts/host.ts'));
+        write('src/hosts/renamed.ts', 'export { greeting } from "../app.js";\n');
+      },
+      says: 'src/hosts/renamed.ts is new, src/hosts/host.ts was removed',
+    },
+    {
+      change: 'a compiler setting edited',
+      apply: () => write('tsconfig.build.json', '{}'),
+      says: 'tsconfig.build.json has changed',
+    },
+    {
+      change: 'an edit with the old modification time put back',
+      apply: () => {
+        const file = path.join(root, 'src/app.ts');
+        write('src/app.ts', 'export const greeting = "hey";\n');
+        utimesSync(file, new Date(2000, 0, 1), new Date(2000, 0, 1));
+      },
+      says: 'src/app.ts has changed',
+    },
+  ])('refuses the build after $change', ({ apply, says }) => {
+    stampAsBuilt();
+    apply();
+    expect(staleBuild(root)).toBe(`the compiled shell in dist/ is older than its sources: ${says}`);
+  });
+
+  it.each([
+    { change: 'a test edited', apply: () => write('src/app.test.ts', 'export const x = 1;\n') },
+    { change: 'a file that is not compiled edited', apply: () => write('src/notes.md', 'more notes\n') },
+    {
+      change: 'a source saved again unchanged, with a newer time',
+      apply: () => {
+        const file = path.join(root, 'src/app.ts');
+        writeFileSync(file, readFileSync(file));
+        utimesSync(file, new Date(), new Date(Date.now() + 60_000));
+      },
+    },
+  ])('keeps the build after $change', ({ apply }) => {
+    stampAsBuilt();
+    apply();
+    expect(staleBuild(root)).toBeUndefined();
+  });
+
+  it.each([
+    { state: 'no dist/ at all', apply: () => {} },
+    { state: 'an interrupted build (no stamp)', apply: () => mkdirSync(path.join(root, 'dist')) },
+    { state: 'a cut-off stamp', apply: () => write(`dist/${stampFile}`, '{"inputs": {"src/app.ts": "ab') },
+    {
+      state: 'a stamp of another shape',
+      apply: () => write(`dist/${stampFile}`, '{"inputs": ["src/app.ts"]}'),
+    },
+    { state: 'a stamp that is null', apply: () => write(`dist/${stampFile}`, 'null') },
+  ])('refuses $state as not compiled', ({ apply }) => {
+    apply();
+    expect(staleBuild(root)).toMatch(/^the shell has not been compiled/);
+  });
+
+  it('names three changes and counts the rest', () => {
+    stampAsBuilt();
+    for (const name of ['a', 'b', 'c', 'd', 'e']) write(`src/more/${name}.ts`, 'export {};\n');
+    expect(staleBuild(root)).toBe(
+      'the compiled shell in dist/ is older than its sources: src/more/a.ts is new, src/more/b.ts is new, ' +
+        'src/more/c.ts is new and 2 more',
+    );
+  });
+
+  it('passes an installation of the compiled shell without its sources', () => {
+    rmSync(path.join(root, 'src'), { recursive: true });
+    mkdirSync(path.join(root, 'dist'));
+    expect(staleBuild(root)).toBeUndefined();
+  });
+});
+
+describe('the qulo-shell command', () => {
+  /** The real command over a compiled shell that only says it ran. */
+  function installCommand(): void {
+    for (const file of ['bin/qulo-shell.js', 'bin/build_state.js']) {
+      mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+      copyFileSync(path.join(projectRoot, file), path.join(root, file));
+    }
+    write('package.json', JSON.stringify({ type: 'module' }));
+    write(
+      'dist/hosts/desktop/cli.js',
+      'export async function runCli() { process.stdout.write(`ran ${process.argv.slice(2).join(" ")}`); }\n',
+    );
+  }
+  const run = () =>
+    spawnSync(process.execPath, [path.join(root, 'bin/qulo-shell.js'), '--headless'], { encoding: 'utf8' });
+
+  it('runs the compiled shell while it matches its sources', () => {
+    installCommand();
+    stampAsBuilt();
+    const result = run();
+    expect([result.status, result.stdout, result.stderr]).toEqual([0, 'ran --headless', '']);
+  });
+
+  it('refuses a stale build with status 1 and says how to go on, running nothing', () => {
+    installCommand();
+    stampAsBuilt();
+    write('src/app.ts', 'export const greeting = "changed";\n');
+    const result = run();
+    expect([result.status, result.stdout]).toEqual([1, '']);
+    expect(result.stderr).toBe(
+      'qulo-shell: the compiled shell in dist/ is older than its sources: src/app.ts has changed.\n' +
+        'qulo-shell: compile it with "npm run build", or run the sources with "npm run dev".\n',
+    );
+  });
+});
+
+describe('build', () => {
+  it('compiles into a clean dist/ and stamps it with the sources it read', () => {
+    write('dist/left-over.js', 'stale output of a removed source\n');
+    build(root, 'pipe');
+    expect(readFileSync(path.join(root, 'dist/hosts/host.js'), 'utf8')).toContain('../app.js');
+    expect(() => readFileSync(path.join(root, 'dist/left-over.js'))).toThrow(/ENOENT/);
+    expect(() => readFileSync(path.join(root, 'dist/app.test.js'))).toThrow(/ENOENT/);
+    expect(staleBuild(root)).toBeUndefined();
+  });
+
+  it('leaves no stamp when the compilation fails, so the output never runs', () => {
+    stampAsBuilt();
+    write('src/app.ts', 'export const greeting: number = "not a number";\n');
+    expect(() => build(root, 'pipe')).toThrow();
+    expect(staleBuild(root)).toMatch(/^the shell has not been compiled/);
+  });
+});

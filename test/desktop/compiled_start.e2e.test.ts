@@ -1,0 +1,60 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageServer } from './helpers.js';
+import { servePages } from './helpers.js';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+/** The URL of a file of the project. */
+const urlOf = (file: string): string => pathToFileURL(path.join(root, file)).href;
+const recorder = fileURLToPath(new URL('./module_log/record.js', import.meta.url));
+const exitAtReady = `<script>addEventListener('appBridgeReady', () => appBridge.callHandler('exitApp'));</script>`;
+const transpilers = /\/node_modules\/(tsx|esbuild|@esbuild|typescript|get-tsconfig)\/|\/src\/.*\.ts$/;
+
+let folder: string;
+let server: PageServer;
+
+beforeAll(async () => {
+  folder = mkdtempSync(path.join(os.tmpdir(), 'qulo-start-'));
+  server = await servePages({ '/exit/': exitAtReady });
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Runs the shell to the page's exitApp with every module it loads recorded; the loaded URLs. */
+async function modulesLoaded(name: string, nodeArgs: string[]): Promise<string[]> {
+  const log = path.join(folder, `${name}.log`);
+  const child = spawn(
+    process.execPath,
+    ['--import', recorder, ...nodeArgs, '--url', server.url('/exit/'), '--offline', '--headless'],
+    { cwd: root, env: { ...process.env, QULO_MODULE_LOG: log }, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  expect(status, stderr).toBe(0);
+  return readFileSync(log, 'utf8').trim().split('\n');
+}
+
+describe('starting the shell', () => {
+  it('runs the compiled JavaScript, with no TypeScript compiler loaded', async () => {
+    const loaded = await modulesLoaded('compiled', [path.join(root, 'bin/qulo-shell.js')]);
+    // What the recorder sees, through import and through require.
+    expect(loaded).toContain(urlOf('dist/hosts/desktop/cli.js'));
+    expect(loaded.some((url) => url.includes('/node_modules/playwright-core/lib/'))).toBe(true);
+    expect(loaded.filter((url) => transpilers.test(url))).toEqual([]);
+  });
+
+  it('runs the sources through the transpiler on the development path', async () => {
+    const loaded = await modulesLoaded('sources', ['--import', 'tsx', path.join(root, 'scripts/dev.ts')]);
+    expect(loaded).toContain(urlOf('src/hosts/desktop/cli.ts'));
+    expect(loaded.some((url) => url.includes('/node_modules/tsx/'))).toBe(true);
+    expect(loaded.some((url) => url.startsWith(urlOf('dist/')))).toBe(false);
+  });
+});
