@@ -76,3 +76,24 @@ export const benchPage = `<!doctype html><meta charset="utf-8"><title>bench</tit
   else document.addEventListener('DOMContentLoaded', () => setTimeout(report, 0), { once: true });
 })();
 </script><p>bench</p>`;
+
+/** Where the page of a whole start is served: under the shell it closes the app once the bridge is ready. */
+export const startPath = '/qulo-app/start';
+
+/**
+ * The page of a whole process start. It reports to `/ready` when the bridge announces itself, and then
+ * calls "exitApp"; with no bridge it reports at the moment the bridge would have announced itself, and
+ * `window.benchReported` tells the driver that the report has arrived.
+ */
+export const startPage = `<!doctype html><meta charset="utf-8"><title>start</title><script>
+(() => {
+  const report = () => fetch('/ready', { method: 'POST' });
+  if (window.appBridge !== undefined) {
+    addEventListener('appBridgeReady', () => report().finally(() => appBridge.callHandler('exitApp')), { once: true });
+  } else {
+    window.benchReported = new Promise((resolve) =>
+      document.addEventListener('DOMContentLoaded', () => setTimeout(() => report().finally(resolve), 0), { once: true }),
+    );
+  }
+})();
+</script><p>start</p>`;

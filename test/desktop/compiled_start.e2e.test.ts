@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageServer } from './helpers.js';
-import { servePages } from './helpers.js';
+import type { Chromium } from '../../src/hosts/desktop/chromium.js';
+import { chooseChromium } from '../../src/hosts/desktop/chromium.js';
+import { eventually, servePages } from './helpers.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 /** The URL of a file of the project. */
@@ -16,10 +18,12 @@ const transpilers = /\/node_modules\/(tsx|esbuild|@esbuild|typescript|get-tsconf
 
 let folder: string;
 let server: PageServer;
+let chromium: Chromium;
 
 beforeAll(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'qulo-start-'));
   server = await servePages({ '/exit/': exitAtReady });
+  chromium = await chooseChromium(undefined);
 });
 
 afterAll(async () => {
@@ -56,5 +60,75 @@ describe('starting the shell', () => {
     expect(loaded).toContain(urlOf('src/hosts/desktop/cli.ts'));
     expect(loaded.some((url) => url.includes('/node_modules/tsx/'))).toBe(true);
     expect(loaded.some((url) => url.startsWith(urlOf('dist/')))).toBe(false);
+  });
+
+  /** A Chromium that writes its process id to a file, one line per start, and then runs as itself. */
+  function countedChromium(name: string): { executable: string; starts: () => number[] } {
+    const executable = path.join(folder, `${name}.sh`);
+    const pids = path.join(folder, `${name}.pids`);
+    const environment = Object.entries(chromium.environment).map(
+      ([name, value]) => `export ${name}='${value}'\n`,
+    );
+    writeFileSync(
+      executable,
+      `#!/bin/sh\necho $$ >> '${pids}'\n${environment.join('')}exec '${chromium.executablePath}' "$@"\n`,
+    );
+    chmodSync(executable, 0o755);
+    const starts = () => {
+      try {
+        return readFileSync(pids, 'utf8').trim().split('\n').map(Number);
+      } catch {
+        return [];
+      }
+    };
+    return { executable, starts };
+  }
+
+  const run = (args: string[]) => {
+    const child = spawn(process.execPath, [path.join(root, 'bin/qulo-shell.js'), ...args], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    return new Promise<{ status: number | null; stderr: string }>((resolve) =>
+      child.on('exit', (status) => resolve({ status, stderr })),
+    );
+  };
+
+  it("starts Chromium once, before the app asks, with the app's settings", async () => {
+    const chromium = countedChromium('once');
+    const { status } = await run([
+      '--chromium',
+      chromium.executable,
+      '--url',
+      server.url('/exit/'),
+      '--headless',
+    ]);
+    expect(status).toBe(0);
+    expect(chromium.starts()).toHaveLength(1);
+  });
+
+  it('leaves no Chromium behind when the scenario is refused while Chromium starts', async () => {
+    const chromium = countedChromium('refused');
+    const scenario = path.join(folder, 'refused.json');
+    writeFileSync(scenario, JSON.stringify({ wechat: { respons: null } }));
+    const { status, stderr } = await run([
+      '--chromium',
+      chromium.executable,
+      '--scenario',
+      scenario,
+      '--headless',
+    ]);
+    expect([status, stderr]).toEqual([1, expect.stringContaining('unknown key "wechat.respons"')]);
+    // Killed is enough: a process nobody has reaped yet stays a zombie for a while.
+    const running = (pid: number) => {
+      try {
+        return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    for (const pid of chromium.starts()) await eventually(() => !running(pid), `Chromium ${pid} to end`);
   });
 });

@@ -9,10 +9,10 @@ import { readCommands } from './commands.js';
 import { reportToStderr, standardOutputConsole } from './console.js';
 import type { DemoServer } from './demo_server.js';
 import { startDemoServer } from './demo_server.js';
-import { DesktopHost } from './index.js';
+import { launchEarly } from './early_chromium.js';
+import type { DesktopHost } from './index.js';
 import type { Scenario } from './scenario.js';
 import type { AppWindow } from './webview.js';
-import { defaultScenario, loadScenario } from './scenario.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
 
 export const usage = `Usage: qulo-shell [--url URL] [--scenario FILE] [--headless | --headed] [--offline]
@@ -123,9 +123,7 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   let chromium: Chromium;
   let headless: boolean;
   let modeNote: string | undefined;
-  let scenario: Scenario;
   try {
-    scenario = options.scenario === undefined ? defaultScenario() : loadScenario(options.scenario);
     chromium = await chooseChromium(options.chromium, env, reportToStderr);
     const mode = windowMode(options.headless, hasDisplay(env), chromium);
     headless = mode.headless;
@@ -134,6 +132,19 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
     fail(errorText(error), 1);
   }
   const { executablePath } = chromium;
+  const offline = options.offline || options.url === undefined;
+  // Headless, Chromium starts while the app and the rest of the host load (a window needs the app's title).
+  const earlyChromium = headless ? launchEarly({ chromium, headless, offline }) : undefined;
+  const [{ DesktopHost }, { defaultScenario, loadScenario }] = await Promise.all([
+    import('./index.js'),
+    import('./scenario.js'),
+  ]);
+  let scenario: Scenario;
+  try {
+    scenario = options.scenario === undefined ? defaultScenario() : loadScenario(options.scenario);
+  } catch (error) {
+    fail(errorText(error), 1);
+  }
 
   const console = standardOutputConsole();
   // Work nobody waited for fails as on a phone's event loop: one console line, and the app goes on.
@@ -145,7 +156,6 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
     reportToStderr(`serving the demo page at ${demo.startUrl}`);
   }
   const startUrl = options.url ?? (demo as DemoServer).startUrl;
-  const offline = options.offline || demo !== undefined;
   reportToStderr(`using ${chromium.description}`);
   if (modeNote !== undefined) reportToStderr(`${modeNote} (type "screenshot FILE" to see the page)`);
   if (offline) reportToStderr('offline: Chromium resolves no host name but 127.0.0.1');
@@ -171,7 +181,9 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
         ? undefined
         : await openAppWindow(settings, host.ui.frame?.title ?? '');
       browser =
-        window === undefined ? await launchChromium(settings) : (window.context.browser() ?? undefined);
+        window === undefined
+          ? await (earlyChromium?.(needs) ?? launchChromium(settings))
+          : (window.context.browser() ?? undefined);
       browser?.on('disconnected', () => {
         // An app window's Chromium ends with its window, also when the app itself closes.
         if (closing || host.closeRequested) return;

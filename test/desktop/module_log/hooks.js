@@ -1,3 +1,4 @@
+// @ts-check
 // The module hooks that record.js registers: every module loaded through import, by URL.
 import { appendFileSync } from 'node:fs';
 import process from 'node:process';

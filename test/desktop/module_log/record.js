@@ -1,3 +1,4 @@
+// @ts-check
 // Preloaded with --import: appends the URL of every module the process loads to $QULO_MODULE_LOG.
 import { appendFileSync } from 'node:fs';
 import { createRequire, register } from 'node:module';

@@ -1,0 +1,26 @@
+// The floor of a whole start, a process of its own: Chromium launched as the shell launches it, one page
+// loaded, and closed. `node bench/bare_start.js URL` closes once the page has reported that it is ready;
+// `node bench/bare_start.js URL --screenshot FILE` takes a screenshot as soon as the page has committed,
+// prints "screenshot written" and closes.
+import process from 'node:process';
+import { findChromium, launchChromium } from '../dist/hosts/desktop/chromium.js';
+
+const [url, option, file] = process.argv.slice(2);
+if (url === undefined) throw new Error('Give the URL of the page.');
+const browser = await launchChromium({
+  executablePath: findChromium(undefined),
+  headless: true,
+  offline: true,
+  autoplayWithoutGesture: true,
+  popupsWithoutGesture: false,
+});
+const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+if (option === '--screenshot' && file !== undefined) {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.screenshot({ path: file, type: 'png' });
+  process.stdout.write('screenshot written\n');
+} else {
+  await page.goto(url, { waitUntil: 'domcontentloaded' });
+  await page.evaluate('window.benchReported');
+}
+await browser.close();

@@ -1,0 +1,35 @@
+import type { Browser } from 'playwright-core';
+import { buildWebViewOptions } from '../../config.js';
+import { androidSettingsMap } from '../../platform/webview.js';
+import type { ChromiumLaunchSettings } from './chromium.js';
+import { launchChromium } from './chromium.js';
+import type { LaunchNeeds } from './webview.js';
+import { launchNeeds } from './webview.js';
+
+/** What the app's webview asks Chromium to be started with, read from its compiled-in settings. */
+export const appLaunchNeeds = (): LaunchNeeds => launchNeeds(androidSettingsMap(buildWebViewOptions()));
+
+/**
+ * Starts Chromium at once, so that the rest of the shell loads while Chromium starts, and gives it to
+ * the first webview that asks with the needs it was started with. A webview that asks for others, or
+ * comes second, gets a Chromium of its own; an early one that nobody can use is closed. A failed start
+ * reaches the webview that takes it, as a later start would have failed there.
+ */
+export function launchEarly(
+  settings: Omit<ChromiumLaunchSettings, keyof LaunchNeeds>,
+  expected: LaunchNeeds = appLaunchNeeds(),
+  launch: (settings: ChromiumLaunchSettings) => Promise<Browser> = launchChromium,
+): (needs: LaunchNeeds) => Promise<Browser> {
+  let early: Promise<Browser> | undefined = launch({ ...settings, ...expected });
+  early.catch(() => {});
+  return (needs) => {
+    const taken = early;
+    early = undefined;
+    const fits =
+      needs.autoplayWithoutGesture === expected.autoplayWithoutGesture &&
+      needs.popupsWithoutGesture === expected.popupsWithoutGesture;
+    if (taken !== undefined && fits) return taken;
+    taken?.then((browser) => browser.close()).catch(() => {});
+    return launch({ ...settings, ...needs });
+  };
+}
