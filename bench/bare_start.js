@@ -3,12 +3,12 @@
 // `node bench/bare_start.js URL --screenshot FILE` takes a screenshot as soon as the page has committed,
 // prints "screenshot written" and closes.
 import process from 'node:process';
-import { findChromium, launchChromium } from '../dist/hosts/desktop/chromium.js';
+import { chooseChromium, launchChromium } from '../dist/hosts/desktop/chromium.js';
 
 const [url, option, file] = process.argv.slice(2);
 if (url === undefined) throw new Error('Give the URL of the page.');
 const browser = await launchChromium({
-  executablePath: findChromium(undefined),
+  chromium: await chooseChromium(undefined),
   headless: true,
   offline: true,
   autoplayWithoutGesture: true,

@@ -3,14 +3,17 @@
  * the same run. Prints the table and writes bench/results.json.
  */
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { LaunchNeeds } from '../src/hosts/desktop/webview.js';
 import { FloorPage } from './floor.js';
-import { benchPage, benchPath } from './pages.js';
+import { benchPage, benchPath, startPage, startPath } from './pages.js';
+import type { ProcessTimes } from './process_start.js';
+import { startToExit, startToScreenshot } from './process_start.js';
 import { serveBenchPages } from './server.js';
 import { median, p99 } from './stats.js';
 import { inPage, launch, startShell } from './shell.js';
@@ -55,7 +58,7 @@ function row(
   });
 }
 
-const server = await serveBenchPages({ [benchPath]: benchPage });
+const server = await serveBenchPages({ [benchPath]: benchPage, [startPath]: startPage });
 const startUrl = server.url(`${benchPath}#/index`);
 
 // One Chromium for the shell's page and the floor's page, each in its own browser context.
@@ -270,6 +273,50 @@ row(
   },
 );
 
+log('whole-process start…');
+const processRuns = { shell: [] as ProcessTimes[], bare: [] as ProcessTimes[] };
+for (let round = -1; round < 10; round += 1) {
+  for (const which of ['shell', 'bare'] as const) {
+    const times = await startToExit(which, server, server.url(startPath));
+    if (round >= 0) processRuns[which].push(times);
+  }
+}
+const processMedian = (which: 'shell' | 'bare', pick: keyof ProcessTimes): number =>
+  median(processRuns[which].map((times) => times[pick]));
+row(
+  'whole process: start → appBridgeReady',
+  'ms',
+  processMedian('shell', 'ready'),
+  processMedian('bare', 'ready'),
+  'bare launch + load',
+  10,
+);
+row(
+  'whole process: start → appBridgeReady → exit',
+  'ms',
+  processMedian('shell', 'exit'),
+  processMedian('bare', 'exit'),
+  'bare launch + load + close',
+  10,
+  { text: '≤ 1.15 × bare process', holds: (ratio) => ratio <= 1.15 },
+);
+const screenshots = { shell: [] as number[], bare: [] as number[] };
+const screenshotFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'qulo-bench-shot-')), 'first.png');
+for (let round = -1; round < 10; round += 1) {
+  for (const which of ['shell', 'bare'] as const) {
+    const elapsed = await startToScreenshot(which, server.url(`${benchPath}#/index`), screenshotFile);
+    if (round >= 0) screenshots[which].push(elapsed);
+  }
+}
+row(
+  'whole process: start → first screenshot',
+  'ms',
+  median(screenshots.shell),
+  median(screenshots.bare),
+  'bare launch + commit + screenshot',
+  10,
+);
+
 log('memory…');
 const run = promisify(execFile);
 interface MemorySample {
@@ -354,6 +401,8 @@ writeFileSync(
       node: process.versions.node,
       rows,
       memory: memories,
+      processes: processRuns,
+      screenshots,
     },
     null,
     2,

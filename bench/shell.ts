@@ -2,12 +2,16 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { chooseChromium, launchChromium } from '../src/hosts/desktop/chromium.js';
-import { DesktopHost } from '../src/hosts/desktop/index.js';
-import { parseScenario } from '../src/hosts/desktop/scenario.js';
+import type { DesktopHost } from '../src/hosts/desktop/index.js';
 import type { BrowserSource, LaunchNeeds } from '../src/hosts/desktop/webview.js';
 import type { WechatBinding, WechatResponse } from '../src/platform/wechat.js';
-import { WechatUtil } from '../src/utils/wechat.js';
+import {
+  DesktopHost as CompiledHost,
+  chooseChromium,
+  launchChromium,
+  parseScenario,
+  WechatUtil,
+} from './compiled.js';
 
 const chromium = await chooseChromium(undefined);
 
@@ -42,7 +46,7 @@ const downloadsDir = mkdtempSync(path.join(os.tmpdir(), 'qulo-bench-'));
 export function startShell(browserSource: BrowserSource, startUrl: string): BenchShell {
   WechatUtil._resetForTests();
   const lines: string[] = [];
-  const host = new DesktopHost({
+  const host = new CompiledHost({
     browserSource,
     startUrl,
     scenario: parseScenario({ wechat: { response: null } }),
