@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { standardJson } from './json_codec.js';
 
@@ -73,5 +74,43 @@ describe('JSON writer', () => {
     const list: unknown[] = [];
     list.push(list);
     expect(() => encode(list)).toThrow(/contains itself/);
+  });
+});
+
+/** Any sequence of UTF-16 code units: lone surrogates, control characters, quotes and backslashes too. */
+const anyText = fc
+  .array(fc.oneof(fc.integer({ min: 0, max: 0xffff }), fc.constantFrom(0x22, 0x5c, 0x2028, 0xd800, 0xdc00)))
+  .map((units) => String.fromCharCode(...units));
+
+describe('JSON texts without numbers or objects', () => {
+  it('write every text as the standard writer does', () => {
+    fc.assert(
+      fc.property(anyText, (text) => {
+        expect(encode(text)).toBe(JSON.stringify(text));
+        expect(encode(new Map([[text, [text]]]))).toBe(`{${JSON.stringify(text)}:[${JSON.stringify(text)}]}`);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('read back as the values written, lists, texts, booleans and null', () => {
+    const value = fc.letrec((tie) => ({
+      item: fc.oneof(anyText, fc.boolean(), fc.constant(null), fc.array(tie('item'), { maxLength: 4 })),
+    })).item;
+    fc.assert(
+      fc.property(value, (item) => {
+        expect(decode(JSON.stringify(item))).toEqual(item);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it.each([
+    ['a trailing comma', '["a",]', 'Invalid JSON at offset 5: ValueExpected'],
+    ['a comment', '[/* c */]', 'Invalid JSON at offset 1: InvalidCommentToken'],
+    ['a single quote', "['a']", 'Invalid JSON at offset 1: InvalidSymbol'],
+    ['nothing', '', 'Invalid JSON at offset 0: ValueExpected'],
+  ])('refuse %s with the message of the full reader', (_name, text, message) => {
+    expect(() => decode(text)).toThrow(new SyntaxError(message));
   });
 });

@@ -46,7 +46,21 @@ const visitor: JSONVisitor = {
 
 const strict = { disallowComments: true, allowTrailingComma: false, allowEmptyContent: false };
 
+/**
+ * A text with no number and no object in it has nothing that the engine's own reader would change (an
+ * integer's digits, a member's order, a key such as `__proto__`), so that reader, far quicker, reads it;
+ * a text it refuses goes through the full reader, which names what is wrong.
+ */
+const NUMBER_OR_OBJECT = /[\d{]/;
+
 function decode(text: string): JsonValue {
+  if (!NUMBER_OR_OBJECT.test(text)) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      // Read again below, for the message.
+    }
+  }
   const decoding: Decoding = { text, containers: [], keys: [], root: undefined, failure: undefined };
   const outer = current;
   current = decoding;
@@ -60,17 +74,26 @@ function decode(text: string): JsonValue {
   return decoding.root;
 }
 
+/** What JSON.stringify escapes in a text: quote, backslash, control characters, lone surrogates. */
+// eslint-disable-next-line no-control-regex -- control characters are among what JSON escapes
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** A text as JSON; most texts need no escape, and are written without the engine's writer. */
+function quoted(text: string): string {
+  return ESCAPED.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
 function encode(value: unknown): string {
   return write(value, new Set());
 }
 
 /** `open` holds the lists and maps being written around `item`, to refuse one that contains itself. */
 function write(item: unknown, open: Set<object>): string {
+  if (typeof item === 'string') return quoted(item);
   if (item === null) return 'null';
   switch (typeof item) {
-    case 'string':
     case 'boolean':
-      return JSON.stringify(item);
+      return item ? 'true' : 'false';
     case 'bigint':
       return item.toString();
     case 'number':
@@ -94,7 +117,7 @@ function write(item: unknown, open: Set<object>): string {
     written = '{';
     for (const [key, member] of item) {
       if (typeof key !== 'string') throw new TypeError('Cannot encode a map with a key that is not a text');
-      written += (written.length === 1 ? '' : ',') + JSON.stringify(key) + ':' + write(member, open);
+      written += (written.length === 1 ? '' : ',') + quoted(key) + ':' + write(member, open);
     }
     written += '}';
   } else {
