@@ -108,6 +108,38 @@ describe('bridge dispatch', () => {
       printed: ['Cannot encode NaN as JSON'],
     },
     {
+      name: 'an answer given later that cannot be encoded',
+      handlers: { nan: () => Promise.resolve(Number.NaN) },
+      call: 'nan',
+      answer: 'null',
+      printed: ['Cannot encode NaN as JSON'],
+    },
+    {
+      name: 'an answer given later through a thenable that is not a promise',
+      handlers: {
+        later: (() => ({
+          then: (resolve: (value: unknown) => void) => resolve(new Map([['a', 1n]])),
+        })) as unknown as BridgeHandler,
+      },
+      call: 'later',
+      answer: '{"a":1}',
+      printed: [],
+    },
+    {
+      name: 'an answer whose "then" cannot be read',
+      handlers: {
+        odd: () =>
+          Object.defineProperty(new Map(), 'then', {
+            get() {
+              throw new Error('no then here');
+            },
+          }),
+      },
+      call: 'odd',
+      answer: 'null',
+      printed: ['no then here'],
+    },
+    {
       name: 'arguments that are not JSON',
       handlers: { echo },
       call: 'echo',

@@ -84,22 +84,51 @@ export class JavaScriptBridge {
   }
 
   /** Runs one page call; resolves with the answer as JSON text, `null` on every failure. */
-  async call(name: string, argumentsJson: string, caller: BridgeCaller): Promise<string> {
-    const { json, console } = this.#options;
+  call(name: string, argumentsJson: string, caller: BridgeCaller): Promise<string> {
+    return new Promise((resolve) => this.dispatch(name, argumentsJson, caller, resolve));
+  }
+
+  /**
+   * Runs one page call and hands its answer, as JSON text (`null` on every failure), to `reply`, once:
+   * before returning when the handler answers at once, else when its promise settles. For hosts that
+   * carry many calls at a time and need no promise for each.
+   */
+  dispatch(name: string, argumentsJson: string, caller: BridgeCaller, reply: (answer: string) => void): void {
     if (!this.serves(caller)) {
       this.refuse(caller, name);
-      return 'null';
+      return reply('null');
     }
     const handler = RESERVED_HANDLER_NAMES.has(name) ? undefined : this.#handlers.get(name);
-    if (handler === undefined) return 'null';
+    if (handler === undefined) return reply('null');
+    let answer: ReturnType<BridgeHandler>;
+    let later: boolean;
     try {
-      const args = json.decode(argumentsJson);
+      const args = this.#options.json.decode(argumentsJson);
       if (!Array.isArray(args)) throw new TypeError(`The arguments of ${quoted(name)} are not a JSON array.`);
-      return json.encode((await handler(args)) ?? null);
+      answer = handler(args);
+      later = isThenable(answer);
     } catch (error) {
-      console.print(errorText(error));
-      return 'null';
+      return reply(this.#failed(error));
     }
+    // Most handlers answer at once; their answer is written without waiting a turn for it.
+    if (!later) return reply(this.#encode(answer));
+    Promise.resolve(answer).then(
+      (value) => reply(this.#encode(value)),
+      (error: unknown) => reply(this.#failed(error)),
+    );
+  }
+
+  #encode(answer: unknown): string {
+    try {
+      return this.#options.json.encode(answer ?? null);
+    } catch (error) {
+      return this.#failed(error);
+    }
+  }
+
+  #failed(error: unknown): string {
+    this.#options.console.print(errorText(error));
+    return 'null';
   }
 
   #openRefusalWindow(origin: string): void {
@@ -116,6 +145,10 @@ export class JavaScriptBridge {
       this.#openRefusalWindow(origin);
     });
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null | undefined)?.then === 'function';
 }
 
 /** 12345 as "12,345". */
