@@ -15,6 +15,7 @@ import { inPage, launch, startShell } from './shell.js';
 
 interface ProfileNode {
   readonly id: number;
+  readonly children?: number[];
   readonly callFrame: { functionName: string; url: string; lineNumber: number };
 }
 interface Profile {
@@ -51,12 +52,33 @@ const where = ({ functionName, url, lineNumber }: ProfileNode['callFrame']): str
   return `${functionName || '(anonymous)'}${file === '' ? '' : ` ${file}:${lineNumber + 1}`}`;
 };
 const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+const parentOf = new Map<number, number>();
+for (const node of profile.nodes) for (const child of node.children ?? []) parentOf.set(child, node.id);
+/** Samples taken while the profiler itself was being stopped are not the shell's. */
+const inProfiler = (id: number): boolean => {
+  for (let at: number | undefined = id; at !== undefined; at = parentOf.get(at)) {
+    if (byId.get(at)?.callFrame.url === 'node:inspector') return true;
+  }
+  return false;
+};
+/** Whether a sample was taken in the bridge's dispatch of a call, or in something it called. */
+const inDispatch = (id: number): boolean => {
+  for (let at: number | undefined = id; at !== undefined; at = parentOf.get(at)) {
+    const frame = byId.get(at)?.callFrame;
+    if (frame?.functionName === 'call' && frame.url.endsWith('/platform/bridge.js')) return true;
+  }
+  return false;
+};
 const own = new Map<string, number>();
 let total = 0;
+let idle = 0;
+let dispatch = 0;
 profile.samples.forEach((id, index) => {
   const node = byId.get(id);
   const delta = profile.timeDeltas[index] ?? 0;
-  if (node === undefined) return;
+  if (node === undefined || inProfiler(id)) return;
+  if (node.callFrame.functionName === '(idle)') idle += delta;
+  else if (inDispatch(id)) dispatch += delta;
   total += delta;
   const key = where(node.callFrame);
   own.set(key, (own.get(key) ?? 0) + delta);
@@ -64,7 +86,9 @@ profile.samples.forEach((id, index) => {
 const calls = 30 * 1000;
 process.stdout.write(
   `${calls.toLocaleString('en-US')} calls in ${elapsed.toFixed(0)} ms (${Math.round((calls / elapsed) * 1000).toLocaleString('en-US')} calls/s), ` +
-    `${(total / 1000).toFixed(0)} ms profiled\n\n| own time | share | function |\n| --- | --- | --- |\n`,
+    `${(total / 1000).toFixed(0)} ms profiled, Node busy ${((total - idle) / calls).toFixed(2)} µs a call, ` +
+    `of which ${(dispatch / calls).toFixed(2)} µs in the bridge's dispatch (JavaScriptBridge.call and below)\n\n` +
+    '| own time | share | function |\n| --- | --- | --- |\n',
 );
 for (const [key, time] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
   process.stdout.write(
