@@ -177,6 +177,25 @@ describe('bridge dispatch', () => {
     await expect(bridge.call('name', '[]', page)).resolves.toBe('"second"');
   });
 
+  it('replies once to each call: at once for an answer given at once, when it settles for a later one', async () => {
+    const later = deferred<string>();
+    const { bridge } = bridgeWith({
+      now: () => 'now',
+      later: () => later.promise,
+      bad: () => {
+        throw new Error('bad');
+      },
+    });
+    const replies: string[] = [];
+    for (const name of ['later', 'now', 'bad', 'unknown']) {
+      bridge.dispatch(name, '[]', page, (answer) => replies.push(`${name} ${answer}`));
+    }
+    expect(replies).toEqual(['now "now"', 'bad null', 'unknown null']);
+    later.resolve('later');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(replies).toEqual(['now "now"', 'bad null', 'unknown null', 'later "later"']);
+  });
+
   it('serves calls concurrently: a waiting answer does not hold up a later call', async () => {
     const slow = deferred<string>();
     const { bridge } = bridgeWith({ slow: () => slow.promise, fast: () => 'fast' });

@@ -372,9 +372,9 @@ export class DesktopWebView {
       return;
     }
     for (const [callId, handlerName, argumentsJson] of messages) {
-      void this.bridge
-        .call(handlerName, argumentsJson, caller)
-        .then((answer) => this.#answer(contextId, callId, answer));
+      this.bridge.dispatch(handlerName, argumentsJson, caller, (answer) =>
+        this.#answer(contextId, callId, answer),
+      );
     }
   }
 
