@@ -65,7 +65,9 @@ const inProfiler = (id: number): boolean => {
 const inDispatch = (id: number): boolean => {
   for (let at: number | undefined = id; at !== undefined; at = parentOf.get(at)) {
     const frame = byId.get(at)?.callFrame;
-    if (frame?.functionName === 'call' && frame.url.endsWith('/platform/bridge.js')) return true;
+    if (frame?.url.endsWith('/platform/bridge.js') && ['call', 'dispatch'].includes(frame.functionName)) {
+      return true;
+    }
   }
   return false;
 };
@@ -87,7 +89,7 @@ const calls = 30 * 1000;
 process.stdout.write(
   `${calls.toLocaleString('en-US')} calls in ${elapsed.toFixed(0)} ms (${Math.round((calls / elapsed) * 1000).toLocaleString('en-US')} calls/s), ` +
     `${(total / 1000).toFixed(0)} ms profiled, Node busy ${((total - idle) / calls).toFixed(2)} µs a call, ` +
-    `of which ${(dispatch / calls).toFixed(2)} µs in the bridge's dispatch (JavaScriptBridge.call and below)\n\n` +
+    `of which ${(dispatch / calls).toFixed(2)} µs in the bridge's dispatch (the bridge's call or dispatch and below)\n\n` +
     '| own time | share | function |\n| --- | --- | --- |\n',
 );
 for (const [key, time] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
