@@ -3,6 +3,7 @@
 // `node bench/bare_start.js URL --screenshot FILE` takes a screenshot as soon as the page has committed,
 // prints "screenshot written" and closes.
 import process from 'node:process';
+import { setTimeout } from 'node:timers/promises';
 import { chooseChromium, launchChromium } from '../dist/hosts/desktop/chromium.js';
 
 const [url, option, file] = process.argv.slice(2);
@@ -17,8 +18,17 @@ const browser = await launchChromium({
 const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
 if (option === '--screenshot' && file !== undefined) {
   await page.goto(url, { waitUntil: 'commit' });
-  await page.screenshot({ path: file, type: 'png' });
-  process.stdout.write('screenshot written\n');
+  // Until the page has drawn its first frame Chromium has nothing to capture, and says so.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await page.screenshot({ path: file, type: 'png' });
+      process.stdout.write(`screenshot written (attempt ${attempt})\n`);
+      break;
+    } catch (error) {
+      if (attempt >= 500 || !String(error).includes('Unable to capture screenshot')) throw error;
+      await setTimeout(5);
+    }
+  }
 } else {
   await page.goto(url, { waitUntil: 'domcontentloaded' });
   await page.evaluate('window.benchReported');

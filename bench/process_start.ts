@@ -56,21 +56,42 @@ export async function startToExit(
 
 /**
  * From spawn to the first screenshot written: the shell is sent `screenshot FILE` at once, as a user
- * would type it, and quits after it; the bare script takes its screenshot as soon as the page commits.
+ * would type it, and again whenever it answers that Chromium had nothing to capture yet (the page has not
+ * drawn its first frame); it quits after the first one written. The bare script takes its screenshot as
+ * soon as the page commits, and again on the same answer. Resolves with the time and the attempts.
  */
-export async function startToScreenshot(which: 'shell' | 'bare', url: string, file: string): Promise<number> {
+export async function startToScreenshot(
+  which: 'shell' | 'bare',
+  url: string,
+  file: string,
+): Promise<{ elapsed: number; attempts: number }> {
   const start = performance.now();
   const started = run(
     which === 'shell'
       ? [shellCommand, '--url', url, '--headless', '--offline']
       : [bareCommand, url, '--screenshot', file],
   );
-  if (which === 'shell') started.child.stdin?.write(`screenshot ${file}\n`);
-  const written = which === 'shell' ? `screenshot written to ${file}` : 'screenshot written';
+  const ask = () => started.child.stdin?.write(`screenshot ${file}\n`);
+  let attempts = 0;
+  if (which === 'shell') {
+    ask();
+    attempts = 1;
+  }
+  const notYet = /Unable to capture screenshot/g;
+  const written =
+    which === 'shell' ? `screenshot written to ${file}` : /screenshot written \(attempt (\d+)\)/;
   const at = await new Promise<number>((resolve, reject) => {
     const check = () => {
-      if (started.output().includes(written)) resolve(performance.now());
-      else if (started.child.exitCode !== null) reject(new Error(`No screenshot:\n${started.output()}`));
+      const output = started.output();
+      const done = typeof written === 'string' ? output.includes(written) : written.exec(output);
+      if (done) {
+        if (typeof done !== 'boolean') attempts = Number(done[1]);
+        resolve(performance.now());
+      } else if (which === 'shell' && (output.match(notYet)?.length ?? 0) >= attempts) {
+        if (attempts >= 500) reject(new Error(`No screenshot after ${attempts} attempts:\n${output}`));
+        attempts += 1;
+        ask();
+      } else if (started.child.exitCode !== null) reject(new Error(`No screenshot:\n${output}`));
     };
     started.child.stdout?.on('data', check);
     started.child.stderr?.on('data', check);
@@ -78,5 +99,5 @@ export async function startToScreenshot(which: 'shell' | 'bare', url: string, fi
   });
   if (which === 'shell') started.child.stdin?.end('quit\n');
   await started.exited;
-  return at - start;
+  return { elapsed: at - start, attempts };
 }

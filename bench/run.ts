@@ -300,19 +300,22 @@ row(
   10,
   { text: '≤ 1.15 × bare process', holds: (ratio) => ratio <= 1.15 },
 );
-const screenshots = { shell: [] as number[], bare: [] as number[] };
+const screenshots = {
+  shell: [] as { elapsed: number; attempts: number }[],
+  bare: [] as { elapsed: number; attempts: number }[],
+};
 const screenshotFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'qulo-bench-shot-')), 'first.png');
 for (let round = -1; round < 10; round += 1) {
   for (const which of ['shell', 'bare'] as const) {
-    const elapsed = await startToScreenshot(which, server.url(`${benchPath}#/index`), screenshotFile);
-    if (round >= 0) screenshots[which].push(elapsed);
+    const shot = await startToScreenshot(which, server.url(`${benchPath}#/index`), screenshotFile);
+    if (round >= 0) screenshots[which].push(shot);
   }
 }
 row(
   'whole process: start → first screenshot',
   'ms',
-  median(screenshots.shell),
-  median(screenshots.bare),
+  median(screenshots.shell.map((shot) => shot.elapsed)),
+  median(screenshots.bare.map((shot) => shot.elapsed)),
   'bare launch + commit + screenshot',
   10,
 );
