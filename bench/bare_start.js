@@ -8,6 +8,7 @@ import { chooseChromium, launchChromium } from '../dist/hosts/desktop/chromium.j
 
 const [url, option, file] = process.argv.slice(2);
 if (url === undefined) throw new Error('Give the URL of the page.');
+// The settings the shell's webview starts Chromium with; nothing of the shell is loaded, to keep this bare.
 const browser = await launchChromium({
   chromium: await chooseChromium(undefined),
   headless: true,

@@ -217,22 +217,28 @@ export class DesktopWebView {
       report: this.options.report,
       addressMs: this.options.popupAddressMs ?? 10_000,
     });
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
+    // Chromium carries these out in the order sent: waiting for each answer before the next adds only
+    // round trips to the start.
+    const setUp: Promise<unknown>[] = [session.send('Page.enable'), session.send('Runtime.enable')];
     if (settings.cacheEnabled === false) {
-      await session.send('Network.enable');
-      await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+      setUp.push(session.send('Network.enable'));
+      setUp.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
     }
-    await session.send('Page.setFontSizes', { fontSizes: fontSizesFor(settings) });
-    await session.send('Runtime.addBinding', { name: bridgeBindingName });
-    await session.send('Runtime.addBinding', {
-      name: overlayBindingName,
-      executionContextName: overlayWorldName,
-    });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: overlayWorldScript({ zoomDisabled: settings.supportZoom === false }),
-      worldName: overlayWorldName,
-    });
+    setUp.push(session.send('Page.setFontSizes', { fontSizes: fontSizesFor(settings) }));
+    setUp.push(session.send('Runtime.addBinding', { name: bridgeBindingName }));
+    setUp.push(
+      session.send('Runtime.addBinding', {
+        name: overlayBindingName,
+        executionContextName: overlayWorldName,
+      }),
+    );
+    setUp.push(
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: overlayWorldScript({ zoomDisabled: settings.supportZoom === false }),
+        worldName: overlayWorldName,
+      }),
+    );
+    await Promise.all(setUp);
 
     this.description.onWebViewCreated(this.controller);
     // The handlers are registered now: every document of an allowed origin starts with a ready bridge.
