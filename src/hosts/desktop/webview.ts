@@ -204,22 +204,24 @@ export class DesktopWebView {
     if (appWindow) await emulatePhone(session, settings);
     const { frameTree } = await session.send('Page.getFrameTree');
     this.#mainFrameId = frameTree.frame.id;
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    const targets = await (context.browser()?.newBrowserCDPSession() ?? context.newCDPSession(page));
-    targets.on('Target.targetDestroyed', ({ targetId }) => {
-      if (targetId === targetInfo.targetId) this.#markPageDestroyed();
-    });
-    this.#popups = await PopupGuard.start({
-      session: targets,
-      openerTargetId: targetInfo.targetId,
-      mayNavigateTop: (frameId) => this.#mayNavigateTop(frameId),
-      follow: async (url) => void (await this.page.goto(url, { waitUntil: 'commit' })),
-      report: this.options.report,
-      addressMs: this.options.popupAddressMs ?? 10_000,
-    });
-    // Chromium carries these out in the order sent: waiting for each answer before the next adds only
-    // round trips to the start.
-    const setUp: Promise<unknown>[] = [session.send('Page.enable'), session.send('Runtime.enable')];
+    const guarding = (async () => {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      const targets = await (context.browser()?.newBrowserCDPSession() ?? context.newCDPSession(page));
+      targets.on('Target.targetDestroyed', ({ targetId }) => {
+        if (targetId === targetInfo.targetId) this.#markPageDestroyed();
+      });
+      this.#popups = await PopupGuard.start({
+        session: targets,
+        openerTargetId: targetInfo.targetId,
+        mayNavigateTop: (frameId) => this.#mayNavigateTop(frameId),
+        follow: async (url) => void (await this.page.goto(url, { waitUntil: 'commit' })),
+        report: this.options.report,
+        addressMs: this.options.popupAddressMs ?? 10_000,
+      });
+    })();
+    // Chromium carries these out in the order sent, and the popup guard above needs none of them:
+    // waiting for each answer before the next adds only round trips to the start.
+    const setUp: Promise<unknown>[] = [guarding, session.send('Page.enable'), session.send('Runtime.enable')];
     if (settings.cacheEnabled === false) {
       setUp.push(session.send('Network.enable'));
       setUp.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
@@ -455,7 +457,7 @@ async function newTab(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const versionSession = await browser.newBrowserCDPSession();
   const { userAgent } = await versionSession.send('Browser.getVersion');
-  await versionSession.detach();
+  void versionSession.detach().catch(() => {});
   const context = await browser.newContext({
     viewport: phoneViewport,
     screen: phoneViewport,
