@@ -33,10 +33,26 @@ export interface BridgeOptions {
   readonly allowedOrigins: readonly string[];
   /** Runs a task once, later; refusals are summed up this way. `setTimeout` unless a host gives its own. */
   readonly schedule?: (delayMs: number, task: () => void) => void;
+  /** Hears of every call once it has been answered (a development host's trace). */
+  readonly observer?: BridgeObserver;
 }
 
 /** How long one refusal line speaks for further refusals from the same origin. */
 export const refusalWindowMs = 1000;
+
+/** One page call as it was answered; the texts are exactly what the page sent and what it got back. */
+export interface BridgeCallRecord {
+  readonly name: string;
+  readonly argumentsJson: string;
+  readonly answerJson: string;
+  readonly caller: BridgeCaller;
+  readonly refused: boolean;
+  /** Wall-clock milliseconds when the call reached the bridge. */
+  readonly startedAtMs: number;
+  readonly durationMs: number;
+}
+
+export type BridgeObserver = (call: BridgeCallRecord) => void;
 
 /**
  * The page side of the handler table, the same for every host: hosts carry the call's name and the JSON
@@ -94,6 +110,30 @@ export class JavaScriptBridge {
    * carry many calls at a time and need no promise for each.
    */
   dispatch(name: string, argumentsJson: string, caller: BridgeCaller, reply: (answer: string) => void): void {
+    const observer = this.#options.observer;
+    if (observer === undefined) return this.#dispatch(name, argumentsJson, caller, reply);
+    const startedAtMs = Date.now();
+    this.#dispatch(name, argumentsJson, caller, (answerJson) => {
+      const refused = !this.serves(caller);
+      observer({
+        name,
+        argumentsJson,
+        answerJson,
+        caller,
+        refused,
+        startedAtMs,
+        durationMs: Date.now() - startedAtMs,
+      });
+      reply(answerJson);
+    });
+  }
+
+  #dispatch(
+    name: string,
+    argumentsJson: string,
+    caller: BridgeCaller,
+    reply: (answer: string) => void,
+  ): void {
     if (!this.serves(caller)) {
       this.refuse(caller, name);
       return reply('null');

@@ -1,16 +1,16 @@
 import type { AlipayPaymentOptions, AlipaySdk } from '../../platform/alipay.js';
 import type { HostReport } from './console.js';
-import type { Scenario } from './scenario.js';
+import type { ScenarioSource } from './live_scenario.js';
 
 /** A sandbox Alipay: answers the installed check from the scenario and takes every order. */
 export class DesktopAlipay implements AlipaySdk {
   constructor(
-    private readonly scenario: Scenario['alipay'],
+    private readonly scenario: ScenarioSource,
     private readonly report: HostReport,
   ) {}
 
   isInstalled(): Promise<boolean | null> {
-    return Promise.resolve(this.scenario.installed);
+    return Promise.resolve(this.scenario.current.alipay.installed);
   }
 
   pay(orderString: string, options: AlipayPaymentOptions): Promise<void> {

@@ -181,6 +181,8 @@ export interface ChromiumLaunchSettings {
   readonly autoplayWithoutGesture: boolean;
   /** Scripts may open windows without a user gesture (the popup blocker is off). */
   readonly popupsWithoutGesture: boolean;
+  /** Opens DevTools for every page (a window only). */
+  readonly devtools?: boolean;
 }
 
 export function chromiumArgs(settings: ChromiumLaunchSettings): string[] {
@@ -195,6 +197,7 @@ export function chromiumArgs(settings: ChromiumLaunchSettings): string[] {
     `--autoplay-policy=${settings.autoplayWithoutGesture ? 'no-user-gesture-required' : 'user-gesture-required'}`,
   ];
   if (settings.offline) args.push(`--host-resolver-rules=${offlineResolverRules}`);
+  if (settings.devtools === true) args.push('--auto-open-devtools-for-tabs');
   return args;
 }
 

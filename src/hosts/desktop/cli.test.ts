@@ -10,6 +10,8 @@ describe('the command line', () => {
       offline: false,
       chromium: undefined,
       downloads: undefined,
+      trace: undefined,
+      devtools: false,
       demoUpdate: false,
       help: false,
     });
@@ -27,6 +29,7 @@ describe('the command line', () => {
       has: { chromium: '/opt/chromium', scenario: 's.json' },
     },
     { args: ['--demo-update', '--downloads', 'dl'], has: { demoUpdate: true, downloads: 'dl' } },
+    { args: ['--trace', 'calls.jsonl', '--devtools'], has: { trace: 'calls.jsonl', devtools: true } },
   ])('reads $args', ({ args, has }) => {
     expect(parseCli(args)).toMatchObject(has);
   });
@@ -38,6 +41,8 @@ describe('the command line', () => {
     { args: ['--url', 'http://127.0.0.1/', '--demo-update'], says: 'needs the demo page' },
     { args: ['page.html'], says: 'positional' },
     { args: ['--url'], says: 'argument missing' },
+    { args: ['--devtools', '--headless'], says: 'needs a window' },
+    { args: ['--trace'], says: 'argument missing' },
   ])('refuses $args', ({ args, says }) => {
     expect(() => parseCli(args)).toThrow(says);
   });

@@ -1,41 +1,41 @@
 import { parseArgs } from 'node:util';
-import type { Browser } from 'playwright-core';
 import { errorText } from '../../platform/errors.js';
-import type { Chromium } from './chromium.js';
-import { openAppWindow } from './app_window.js';
-import { chooseChromium, launchChromium, windowMode } from './chromium.js';
+import { chooseChromium, windowMode } from './chromium.js';
 import type { ShellCommand } from './commands.js';
-import { readCommands } from './commands.js';
+import { commandSummary, readCommands } from './commands.js';
 import { reportToStderr, standardOutputConsole } from './console.js';
-import type { DemoServer } from './demo_server.js';
-import { startDemoServer } from './demo_server.js';
 import { launchEarly } from './early_chromium.js';
-import type { DesktopHost } from './index.js';
-import type { Scenario } from './scenario.js';
-import type { AppWindow } from './webview.js';
-import { handleDemoUpdateRequest } from './update/demo_server.js';
+import type { Shell } from './shell.js';
+import type { Chromium } from './chromium.js';
 
 export const usage = `Usage: qulo-shell [--url URL] [--scenario FILE] [--headless | --headed] [--offline]
-                  [--chromium PATH] [--downloads DIR] [--demo-update]
+                  [--chromium PATH] [--downloads DIR] [--trace FILE] [--devtools] [--demo-update]
 
 Runs the shell app with Chromium as its webview. Without --url it serves the demo page on 127.0.0.1
 and opens it (offline).
 
   --url URL        open this page instead of the demo; the bridge serves its origin
-  --scenario FILE  JSON that sets what the sandbox WeChat, Alipay, location, device and package answer
+  --scenario FILE  JSON that sets what the sandbox WeChat, Alipay, location, device and package answer;
+                   watched: a saved change applies from the next call on
   --headless       no window (the default when there is no display or only the bundled Chromium)
   --headed         an app window (the default when there is a display)
   --offline        resolve no host name but 127.0.0.1 (always on for the demo)
   --chromium PATH  the Chromium to run (else CHROMIUM_PATH, else chromium on PATH, else the bundled
                    headless one)
   --downloads DIR  where the update component keeps downloaded packages
+  --trace FILE     append one JSON line per bridge call, payment result, update step and new document
+  --devtools       open Chromium's DevTools for the page (needs a window)
   --demo-update    the demo server also answers update checks at /demo-update/check
   --help           this text
 
 Commands on standard input, one per line:
-  back             the system back key (Escape does the same in a window)
-  screenshot FILE  a PNG of the page with the overlay
-  quit             close Chromium and end
+  back                           the system back key (Escape does the same in a window)
+  screenshot FILE                a PNG of the page with the overlay
+  scenario FILE                  switch to another scenario file (and watch it)
+  wechat CODE [MESSAGE]          the waiting WeChat payment's response (wechat 0, wechat -2 取消)
+  position LONGITUDE LATITUDE    the position the next getLocation finds; "position none" for none
+  permission STATE               the location permission: denied, deniedForever, whileInUse, always
+  quit                           close Chromium and end
 
 Standard output carries the app's console lines; the shell's own messages go to standard error.`;
 
@@ -47,6 +47,8 @@ export interface CliOptions {
   readonly offline: boolean;
   readonly chromium: string | undefined;
   readonly downloads: string | undefined;
+  readonly trace: string | undefined;
+  readonly devtools: boolean;
   readonly demoUpdate: boolean;
   readonly help: boolean;
 }
@@ -70,6 +72,8 @@ export function parseCli(argv: readonly string[]): CliOptions {
         offline: { type: 'boolean' },
         chromium: { type: 'string' },
         downloads: { type: 'string' },
+        trace: { type: 'string' },
+        devtools: { type: 'boolean' },
         'demo-update': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -83,6 +87,9 @@ export function parseCli(argv: readonly string[]): CliOptions {
   if (values.url !== undefined && !/^https?:\/\/[^/?#]+/i.test(values.url)) {
     throw new UsageError(`--url must be an http or https URL, not "${values.url}".`);
   }
+  if (values.devtools === true && values.headless === true) {
+    throw new UsageError('--devtools needs a window: leave out --headless.');
+  }
   if (values.url !== undefined && values['demo-update'] === true) {
     throw new UsageError('--demo-update needs the demo page: leave out --url.');
   }
@@ -93,6 +100,8 @@ export function parseCli(argv: readonly string[]): CliOptions {
     offline: values.offline === true,
     chromium: values.chromium,
     downloads: values.downloads,
+    trace: values.trace,
+    devtools: values.devtools === true,
     demoUpdate: values['demo-update'] === true,
     help: values.help === true,
   };
@@ -131,115 +140,74 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   } catch (error) {
     fail(errorText(error), 1);
   }
-  const { executablePath } = chromium;
+  if (options.devtools && headless) fail(`--devtools needs a window: ${modeNote ?? 'running headless'}.`, 2);
+
   const offline = options.offline || options.url === undefined;
   // Headless, Chromium starts while the app and the rest of the host load (a window needs the app's title).
   const earlyChromium = headless ? launchEarly({ chromium, headless, offline }) : undefined;
-  const [{ DesktopHost }, { defaultScenario, loadScenario }] = await Promise.all([
-    import('./index.js'),
-    import('./scenario.js'),
-  ]);
-  let scenario: Scenario;
-  try {
-    scenario = options.scenario === undefined ? defaultScenario() : loadScenario(options.scenario);
-  } catch (error) {
-    fail(errorText(error), 1);
-  }
+  const { Shell } = await import('./shell.js');
 
   const console = standardOutputConsole();
   // Work nobody waited for fails as on a phone's event loop: one console line, and the app goes on.
   process.on('unhandledRejection', (reason) => console.print(errorText(reason)));
 
-  let demo: DemoServer | undefined;
-  if (options.url === undefined) {
-    demo = await startDemoServer(options.demoUpdate ? { routes: handleDemoUpdateRequest } : {});
-    reportToStderr(`serving the demo page at ${demo.startUrl}`);
+  let shell: Shell;
+  try {
+    shell = await Shell.start({
+      chromium,
+      headless,
+      offline,
+      devtools: options.devtools,
+      demoUpdate: options.demoUpdate,
+      console,
+      report: reportToStderr,
+      ...(options.url === undefined ? {} : { url: options.url }),
+      ...(options.scenario === undefined ? {} : { scenarioFile: options.scenario }),
+      ...(options.downloads === undefined ? {} : { downloadsDir: options.downloads }),
+      ...(options.trace === undefined ? {} : { traceFile: options.trace }),
+      ...(earlyChromium === undefined ? {} : { earlyChromium }),
+    });
+  } catch (error) {
+    fail(errorText(error), 1);
   }
-  const startUrl = options.url ?? (demo as DemoServer).startUrl;
+  if (options.url === undefined) reportToStderr(`serving the demo page at ${shell.startUrl}`);
   reportToStderr(`using ${chromium.description}`);
   if (modeNote !== undefined) reportToStderr(`${modeNote} (type "screenshot FILE" to see the page)`);
-  if (offline) reportToStderr('offline: Chromium resolves no host name but 127.0.0.1');
+  if (shell.offline) reportToStderr('offline: Chromium resolves no host name but 127.0.0.1');
+  if (options.trace !== undefined) reportToStderr(`tracing the bridge to ${options.trace}`);
 
-  let browser: Browser | undefined;
-  let closing = false;
-  const shutdown = async (status: number): Promise<never> => {
-    closing = true;
-    await browser?.close().catch(() => {});
-    await demo?.close();
-    process.exit(status);
-  };
-
-  const host: DesktopHost = new DesktopHost({
-    startUrl,
-    scenario,
-    console,
-    report: reportToStderr,
-    browserSource: async (needs) => {
-      const settings = { chromium, headless, offline, ...needs };
-      // A window is an app window, its page taken over; headless, the webview opens a page of its own.
-      const window: AppWindow | undefined = headless
-        ? undefined
-        : await openAppWindow(settings, host.ui.frame?.title ?? '');
-      browser =
-        window === undefined
-          ? await (earlyChromium?.(needs) ?? launchChromium(settings))
-          : (window.context.browser() ?? undefined);
-      browser?.on('disconnected', () => {
-        // An app window's Chromium ends with its window, also when the app itself closes.
-        if (closing || host.closeRequested) return;
-        reportToStderr(
-          'Chromium has gone away, or the DevTools connection to it was lost: start qulo-shell again; ' +
-            `if it keeps happening, check that ${executablePath} runs (for example with --version).`,
-        );
-        void shutdown(1);
-      });
-      return window ?? (browser as Browser);
-    },
-    onClose: () => shutdown(0),
-    onClosedFromOutside: () => {
-      if (closing) return;
-      reportToStderr('the window was closed');
-      void shutdown(0);
-    },
-    onPageCrashed: () => {
-      if (closing) return;
-      reportToStderr('The page has crashed: start qulo-shell again.');
-      void shutdown(1);
-    },
-    onWebViewFailed: (error) => {
-      reportToStderr(
-        `Chromium could not be started or driven (${executablePath}): ${errorText(error)}\n` +
-          'Give another one with --chromium PATH or CHROMIUM_PATH, or install Chromium (apt-get install chromium).',
-      );
-      void shutdown(1);
-    },
-    ...(options.downloads === undefined ? {} : { downloadsDir: options.downloads }),
-  });
-
-  const run = async (command: ShellCommand): Promise<void> => {
-    switch (command.kind) {
-      case 'quit':
-        return void (await shutdown(0));
-      case 'unknown':
-        return reportToStderr(`unknown command "${command.line}": use back, screenshot FILE or quit`);
-      case 'back':
-        await host.ui.webViewOpened;
-        await host.ui.pressBack();
-        return;
-      case 'screenshot':
-        await host.ui.webViewOpened;
-        await host.webView.page.screenshot({ path: command.file, type: 'png' });
-        return reportToStderr(`screenshot written to ${command.file}`);
-    }
-  };
   readCommands(process.stdin, (command) => {
-    run(command).catch((error: unknown) =>
+    runCommand(shell, command).catch((error: unknown) =>
       command.kind === 'back' ? console.print(errorText(error)) : reportToStderr(errorText(error)),
     );
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void shutdown(signal === 'SIGINT' ? 130 : 143));
+    process.once(signal, () => {
+      void shell.close().then(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+    });
   }
+  process.exit(await shell.exited);
+}
 
-  host.start();
+/** One command of standard input, as the shell's own operation of the same name. */
+export async function runCommand(shell: Shell, command: ShellCommand): Promise<void> {
+  switch (command.kind) {
+    case 'quit':
+      return void (await shell.close());
+    case 'unknown':
+      return reportToStderr(`unknown command "${command.line}": the commands are ${commandSummary}`);
+    case 'back':
+      return shell.back();
+    case 'screenshot':
+      await shell.screenshot(command.file);
+      return reportToStderr(`screenshot written to ${command.file}`);
+    case 'scenario':
+      return shell.setScenario(command.file);
+    case 'wechat':
+      return shell.wechatResult(command.code, command.message);
+    case 'position':
+      return shell.setPosition(command.position);
+    case 'permission':
+      return shell.setPermission(command.permission);
+  }
 }

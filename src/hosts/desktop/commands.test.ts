@@ -10,6 +10,30 @@ it.each([
   { line: 'BACK', command: { kind: 'unknown', line: 'BACK' } },
   { line: '$(rm -rf ~)', command: { kind: 'unknown', line: '$(rm -rf ~)' } },
   { line: '   ', command: undefined },
+  { line: 'scenario other scenario.json', command: { kind: 'scenario', file: 'other scenario.json' } },
+  { line: 'scenario', command: { kind: 'unknown', line: 'scenario' } },
+  { line: 'wechat -2 取消', command: { kind: 'wechat', code: -2, message: '取消' } },
+  { line: 'wechat 0', command: { kind: 'wechat', code: 0, message: null } },
+  { line: "wechat -1 it's  gone\\n", command: { kind: 'wechat', code: -1, message: "it's  gone\\n" } },
+  { line: 'wechat', command: { kind: 'unknown', line: 'wechat' } },
+  { line: 'wechat 1.5 half', command: { kind: 'unknown', line: 'wechat 1.5 half' } },
+  { line: 'wechat 99999999999', command: { kind: 'unknown', line: 'wechat 99999999999' } },
+  { line: 'wechat cancel', command: { kind: 'unknown', line: 'wechat cancel' } },
+  {
+    line: 'position 116.40 39.90',
+    command: { kind: 'position', position: { longitude: 116.4, latitude: 39.9 } },
+  },
+  {
+    line: 'position -0.5 -.25',
+    command: { kind: 'position', position: { longitude: -0.5, latitude: -0.25 } },
+  },
+  { line: 'position none', command: { kind: 'position', position: null } },
+  { line: 'position 116.4', command: { kind: 'unknown', line: 'position 116.4' } },
+  { line: 'position 116.4 91', command: { kind: 'unknown', line: 'position 116.4 91' } },
+  { line: 'position NaN Infinity', command: { kind: 'unknown', line: 'position NaN Infinity' } },
+  { line: 'position 0x10 1', command: { kind: 'unknown', line: 'position 0x10 1' } },
+  { line: 'permission deniedForever', command: { kind: 'permission', permission: 'deniedForever' } },
+  { line: 'permission granted', command: { kind: 'unknown', line: 'permission granted' } },
 ])('reads "$line" as a command', ({ line, command }) => {
   expect(parseCommand(line)).toEqual(command);
 });

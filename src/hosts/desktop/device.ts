@@ -5,13 +5,13 @@ import type {
   InstalledPackageInfo,
   PackageInfoService,
 } from '../../platform/device.js';
-import type { Scenario } from './scenario.js';
+import type { ScenarioSource } from './live_scenario.js';
 
 export class DesktopDeviceInfo implements DeviceInfoService {
-  constructor(private readonly scenario: Scenario['device']) {}
+  constructor(private readonly scenario: ScenarioSource) {}
 
   androidInfo(): Promise<AndroidDeviceInfo> {
-    const { brand, deviceName, androidVersion, fail } = this.scenario;
+    const { brand, deviceName, androidVersion, fail } = this.scenario.current.device;
     if (fail)
       return Promise.reject(new Error('The device information could not be read (scenario device.fail).'));
     return Promise.resolve({ brand, device: deviceName, version: { release: androidVersion } });
@@ -31,10 +31,10 @@ export function ownPackage(): { readonly name: string; readonly version: string 
 }
 
 export class DesktopPackageInfo implements PackageInfoService {
-  constructor(private readonly scenario: Scenario['package']) {}
+  constructor(private readonly scenario: ScenarioSource) {}
 
   fromPlatform(): Promise<InstalledPackageInfo> {
-    const { packageName, appVersion, buildNumber, fail } = this.scenario;
+    const { packageName, appVersion, buildNumber, fail } = this.scenario.current.package;
     if (fail) {
       return Promise.reject(new Error('The package information could not be read (scenario package.fail).'));
     }

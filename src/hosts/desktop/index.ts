@@ -12,8 +12,11 @@ import { reportToStderr, standardOutputConsole } from './console.js';
 import { DesktopDeviceInfo, DesktopPackageInfo } from './device.js';
 import { DesktopLocation } from './location.js';
 import { DesktopOverlay } from './overlay.js';
+import { LiveScenario } from './live_scenario.js';
 import type { Scenario } from './scenario.js';
 import { defaultScenario } from './scenario.js';
+import type { TraceListener } from './trace.js';
+import { tracedUpdateComponent, tracedUpdatePrompt, updateEvent, webViewTrace } from './trace.js';
 import { DesktopUi } from './ui.js';
 import { HttpUpdateComponent } from './update/component.js';
 import type { BrowserSource, DesktopWebView } from './webview.js';
@@ -35,6 +38,8 @@ export interface DesktopHostOptions {
   readonly onPageCrashed?: () => void;
   /** Where accepted update packages are kept; a folder in the system's temporary folder by default. */
   readonly downloadsDir?: string;
+  /** Hears every page call, payment outcome, update step and new document as it happens. */
+  readonly trace?: TraceListener;
 }
 
 export const defaultDownloadsDir = path.join(os.tmpdir(), 'qulo-shell-downloads');
@@ -44,7 +49,8 @@ export class DesktopHost {
   readonly console: AppConsole;
   readonly report: HostReport;
   readonly clock = new DesktopClock();
-  readonly scenario: Scenario;
+  /** The scenario in force; the sandbox services read it at every call. */
+  readonly liveScenario: LiveScenario;
   readonly ui: DesktopUi;
   readonly overlay: DesktopOverlay;
   readonly wechat: DesktopWechat;
@@ -60,7 +66,8 @@ export class DesktopHost {
   constructor(private readonly options: DesktopHostOptions) {
     this.console = options.console ?? standardOutputConsole();
     this.report = options.report ?? reportToStderr;
-    this.scenario = options.scenario ?? defaultScenario();
+    this.liveScenario = new LiveScenario(options.scenario ?? defaultScenario(), this.report);
+    const trace = options.trace;
     this.overlay = new DesktopOverlay(() => this.ui.overlayHostOnScreen());
     this.ui = new DesktopUi({
       json: standardJson,
@@ -75,23 +82,30 @@ export class DesktopHost {
       ...(options.onPageCrashed === undefined ? {} : { onCrashed: options.onPageCrashed }),
       onWebViewFailed:
         options.onWebViewFailed ?? ((error) => this.report(`The webview failed: ${String(error)}`)),
+      ...(trace === undefined ? {} : { observer: webViewTrace(trace) }),
     });
-    this.wechat = new DesktopWechat(this.scenario.wechat, this.report);
-    this.alipay = new DesktopAlipay(this.scenario.alipay, this.report);
+    this.wechat = new DesktopWechat(this.liveScenario, this.report);
+    this.alipay = new DesktopAlipay(this.liveScenario, this.report);
     this.update = new HttpUpdateComponent({
-      prompt: this.overlay,
+      prompt: trace === undefined ? this.overlay : tracedUpdatePrompt(this.overlay, trace),
       downloadsDir: options.downloadsDir ?? defaultDownloadsDir,
-      report: this.report,
+      report:
+        trace === undefined
+          ? this.report
+          : (text) => {
+              trace(updateEvent({ step: 'report', text }));
+              this.report(text);
+            },
     });
-    this.location = new DesktopLocation(this.scenario.location);
-    this.deviceInfo = new DesktopDeviceInfo(this.scenario.device);
-    this.packageInfo = new DesktopPackageInfo(this.scenario.package);
+    this.location = new DesktopLocation(this.liveScenario);
+    this.deviceInfo = new DesktopDeviceInfo(this.liveScenario);
+    this.packageInfo = new DesktopPackageInfo(this.liveScenario);
     this.platform = {
       ui: this.ui,
       overlay: this.overlay,
       wechat: this.wechat,
       alipay: this.alipay,
-      update: this.update,
+      update: trace === undefined ? this.update : tracedUpdateComponent(this.update, trace),
       location: this.location,
       deviceInfo: this.deviceInfo,
       packageInfo: this.packageInfo,
@@ -100,6 +114,11 @@ export class DesktopHost {
       console: this.console,
       ...(options.startUrl === undefined ? {} : { startUrlOverride: options.startUrl }),
     };
+  }
+
+  /** The scenario in force. */
+  get scenario(): Scenario {
+    return this.liveScenario.current;
   }
 
   /** Installs the platform and starts the app as a phone does: plug-ins first, then `main`. */
@@ -124,6 +143,7 @@ export class DesktopHost {
 
   /** Lets the page go and stops every timer; Chromium itself belongs to whoever gave it. */
   async stop(): Promise<void> {
+    this.liveScenario.close();
     this.overlay.stop();
     this.wechat.stop();
     await this.ui.webView?.close();

@@ -4,32 +4,46 @@ import type {
   LocationSettings,
   Position,
 } from '../../platform/location.js';
-import type { Scenario } from './scenario.js';
+import type { ScenarioSource } from './live_scenario.js';
 
-/** A sandbox location service: the scenario's answers, and a permission the request changes. */
+/**
+ * A sandbox location service: the scenario's answers, and a permission the request changes. A scenario
+ * that names another permission puts that one in force, as a person changing it in the settings does.
+ */
 export class DesktopLocation implements LocationService {
   #permission: LocationPermission;
+  #permissionGiven: LocationPermission;
 
-  constructor(private readonly scenario: Scenario['location']) {
-    this.#permission = scenario.permission;
+  constructor(private readonly scenario: ScenarioSource) {
+    this.#permissionGiven = scenario.current.location.permission;
+    this.#permission = this.#permissionGiven;
+  }
+
+  get #location() {
+    return this.scenario.current.location;
   }
 
   register(): void {}
 
   isLocationServiceEnabled(): Promise<boolean | null> {
-    return Promise.resolve(this.scenario.serviceEnabled);
+    return Promise.resolve(this.#location.serviceEnabled);
   }
 
   openLocationSettings(): Promise<boolean | null> {
-    return Promise.resolve(this.scenario.openSettings);
+    return Promise.resolve(this.#location.openSettings);
   }
 
   checkPermission(): Promise<LocationPermission> {
+    const given = this.#location.permission;
+    if (given !== this.#permissionGiven) {
+      this.#permissionGiven = given;
+      this.#permission = given;
+    }
     return Promise.resolve(this.#permission);
   }
 
   requestPermission(): Promise<LocationPermission> {
-    this.#permission = this.scenario.requestAnswer;
+    this.#permission = this.#location.requestAnswer;
     return Promise.resolve(this.#permission);
   }
 
@@ -38,7 +52,7 @@ export class DesktopLocation implements LocationService {
   }
 
   getCurrentPosition(_settings: LocationSettings): Promise<Position> {
-    const { position, error } = this.scenario;
+    const { position, error } = this.#location;
     if (error !== null) return Promise.reject(new Error(error));
     if (position === null)
       return Promise.reject(new Error('No position is available (scenario location.position).'));

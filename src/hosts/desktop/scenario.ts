@@ -78,8 +78,16 @@ export function loadScenario(file: string): Scenario {
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    throw new ScenarioError(`The scenario file ${file} cannot be read: ${(error as Error).message}`);
+    throw unreadableScenario(file, error);
   }
+  return parseScenarioText(text, file);
+}
+
+export const unreadableScenario = (file: string, error: unknown): ScenarioError =>
+  new ScenarioError(`The scenario file ${file} cannot be read: ${(error as Error).message}`);
+
+/** The scenario in a file's text; the file's name is only for the message. */
+export function parseScenarioText(text: string, file: string): Scenario {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -88,5 +96,26 @@ export function loadScenario(file: string): Scenario {
   }
   return parseScenario(value, `The scenario file ${file}`);
 }
+
+/** What differs between two scenarios, one `key: before → after` per changed value, outermost key first. */
+export function scenarioChanges(before: Scenario, after: Scenario): string[] {
+  const changes: string[] = [];
+  const walk = (from: unknown, to: unknown, at: string): void => {
+    if (isRecord(from) && isRecord(to)) {
+      for (const key of new Set([...Object.keys(from), ...Object.keys(to)])) {
+        walk(from[key], to[key], at === '' ? key : `${at}.${key}`);
+      }
+    } else if (shown(from) !== shown(to)) {
+      changes.push(`${at}: ${shown(from)} → ${shown(to)}`);
+    }
+  };
+  walk(before, after, '');
+  return changes;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const shown = (value: unknown): string => (value === undefined ? '(default)' : JSON.stringify(value));
 
 export const defaultScenario = (): Scenario => parseScenario({});

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { BridgeCaller } from '../../platform/bridge.js';
+import type { BridgeCaller, BridgeObserver } from '../../platform/bridge.js';
 import { JavaScriptBridge } from '../../platform/bridge.js';
 import type { AppConsole } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
@@ -81,6 +81,16 @@ export interface DesktopWebViewOptions {
   readonly onCrashed?: () => void;
   /** How long a window the page opens may take to show its address before it is closed unfollowed. */
   readonly popupAddressMs?: number;
+  /** Hears what crosses between the app and the page (a development trace). */
+  readonly observer?: WebViewObserver;
+}
+
+export interface WebViewObserver {
+  readonly onCall?: BridgeObserver;
+  /** A script the app had evaluated in the page; `failure` when it did not run or threw there. */
+  readonly onEvaluated?: (source: string, failure: Error | undefined) => void;
+  /** The main frame has a new document; `reload` when the page reloaded itself or was reloaded. */
+  readonly onDocument?: (url: string, reload: boolean) => void;
 }
 
 /**
@@ -127,6 +137,7 @@ export class DesktopWebView {
       json: options.json,
       console: options.console,
       allowedOrigins: description.bridgeOrigins,
+      ...(options.observer?.onCall === undefined ? {} : { observer: options.observer.onCall }),
     });
     this.controller = new DesktopWebViewController(this);
   }
@@ -204,6 +215,7 @@ export class DesktopWebView {
     if (appWindow) await emulatePhone(session, settings);
     const { frameTree } = await session.send('Page.getFrameTree');
     this.#mainFrameId = frameTree.frame.id;
+    this.#observeDocuments(session);
     const guarding = (async () => {
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const targets = await (context.browser()?.newBrowserCDPSession() ?? context.newCDPSession(page));
@@ -278,6 +290,32 @@ export class DesktopWebView {
 
   /** Evaluates in the main frame's main world of the current document, if the bridge serves it. */
   async evaluateInPage(source: string): Promise<void> {
+    const onEvaluated = this.options.observer?.onEvaluated;
+    if (onEvaluated === undefined) return this.#evaluateInPage(source);
+    try {
+      await this.#evaluateInPage(source);
+      onEvaluated(source, undefined);
+    } catch (error) {
+      onEvaluated(source, error as Error);
+      throw error;
+    }
+  }
+
+  #observeDocuments(session: CDPSession): void {
+    const onDocument = this.options.observer?.onDocument;
+    if (onDocument === undefined) return;
+    let reloading = false;
+    session.on('Page.frameRequestedNavigation', ({ frameId, reason }) => {
+      if (frameId === this.#mainFrameId) reloading = reason === 'reload';
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id !== this.#mainFrameId || frame.url === 'about:blank') return;
+      onDocument(frame.url, reloading);
+      reloading = false;
+    });
+  }
+
+  async #evaluateInPage(source: string): Promise<void> {
     const contextId = this.#mainWorldId();
     const origin = contextId === undefined ? 'null' : (this.#contexts.get(contextId)?.origin ?? 'null');
     if (contextId === undefined || !this.bridge.serves({ isMainFrame: true, origin })) {

@@ -8,15 +8,25 @@ import type {
   WechatSdk,
 } from '../../platform/wechat.js';
 import type { HostReport } from './console.js';
-import type { Scenario } from './scenario.js';
+import type { ScenarioSource } from './live_scenario.js';
 
-/** A sandbox WeChat: one response stream for the app; each taken payment answers after the scenario's delay. */
+/** A payment that WeChat has taken and not answered yet. */
+interface WaitingPayment {
+  readonly prepayId: string;
+  readonly timer: NodeJS.Timeout | undefined;
+}
+
+/**
+ * A sandbox WeChat: one response stream for the app; each taken payment answers after the scenario's
+ * delay, or waits (`response: null`) until `respond` gives its response, as the person in WeChat would.
+ */
 export class DesktopWechat implements WechatSdk {
   readonly #bindings: DesktopWechatBinding[] = [];
   readonly #timers = new Set<NodeJS.Timeout>();
+  #waiting: WaitingPayment | undefined;
 
   constructor(
-    private readonly scenario: Scenario['wechat'],
+    private readonly scenario: ScenarioSource,
     private readonly report: HostReport,
   ) {}
 
@@ -32,27 +42,52 @@ export class DesktopWechat implements WechatSdk {
   }
 
   isInstalled(): Promise<boolean | null> {
-    return Promise.resolve(this.scenario.installed);
+    return Promise.resolve(this.scenario.current.wechat.installed);
   }
 
   pay(request: WechatPayRequest): Promise<boolean | null> {
-    const { sendError, response, responseDelayMs } = this.scenario;
+    const { sendError, response, responseDelayMs } = this.scenario.current.wechat;
     if (sendError !== null) return Promise.reject(new Error(sendError));
-    this.report(`WeChat sandbox took payment ${quoted(request.prepayId)}.`);
-    if (response !== null) {
-      const timer = setTimeout(() => {
-        this.#timers.delete(timer);
-        this.#deliver({ kind: 'payment', errCode: response.errCode, errStr: response.errStr });
-      }, responseDelayMs);
-      this.#timers.add(timer);
+    const { prepayId } = request;
+    if (response === null) {
+      this.report(
+        `WeChat sandbox took payment ${quoted(prepayId)}; it waits for a response ("wechat CODE [MESSAGE]").`,
+      );
+      this.#waiting = { prepayId, timer: undefined };
+      return Promise.resolve(true);
     }
+    this.report(`WeChat sandbox took payment ${quoted(prepayId)}.`);
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      if (this.#waiting?.timer === timer) this.#waiting = undefined;
+      this.#deliver({ kind: 'payment', errCode: response.errCode, errStr: response.errStr });
+    }, responseDelayMs);
+    this.#timers.add(timer);
+    this.#waiting = { prepayId, timer };
     return Promise.resolve(true);
+  }
+
+  /**
+   * Answers the payment WeChat took last and has not answered, now, with this response; one still due
+   * from the scenario is dropped. Throws when no payment waits.
+   */
+  respond(errCode: number | null, errStr: string | null): string {
+    const waiting = this.#waiting;
+    if (waiting === undefined) throw new Error('No WeChat payment waits for a response.');
+    this.#waiting = undefined;
+    if (waiting.timer !== undefined) {
+      clearTimeout(waiting.timer);
+      this.#timers.delete(waiting.timer);
+    }
+    this.#deliver({ kind: 'payment', errCode, errStr });
+    return waiting.prepayId;
   }
 
   /** Drops the responses still to come. */
   stop(): void {
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
+    this.#waiting = undefined;
   }
 
   #deliver(response: WechatResponse): void {

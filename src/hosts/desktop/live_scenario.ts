@@ -1,0 +1,158 @@
+import type { FSWatcher, StatWatcher } from 'node:fs';
+import { readFile, unwatchFile, watch, watchFile } from 'node:fs';
+import path from 'node:path';
+import type { HostReport } from './console.js';
+import type { Scenario } from './scenario.js';
+import { parseScenarioText, scenarioChanges, unreadableScenario } from './scenario.js';
+
+/** Where the sandbox services read the scenario at each call, so that a change applies from the next one. */
+export interface ScenarioSource {
+  readonly current: Scenario;
+}
+
+/** How long a burst of file events is let settle before the file is read. */
+const settleMs = 40;
+/** A file missing this long after an event (an editor's delete-then-write) is reported as unreadable. */
+const missingGraceMs = 400;
+/** The polling fallback for file systems whose change events do not arrive. */
+const pollIntervalMs = 500;
+
+/**
+ * The scenario in force, replaced while the shell runs: from a file that is watched (an edit applies once
+ * saved), from another file, or from a value. Each change is reported as one line naming what changed; a
+ * file that does not validate is refused with the start-up check's message and the values in force stay.
+ */
+export class LiveScenario implements ScenarioSource {
+  #current: Scenario;
+  #file: string | undefined;
+  #text: string | undefined;
+  #watcher: FSWatcher | undefined;
+  #poller: StatWatcher | undefined;
+  #settle: NodeJS.Timeout | undefined;
+  #missingSince: number | undefined;
+  /** Bumped by every switch, so that a read of a file no longer watched is dropped. */
+  #generation = 0;
+
+  constructor(
+    initial: Scenario,
+    private readonly report: HostReport,
+  ) {
+    this.#current = initial;
+  }
+
+  get current(): Scenario {
+    return this.#current;
+  }
+
+  /** The file being watched, if the scenario came from one. */
+  get file(): string | undefined {
+    return this.#file;
+  }
+
+  /** Puts a scenario value in force; stops watching any file. */
+  set(next: Scenario, source: string): void {
+    this.#unwatch();
+    this.#file = undefined;
+    this.#apply(next, source);
+  }
+
+  /**
+   * Reads a file, puts it in force and watches it from then on. Throws the start-up check's error when it
+   * cannot be read or does not validate; the values and the file in force then stay.
+   */
+  async switchTo(file: string, { initial = false } = {}): Promise<void> {
+    const text = await readText(file);
+    const next = parseScenarioText(text, file);
+    this.#unwatch();
+    this.#file = file;
+    this.#text = text;
+    if (initial) this.#current = next;
+    else this.#apply(next, file);
+    this.#watch(file);
+  }
+
+  /** Stops watching. */
+  close(): void {
+    this.#unwatch();
+  }
+
+  #apply(next: Scenario, source: string): void {
+    const changes = scenarioChanges(this.#current, next);
+    this.#current = next;
+    this.report(
+      changes.length === 0
+        ? `scenario ${source}: nothing changed`
+        : `scenario ${source}: ${changes.join(', ')} (from the next call on)`,
+    );
+  }
+
+  /**
+   * Watches the folder rather than the file: an editor that saves by writing a new file and renaming it
+   * over the old one leaves a watch on the old file looking at nothing.
+   */
+  #watch(file: string): void {
+    const generation = this.#generation;
+    const name = path.basename(file);
+    const changed = (): void => {
+      if (generation !== this.#generation) return;
+      clearTimeout(this.#settle);
+      this.#settle = setTimeout(() => void this.#reread(file, generation), settleMs);
+    };
+    try {
+      this.#watcher = watch(path.dirname(file), { persistent: false }, (_event, filename) => {
+        if (filename === null || filename === name) changed();
+      });
+      this.#watcher.on('error', () => {});
+    } catch {
+      // The polling below still sees the change.
+    }
+    this.#poller = watchFile(file, { persistent: false, interval: pollIntervalMs }, changed);
+  }
+
+  #unwatch(): void {
+    this.#generation += 1;
+    clearTimeout(this.#settle);
+    this.#watcher?.close();
+    this.#watcher = undefined;
+    if (this.#poller !== undefined && this.#file !== undefined) unwatchFile(this.#file);
+    this.#poller = undefined;
+    this.#missingSince = undefined;
+  }
+
+  async #reread(file: string, generation: number): Promise<void> {
+    let text: string;
+    try {
+      text = await readText(file);
+    } catch (error) {
+      if (generation !== this.#generation) return;
+      const now = Date.now();
+      this.#missingSince ??= now;
+      if (now - this.#missingSince < missingGraceMs) {
+        this.#settle = setTimeout(() => void this.#reread(file, generation), settleMs);
+        return;
+      }
+      this.#missingSince = undefined;
+      this.report(`${(error as Error).message} The scenario in force stays.`);
+      return;
+    }
+    this.#missingSince = undefined;
+    if (generation !== this.#generation || text === this.#text) return;
+    this.#text = text;
+    let next: Scenario;
+    try {
+      next = parseScenarioText(text, file);
+    } catch (error) {
+      this.report(`${(error as Error).message} The scenario in force stays.`);
+      return;
+    }
+    this.#apply(next, file);
+  }
+}
+
+function readText(file: string): Promise<string> {
+  return new Promise((resolve, reject) =>
+    readFile(file, 'utf8', (error, text) =>
+      error === null ? resolve(text) : reject(unreadableScenario(file, error)),
+    ),
+  );
+}

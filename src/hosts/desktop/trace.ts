@@ -1,0 +1,205 @@
+import { closeSync, openSync, writeSync } from 'node:fs';
+import type { BridgeCallRecord } from '../../platform/bridge.js';
+import type { UpdateComponent } from '../../platform/update.js';
+import type { UpdatePrompt } from './update/prompt.js';
+import type { WebViewObserver } from './webview.js';
+
+/**
+ * What crossed the bridge, one event per line of a trace file and one object per event in a test. The
+ * arguments and answers are the JSON texts exactly as the page sent and received them.
+ */
+export type TraceEvent = BridgeCallEvent | PaymentResultEvent | ScriptEvent | UpdateStepEvent | DocumentEvent;
+
+interface Timed {
+  /** When it happened, as an ISO 8601 UTC time. */
+  readonly time: string;
+}
+
+/** One page call, once it was answered. */
+export interface BridgeCallEvent extends Timed {
+  readonly event: 'call';
+  readonly name: string;
+  /** The JSON text of the argument array, as the page sent it. */
+  readonly arguments: string;
+  /** The JSON text the page received. */
+  readonly answer: string;
+  readonly durationMs: number;
+  /** The calling document's origin, as the shell saw it. */
+  readonly origin: string;
+  readonly frame: 'main' | 'sub';
+  /** Refused: not the main frame of an origin the bridge serves; such a call runs no handler. */
+  readonly refused: boolean;
+}
+
+/** A payment outcome, as the page's result function was called with it. */
+export interface PaymentResultEvent extends Timed {
+  readonly event: 'payment-result';
+  readonly function: string;
+  readonly code: string;
+  readonly message: string;
+  /** Why the call did not run in the page (no allowed page showing, the function missing or throwing). */
+  readonly failure?: string;
+}
+
+/** Any other script the app had evaluated in the page. */
+export interface ScriptEvent extends Timed {
+  readonly event: 'script';
+  readonly source: string;
+  readonly failure?: string;
+}
+
+export type UpdateStep =
+  | { readonly step: 'check'; readonly url: string }
+  | {
+      readonly step: 'offer';
+      readonly versionName: string | null;
+      readonly updateContent: string | null;
+      /** Bytes, as a decimal text: the server's value may exceed what a JSON number holds exactly. */
+      readonly apkSize: string | null;
+    }
+  | { readonly step: 'choice'; readonly accepted: boolean }
+  | { readonly step: 'download'; readonly receivedBytes: number; readonly totalBytes: number | null }
+  | { readonly step: 'finish'; readonly message: string }
+  /** A line the update component wrote to standard error: an error, no newer version, the kept file. */
+  | { readonly step: 'report'; readonly text: string };
+
+export type UpdateStepEvent = Timed & { readonly event: 'update' } & UpdateStep;
+
+/** The main frame has a new document: a navigation, or a reload (`reload: true`). */
+export interface DocumentEvent extends Timed {
+  readonly event: 'document';
+  readonly url: string;
+  readonly reload: boolean;
+}
+
+export type TraceListener = (event: TraceEvent) => void;
+
+const now = (): string => new Date().toISOString();
+
+export function callEvent(call: BridgeCallRecord): BridgeCallEvent {
+  return {
+    time: new Date(call.startedAtMs).toISOString(),
+    event: 'call',
+    name: call.name,
+    arguments: call.argumentsJson,
+    answer: call.answerJson,
+    durationMs: call.durationMs,
+    origin: call.caller.origin,
+    frame: call.caller.isMainFrame ? 'main' : 'sub',
+    refused: call.refused,
+  };
+}
+
+export function scriptEvent(source: string, failure: Error | undefined): PaymentResultEvent | ScriptEvent {
+  const failed = failure === undefined ? {} : { failure: failure.message };
+  const call = parsePageCall(source);
+  if (call === undefined || call.texts.length !== 2) {
+    return { time: now(), event: 'script', source, ...failed };
+  }
+  const [code = '', message = ''] = call.texts;
+  return { time: now(), event: 'payment-result', function: call.functionName, code, message, ...failed };
+}
+
+export function updateEvent(step: UpdateStep): UpdateStepEvent {
+  return { time: now(), event: 'update', ...step };
+}
+
+/** The webview's side of a trace: calls, evaluated scripts, new documents. */
+export function webViewTrace(listener: TraceListener): WebViewObserver {
+  return {
+    onCall: (call) => listener(callEvent(call)),
+    onEvaluated: (source, failure) => listener(scriptEvent(source, failure)),
+    onDocument: (url, reload) => listener({ time: now(), event: 'document', url, reload }),
+  };
+}
+
+const singleQuotedText = String.raw`'((?:[^'\\]|\\.)*)'`;
+// The app checks the name before it builds the call; here it only has to end where the call begins.
+const pageCall = new RegExp(
+  String.raw`^([^()'\s]+)\((${singleQuotedText}(?:,${singleQuotedText})*)?\)$`,
+  'u',
+);
+
+/** `name('a','b')` back into its name and texts; undefined for a script of any other shape. */
+export function parsePageCall(source: string): { functionName: string; texts: string[] } | undefined {
+  const match = pageCall.exec(source);
+  if (match === null) return undefined;
+  const texts = [...(match[2] ?? '').matchAll(new RegExp(singleQuotedText, 'g'))].map((quoted) =>
+    (quoted[1] ?? '').replace(/\\(u[0-9a-fA-F]{4}|.)/g, (_escape, code: string) => unescape(code)),
+  );
+  return { functionName: match[1] ?? '', texts };
+}
+
+function unescape(code: string): string {
+  if (code.length === 5) return String.fromCharCode(parseInt(code.slice(1), 16));
+  return { n: '\n', r: '\r' }[code] ?? code;
+}
+
+/**
+ * Writes each event as one JSON line the moment it happens. Every line is its own write to the file, so a
+ * shell that is killed loses none that happened before.
+ */
+export class TraceFile {
+  readonly #fd: number;
+  #failed = false;
+
+  constructor(
+    readonly file: string,
+    private readonly report: (line: string) => void,
+  ) {
+    this.#fd = openSync(file, 'a');
+  }
+
+  readonly write: TraceListener = (event) => {
+    if (this.#failed) return;
+    try {
+      writeSync(this.#fd, `${JSON.stringify(event)}\n`);
+    } catch (error) {
+      this.#failed = true;
+      this.report(`The trace ${this.file} cannot be written any more: ${(error as Error).message}`);
+    }
+  };
+
+  close(): void {
+    try {
+      closeSync(this.#fd);
+    } catch {
+      // Already closed.
+    }
+  }
+}
+
+/** The update component's prompt, with each offer, choice, progress and closing line traced. */
+export function tracedUpdatePrompt(prompt: UpdatePrompt, listener: TraceListener): UpdatePrompt {
+  return {
+    async offer(offer) {
+      const { versionName, updateContent, apkSize } = offer;
+      listener(
+        updateEvent({ step: 'offer', versionName, updateContent, apkSize: apkSize?.toString() ?? null }),
+      );
+      const accepted = await prompt.offer(offer);
+      listener(updateEvent({ step: 'choice', accepted }));
+      return accepted;
+    },
+    progress(receivedBytes, totalBytes) {
+      listener(updateEvent({ step: 'download', receivedBytes, totalBytes }));
+      prompt.progress(receivedBytes, totalBytes);
+    },
+    finish(message) {
+      listener(updateEvent({ step: 'finish', message }));
+      prompt.finish(message);
+    },
+  };
+}
+
+/** The update component with each check it starts traced. */
+export function tracedUpdateComponent(component: UpdateComponent, listener: TraceListener): UpdateComponent {
+  return {
+    init: (settings) => component.init(settings),
+    setCustomParseHook: (hook) => component.setCustomParseHook(hook),
+    checkUpdate: (check) => {
+      listener(updateEvent({ step: 'check', url: check.url }));
+      return component.checkUpdate(check);
+    },
+  };
+}
