@@ -1,5 +1,4 @@
 // @ts-check
-/// <reference path="../types/page.d.ts" />
 'use strict';
 // The demo page: one button per bridge handler, every answer and payment result logged.
 

@@ -52,6 +52,8 @@ const scenarioSchema = z.strictObject({
 });
 
 export type Scenario = z.output<typeof scenarioSchema>;
+/** A scenario as written: every key optional. */
+export type ScenarioInput = z.input<typeof scenarioSchema>;
 
 export class ScenarioError extends Error {
   override readonly name = 'ScenarioError';

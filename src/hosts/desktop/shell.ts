@@ -9,7 +9,7 @@ import type { HostReport } from './console.js';
 import type { DemoServer } from './demo_server.js';
 import { startDemoServer } from './demo_server.js';
 import { DesktopHost } from './index.js';
-import type { Scenario } from './scenario.js';
+import type { Scenario, ScenarioInput } from './scenario.js';
 import { parseScenario } from './scenario.js';
 import type { TraceListener } from './trace.js';
 import { TraceFile } from './trace.js';
@@ -153,7 +153,7 @@ export class Shell {
    * or a value (every key optional, as in a file). Refused, with the values in force kept, when it does
    * not validate.
    */
-  async setScenario(scenario: string | object): Promise<void> {
+  async setScenario(scenario: string | ScenarioInput): Promise<void> {
     const live = this.host.liveScenario;
     if (typeof scenario === 'string') await live.switchTo(scenario);
     else live.set(parseScenario(scenario), 'given');

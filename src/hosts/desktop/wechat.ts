@@ -10,6 +10,13 @@ import type {
 import type { HostReport } from './console.js';
 import type { ScenarioSource } from './live_scenario.js';
 
+/**
+ * Every binding object of this process. WeChat's response stream exists once per app process, as the SDK's
+ * does: an app started again in the same process (a test launching the shell again) keeps the binding
+ * object it made first, and still hears the responses.
+ */
+const responseStream: DesktopWechatBinding[] = [];
+
 /** A payment that WeChat has taken and not answered yet. */
 interface WaitingPayment {
   readonly prepayId: string;
@@ -21,7 +28,6 @@ interface WaitingPayment {
  * delay, or waits (`response: null`) until `respond` gives its response, as the person in WeChat would.
  */
 export class DesktopWechat implements WechatSdk {
-  readonly #bindings: DesktopWechatBinding[] = [];
   readonly #timers = new Set<NodeJS.Timeout>();
   #waiting: WaitingPayment | undefined;
 
@@ -32,7 +38,7 @@ export class DesktopWechat implements WechatSdk {
 
   createBinding(): WechatBinding {
     const binding = new DesktopWechatBinding();
-    this.#bindings.push(binding);
+    responseStream.push(binding);
     return binding;
   }
 
@@ -67,6 +73,11 @@ export class DesktopWechat implements WechatSdk {
     return Promise.resolve(true);
   }
 
+  /** Whether a payment WeChat has taken still waits for its response. */
+  get paymentWaits(): boolean {
+    return this.#waiting !== undefined;
+  }
+
   /**
    * Answers the payment WeChat took last and has not answered, now, with this response; one still due
    * from the scenario is dropped. Throws when no payment waits.
@@ -79,7 +90,12 @@ export class DesktopWechat implements WechatSdk {
       clearTimeout(waiting.timer);
       this.#timers.delete(waiting.timer);
     }
-    this.#deliver({ kind: 'payment', errCode, errStr });
+    // As from WeChat, the response comes in a later turn: never before the app has begun listening.
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      this.#deliver({ kind: 'payment', errCode, errStr });
+    }, 0);
+    this.#timers.add(timer);
     return waiting.prepayId;
   }
 
@@ -91,7 +107,7 @@ export class DesktopWechat implements WechatSdk {
   }
 
   #deliver(response: WechatResponse): void {
-    for (const binding of this.#bindings) binding.deliver(response);
+    for (const binding of responseStream) binding.deliver(response);
   }
 }
 

@@ -1,0 +1,81 @@
+// The page team's test of their checkout page, run against the shell as their CI would.
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LaunchedShell, ScenarioInput } from 'qulo-shell';
+import { launchShell } from 'qulo-shell';
+
+const files: Record<string, string> = {
+  '/': readFileSync(new URL('page/index.html', import.meta.url), 'utf8'),
+  '/app.js': readFileSync(new URL('page/app.js', import.meta.url), 'utf8'),
+};
+const server = createServer((req, res) => {
+  const body = files[req.url ?? ''];
+  const type = req.url === '/app.js' ? 'text/javascript' : 'text/html';
+  res.writeHead(body === undefined ? 404 : 200, { 'content-type': `${type}; charset=utf-8` });
+  res.end(body ?? '');
+});
+let pageUrl = '';
+let shell: LaunchedShell | undefined;
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+afterEach(async () => {
+  await shell?.close();
+  shell = undefined;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+async function openCheckout(scenario: ScenarioInput = {}): Promise<LaunchedShell> {
+  shell = await launchShell({ url: pageUrl, scenario });
+  await shell.page.evaluate('window.appBridge.ready');
+  return shell;
+}
+
+const statusOf = (opened: LaunchedShell) => () => opened.page.textContent('#status');
+
+describe('the checkout page', () => {
+  it('shows a paid order once WeChat answers success', async () => {
+    const opened = await openCheckout({ wechat: { responseDelayMs: 50 } });
+    await opened.page.click('#pay');
+    await expect.poll(statusOf(opened)).toBe('支付成功');
+    const pay = opened.calls.find((call) => call.name === 'wxpay');
+    expect(JSON.parse(pay?.arguments ?? '[]')[0].onWxPayResult).toBe('onPaid');
+    expect(opened.trace).toContainEqual(
+      expect.objectContaining({ event: 'payment-result', function: 'onPaid', code: '0', message: '' }),
+    );
+  });
+
+  it('shows a cancelled order when the customer cancels in WeChat', async () => {
+    const opened = await openCheckout({ wechat: { response: null } });
+    await opened.page.click('#pay');
+    await opened.wechatResult(-2, '取消');
+    await expect.poll(statusOf(opened)).toBe('已取消：取消');
+  });
+
+  it('says so when the position is refused, and finds one once it is granted', async () => {
+    const opened = await openCheckout({ location: { permission: 'denied', requestAnswer: 'denied' } });
+    await opened.page.click('#locate');
+    await expect.poll(() => opened.page.textContent('#station')).toBe('附近油站：无法获取位置');
+    expect(opened.calls.at(-1)).toMatchObject({ name: 'getLocation', answer: 'null', refused: false });
+
+    opened.setPermission('whileInUse');
+    opened.setPosition({ longitude: 116.4, latitude: 39.9 });
+    await opened.page.click('#locate');
+    await expect.poll(() => opened.page.textContent('#station')).toBe('附近油站：116.40, 39.90');
+  });
+
+  it('goes back through its route, then leaves the app on a second back press', async () => {
+    const opened = await openCheckout();
+    await opened.page.click('#to-checkout');
+    await expect.poll(() => opened.page.evaluate('location.hash')).toBe('#/checkout');
+    await opened.back();
+    await expect.poll(() => opened.page.evaluate('location.hash')).toBe('');
+    await opened.back();
+    await opened.back();
+    expect(await opened.exited).toBe(0);
+  });
+});

@@ -1,0 +1,146 @@
+/**
+ * The shell for a page team's own tests: `launchShell` starts the same shell as the `qulo-shell` command
+ * on a page, headless by default, and hands over what a test needs to drive and watch it.
+ */
+import type { Page } from 'playwright-core';
+import type { LocationPermission } from '../../platform/location.js';
+import { findChromium } from './chromium.js';
+import { DesktopConsole } from './console.js';
+import type { ScenarioInput } from './scenario.js';
+import { parseScenario } from './scenario.js';
+import { Shell } from './shell.js';
+import type { BridgeCallEvent, TraceEvent } from './trace.js';
+
+export type { ScenarioInput } from './scenario.js';
+export type {
+  BridgeCallEvent,
+  DocumentEvent,
+  PaymentResultEvent,
+  ScriptEvent,
+  TraceEvent,
+  UpdateStep,
+  UpdateStepEvent,
+} from './trace.js';
+export type { LocationPermission } from '../../platform/location.js';
+
+export interface LaunchShellOptions {
+  /** The page to open; the bridge serves its origin. Without one the bundled demo page is served. */
+  readonly url?: string;
+  /** What the sandbox answers: a value (every key optional) or the path of a scenario file, watched. */
+  readonly scenario?: ScenarioInput | string;
+  /** A window instead of headless (needs a display). */
+  readonly headed?: boolean;
+  /** Open DevTools for the page (with `headed`). */
+  readonly devtools?: boolean;
+  /** Resolve no host name but 127.0.0.1, so nothing leaves the machine; on unless set to false. */
+  readonly offline?: boolean;
+  /** The Chromium to run; else `CHROMIUM_PATH`, else chromium on PATH. */
+  readonly chromium?: string;
+  /** Also append the trace to this file, one JSON line per event. */
+  readonly traceFile?: string;
+  /** Where accepted update packages are kept. */
+  readonly downloadsDir?: string;
+  /** How long `wechatResult` waits for a payment to be taken; 5000 ms unless set. */
+  readonly paymentWaitMs?: number;
+}
+
+export interface LaunchedShell {
+  /** The webview's page: the page under test, as Playwright drives it. */
+  readonly page: Page;
+  /** The page calls so far, each once answered, as the trace writes them. */
+  readonly calls: readonly BridgeCallEvent[];
+  /** Every traced event so far: calls, payment results, update steps, new documents. */
+  readonly trace: readonly TraceEvent[];
+  /** The app's console lines (what the command prints on standard output). */
+  readonly consoleLines: readonly string[];
+  /** The shell's own messages (what the command writes to standard error). */
+  readonly messages: readonly string[];
+  /** The exit status, once the shell has ended (the page called exitApp, or back was pressed twice). */
+  readonly exited: Promise<number>;
+  /** The system back key; resolves once the app has handled it. */
+  back(): Promise<void>;
+  /** A PNG of the page with the overlay (toast, loading indicator, update dialog). */
+  screenshot(file?: string): Promise<Buffer>;
+  /** Another scenario from the next call on: a value, or a file (then watched). Rejects if it does not validate. */
+  setScenario(scenario: ScenarioInput | string): Promise<void>;
+  /**
+   * The response of the WeChat payment that waits (a scenario with `wechat.response: null`): 0 for paid,
+   * -2 for cancelled, others for failures. Waits for the page's payment to reach WeChat first; rejects
+   * when none does.
+   */
+  wechatResult(code: number, message?: string): Promise<void>;
+  /** The position the next getLocation finds; null for none. */
+  setPosition(position: { longitude: number; latitude: number } | null): void;
+  /** The location permission the next getLocation finds. */
+  setPermission(permission: LocationPermission): void;
+  /** Closes Chromium; resolves with the exit status (the page's own status if it had already ended). */
+  close(): Promise<number>;
+}
+
+let running: Shell | undefined;
+
+/**
+ * Starts the shell on a page and resolves once the page has committed. The app's state is one per
+ * process, as on a phone: close a shell before launching the next.
+ */
+export async function launchShell(options: LaunchShellOptions = {}): Promise<LaunchedShell> {
+  if (running !== undefined) {
+    throw new Error('A shell is already running in this process: close it before launching another.');
+  }
+  const consoleLines: string[] = [];
+  const messages: string[] = [];
+  const trace: TraceEvent[] = [];
+  const calls: BridgeCallEvent[] = [];
+  const headless = options.headed !== true;
+  const scenario = options.scenario;
+  const shell = await Shell.start({
+    executablePath: findChromium(options.chromium),
+    headless,
+    offline: options.offline !== false,
+    devtools: options.devtools === true,
+    console: new DesktopConsole((text) => consoleLines.push(text.replace(/\n$/, ''))),
+    report: (line) => messages.push(line),
+    trace: (event) => {
+      trace.push(event);
+      if (event.event === 'call') calls.push(event);
+    },
+    ...(options.url === undefined ? {} : { url: options.url }),
+    ...(typeof scenario === 'string' ? { scenarioFile: scenario } : {}),
+    ...(typeof scenario === 'object' ? { scenario: parseScenario(scenario) } : {}),
+    ...(options.traceFile === undefined ? {} : { traceFile: options.traceFile }),
+    ...(options.downloadsDir === undefined ? {} : { downloadsDir: options.downloadsDir }),
+  });
+  running = shell;
+  void shell.exited.then(() => {
+    if (running === shell) running = undefined;
+  });
+  let page: Page;
+  try {
+    page = await shell.page();
+  } catch (error) {
+    await shell.close();
+    throw new Error(`The shell could not open ${shell.startUrl}: ${messages.join(' ') || String(error)}`);
+  }
+  const paymentWaitMs = options.paymentWaitMs ?? 5000;
+  return {
+    page,
+    calls,
+    trace,
+    consoleLines,
+    messages,
+    exited: shell.exited,
+    back: () => shell.back(),
+    screenshot: (file) => shell.screenshot(file),
+    setScenario: (next) => shell.setScenario(next),
+    async wechatResult(code, message) {
+      const deadline = Date.now() + paymentWaitMs;
+      while (!shell.host.wechat.paymentWaits && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      shell.wechatResult(code, message);
+    },
+    setPosition: (position) => shell.setPosition(position),
+    setPermission: (permission) => shell.setPermission(permission),
+    close: () => shell.close(),
+  };
+}
