@@ -12,7 +12,8 @@ const runtimeImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'phone/**', 'coverage/**', 'demo/**'] },
+  // Page scripts (the demo, the example's page) are checked by `tsc -p tsconfig.page.json` instead.
+  { ignores: ['dist/**', 'node_modules/**', 'phone/**', 'coverage/**', 'demo/**', 'examples/*/page/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
