@@ -2,9 +2,10 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../hosts/memory/index.js';
 import { MemoryConsole } from '../hosts/memory/console.js';
-import type { BridgeCaller } from './bridge.js';
+import type { BridgeCallRecord, BridgeCaller } from './bridge.js';
 import { JavaScriptBridge, originOf, refusalWindowMs, RESERVED_HANDLER_NAMES } from './bridge.js';
 import { quotedTextLimit } from './console.js';
+import type { JsonValue } from './json.js';
 import { standardJson } from './json_codec.js';
 import type { BridgeHandler } from './webview.js';
 
@@ -313,6 +314,80 @@ describe('refusals', () => {
       }),
       { seed: 20_240_917, numRuns: 400 },
     );
+
+describe('the bridge observer', () => {
+  it.each<{
+    what: string;
+    call: string;
+    args: string;
+    caller: BridgeCaller;
+    answer: string;
+    refused: boolean;
+  }>([
+    {
+      what: 'an answered call',
+      call: 'echo',
+      args: '[1, "a"]',
+      caller: page,
+      answer: '[1,"a"]',
+      refused: false,
+    },
+    { what: 'a failing handler', call: 'fail', args: '[]', caller: page, answer: 'null', refused: false },
+    { what: 'an unknown name', call: 'nope', args: '[]', caller: page, answer: 'null', refused: false },
+    {
+      what: 'a sub-frame, refused',
+      call: 'echo',
+      args: '[1]',
+      caller: { isMainFrame: false, origin: 'https://m.qulo.cn' },
+      answer: 'null',
+      refused: true,
+    },
+    {
+      what: 'arguments that are not JSON, kept as sent',
+      call: 'echo',
+      args: '[1,',
+      caller: page,
+      answer: 'null',
+      refused: false,
+    },
+  ])(
+    'hears $what once it is answered, with the texts as they crossed',
+    async ({ call, args, caller, answer, refused }) => {
+      const heard: BridgeCallRecord[] = [];
+      const bridge = new JavaScriptBridge({
+        json: standardJson,
+        console: new MemoryConsole(),
+        allowedOrigins: ['https://m.qulo.cn'],
+        observer: (record) => heard.push(record),
+      });
+      bridge.addHandler('echo', (values) => values);
+      bridge.addHandler('fail', () => {
+        throw new Error('broken');
+      });
+      expect(await bridge.call(call, args, caller)).toBe(answer);
+      expect(heard).toEqual([
+        expect.objectContaining({ name: call, argumentsJson: args, answerJson: answer, caller, refused }),
+      ]);
+      expect(heard[0]?.durationMs).toBeGreaterThanOrEqual(0);
+    },
+  );
+
+  it('hears a call that waits only once it has been answered, timed from its start', async () => {
+    const heard: BridgeCallRecord[] = [];
+    const later = deferred<JsonValue>();
+    const bridge = new JavaScriptBridge({
+      json: standardJson,
+      console: new MemoryConsole(),
+      allowedOrigins: ['https://m.qulo.cn'],
+      observer: (record) => heard.push(record),
+    });
+    bridge.addHandler('slow', () => later.promise);
+    const answered = bridge.call('slow', '[]', page);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(heard).toEqual([]);
+    later.resolve('done');
+    expect(await answered).toBe('"done"');
+    expect(heard[0]?.durationMs).toBeGreaterThanOrEqual(25);
   });
 });
 

@@ -49,10 +49,8 @@ export class LiveScenario implements ScenarioSource {
     return this.#file;
   }
 
-  /** Puts a scenario value in force; stops watching any file. */
+  /** Puts a scenario value in force; a watched file that changes afterwards takes over again. */
   set(next: Scenario, source: string): void {
-    this.#unwatch();
-    this.#file = undefined;
     this.#apply(next, source);
   }
 

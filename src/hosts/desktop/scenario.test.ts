@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultScenario, parseScenario } from './scenario.js';
+import { defaultScenario, parseScenario, scenarioChanges } from './scenario.js';
 
 describe('the scenario', () => {
   it('takes the defaults for every absent key', () => {
@@ -64,5 +64,34 @@ describe('the scenario', () => {
     { what: 'a list instead of an object', value: [], names: 'its top level' },
   ])('refuses $what, naming the key', ({ value, names }) => {
     expect(() => parseScenario(value)).toThrow(names);
+  });
+});
+
+describe('what changed between two scenarios', () => {
+  const base = defaultScenario();
+  it.each([
+    { what: 'nothing', next: {}, changes: [] },
+    {
+      what: 'one nested value',
+      next: { wechat: { response: { errCode: -2, errStr: '取消' } } },
+      changes: ['wechat.response.errCode: 0 → -2', 'wechat.response.errStr: null → "取消"'],
+    },
+    {
+      what: 'an object turned into null, named once',
+      next: { wechat: { response: null } },
+      changes: ['wechat.response: {"errCode":0,"errStr":null} → null'],
+    },
+    {
+      what: 'a value that was left to the default',
+      next: { package: { appVersion: '2.0.0' } },
+      changes: ['package.appVersion: (default) → "2.0.0"'],
+    },
+    {
+      what: 'values in two sections, in the order of the scenario',
+      next: { alipay: { installed: null }, device: { brand: 'Xiaomi' } },
+      changes: ['device.brand: "Chromium" → "Xiaomi"', 'alipay.installed: true → null'],
+    },
+  ])('names $what', ({ next, changes }) => {
+    expect(scenarioChanges(base, parseScenario(next))).toEqual(changes);
   });
 });

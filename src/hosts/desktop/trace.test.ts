@@ -1,0 +1,127 @@
+import fc from 'fast-check';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { pageCallExpression } from '../../utils/page_call.js';
+import { parsePageCall, scriptEvent, TraceFile, tracedUpdatePrompt } from './trace.js';
+import type { TraceEvent } from './trace.js';
+
+const folder = mkdtempSync(path.join(os.tmpdir(), 'qulo-trace-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+describe('a payment result read back from the script the app evaluated', () => {
+  it.each([
+    ['a success with no message', 'onWxPayResult', ['0', '']],
+    ['a dotted function name', 'app.pay.onResult', ['-2', '取消']],
+    ['quotes, backslashes and line breaks', 'onResult', ['-1', "it's \\ a\r\nb\u2028c"]],
+    ['a message shaped like the end of the call', 'onResult', ['-1', "'),evil('"]],
+    ['a lone surrogate', 'onResult', ['-1', 'x\ud800']],
+  ])('%s', (_what, name, texts) => {
+    expect(parsePageCall(pageCallExpression(name, texts))).toEqual({ functionName: name, texts });
+  });
+
+  it('gives back any pair of texts exactly', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: 'binary' }), (code, message) => {
+        expect(parsePageCall(pageCallExpression('onResult', [code, message]))?.texts).toEqual([
+          code,
+          message,
+        ]);
+      }),
+    );
+  });
+
+  it.each([
+    ['a script of another shape', 'document.title = "x"'],
+    ['two calls', "a('1','2');b('3','4')"],
+    ['an unquoted argument', 'onResult(0,1)'],
+    ['an unterminated text', "onResult('0','x)"],
+  ])('traces %s as a script, not as a payment result', (_what, source) => {
+    expect(scriptEvent(source, undefined)).toMatchObject({ event: 'script', source });
+  });
+
+  it('keeps why the result did not reach the page', () => {
+    const event = scriptEvent("onResult('0','')", new Error('The script failed in the page: ReferenceError'));
+    expect(event).toMatchObject({
+      event: 'payment-result',
+      function: 'onResult',
+      code: '0',
+      message: '',
+      failure: 'The script failed in the page: ReferenceError',
+    });
+  });
+});
+
+describe('the trace file', () => {
+  it('holds one JSON line per event, written at once, appended to what was there', () => {
+    const file = path.join(folder, 'calls.jsonl');
+    const first = new TraceFile(file, () => {});
+    first.write({ time: 't', event: 'document', url: 'http://127.0.0.1/', reload: false });
+    // Read before closing: nothing waits in a buffer.
+    expect(readFileSync(file, 'utf8')).toBe(
+      '{"time":"t","event":"document","url":"http://127.0.0.1/","reload":false}\n',
+    );
+    first.close();
+    const second = new TraceFile(file, () => {});
+    second.write({ time: 'u', event: 'update', step: 'report', text: 'line one\nline two' });
+    second.close();
+    const lines = readFileSync(file, 'utf8').split('\n');
+    expect(lines).toHaveLength(3);
+    expect(JSON.parse(lines[1] ?? '')).toMatchObject({ step: 'report', text: 'line one\nline two' });
+  });
+
+  it('says once that it cannot write any more, and lets the shell go on', () => {
+    const said: string[] = [];
+    const trace = new TraceFile(path.join(folder, 'closed.jsonl'), (line) => said.push(line));
+    trace.close();
+    const event: TraceEvent = { time: 't', event: 'document', url: 'x', reload: true };
+    expect(() => {
+      trace.write(event);
+      trace.write(event);
+    }).not.toThrow();
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(/^The trace .*closed\.jsonl cannot be written any more: /);
+  });
+
+  it('refuses a file it cannot open', () => {
+    expect(() => new TraceFile(path.join(folder, 'missing', 'calls.jsonl'), () => {})).toThrow(/ENOENT/);
+  });
+});
+
+describe('the update steps', () => {
+  it('traces the offer, the choice, each progress step and the closing line, in order', async () => {
+    const events: TraceEvent[] = [];
+    const shown: string[] = [];
+    const prompt = tracedUpdatePrompt(
+      {
+        offer: () => Promise.resolve(true),
+        progress: (received) => shown.push(`progress ${received}`),
+        finish: (message) => shown.push(message),
+      },
+      (event) => events.push(event),
+    );
+    const offer = {
+      versionName: '1.1.0',
+      updateContent: 'fixes',
+      apkSize: 2n ** 64n,
+      themeColor: '#FF1E88E5',
+    };
+    expect(await prompt.offer({ ...offer, isForce: false, isIgnorable: false })).toBe(true);
+    prompt.progress(10, 20);
+    prompt.finish('done');
+    expect(events.map(({ time: _time, ...rest }) => rest)).toEqual([
+      {
+        event: 'update',
+        step: 'offer',
+        versionName: '1.1.0',
+        updateContent: 'fixes',
+        apkSize: '18446744073709551616',
+      },
+      { event: 'update', step: 'choice', accepted: true },
+      { event: 'update', step: 'download', receivedBytes: 10, totalBytes: 20 },
+      { event: 'update', step: 'finish', message: 'done' },
+    ]);
+    expect(shown).toEqual(['progress 10', 'done']);
+  });
+});
