@@ -1,50 +1,18 @@
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageServer } from './helpers.js';
-import { bottomBand, darkPixels, eventually, pixel, pngSize, servePages } from './helpers.js';
-
-const root = fileURLToPath(new URL('../../', import.meta.url));
-
-interface Shell {
-  readonly pid: number;
-  readonly stdout: string[];
-  stderr(): string;
-  send(line: string): void;
-  readonly exited: Promise<number | null>;
-}
-
-const running: ChildProcess[] = [];
-
-function startShell(args: string[], env: NodeJS.ProcessEnv = {}): Shell {
-  const child = spawn(process.execPath, [path.join(root, 'bin/qulo-shell.js'), ...args], {
-    cwd: root,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  running.push(child);
-  const stdout: string[] = [];
-  let pending = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => {
-    const parts = (pending + text).split('\n');
-    pending = parts.pop() ?? '';
-    stdout.push(...parts);
-  });
-  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
-    pid: child.pid ?? 0,
-    stdout,
-    stderr: () => stderr,
-    send: (line) => child.stdin.write(`${line}\n`),
-    exited,
-  };
-}
+import {
+  bottomBand,
+  darkPixels,
+  eventually,
+  killShells,
+  pixel,
+  pngSize,
+  servePages,
+  startShell,
+} from './helpers.js';
 
 let folder: string;
 let server: PageServer;
@@ -76,7 +44,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
+  killShells();
   await server?.close();
   rmSync(folder, { recursive: true, force: true });
 });

@@ -1,5 +1,9 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { chooseChromium, launchChromium } from '../../src/hosts/desktop/chromium.js';
@@ -19,6 +23,52 @@ export function callBridge(page: Page, name: string, ...args: unknown[]): Promis
       ).appBridge.callHandler(name, ...args),
     [name, args] as const,
   );
+}
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+
+/** The `qulo-shell` command running in a child process, headless, its output collected. */
+export interface ShellProcess {
+  readonly pid: number;
+  readonly stdout: string[];
+  stderr(): string;
+  send(line: string): void;
+  kill(signal: NodeJS.Signals): void;
+  readonly exited: Promise<number | null>;
+}
+
+const running: ChildProcess[] = [];
+
+export function startShell(args: string[], env: NodeJS.ProcessEnv = {}): ShellProcess {
+  const child = spawn(process.execPath, [path.join(root, 'bin/qulo-shell.js'), ...args], {
+    cwd: root,
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  const stdout: string[] = [];
+  let pending = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    const parts = (pending + text).split('\n');
+    pending = parts.pop() ?? '';
+    stdout.push(...parts);
+  });
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    pid: child.pid ?? 0,
+    stdout,
+    stderr: () => stderr,
+    send: (line) => child.stdin.write(`${line}\n`),
+    kill: (signal) => child.kill(signal),
+    exited,
+  };
+}
+
+/** Kills every shell process a test file started and left running. */
+export function killShells(): void {
+  for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
 }
 
 export interface PageServer {
