@@ -170,7 +170,7 @@ describe('the trace', () => {
 
     const events = traceOf(trace);
     expect(readFileSync(trace, 'utf8').endsWith('\n')).toBe(true);
-    expect(events[0]).toMatchObject({ event: 'document', url: server.url('/burst/'), reload: false });
+    expect(events[0]).toMatchObject({ event: 'document', url: server.url('/burst/'), cause: 'navigation' });
     const calls = callsIn(trace).filter((call) => call.name !== 'burstDone');
     expect(calls).toHaveLength(30);
     for (const call of calls) {

@@ -57,10 +57,10 @@ describe('the trace file', () => {
   it('holds one JSON line per event, written at once, appended to what was there', () => {
     const file = path.join(folder, 'calls.jsonl');
     const first = new TraceFile(file, () => {});
-    first.write({ time: 't', event: 'document', url: 'http://127.0.0.1/', reload: false });
+    first.write({ time: 't', event: 'document', url: 'http://127.0.0.1/', cause: 'navigation' });
     // Read before closing: nothing waits in a buffer.
     expect(readFileSync(file, 'utf8')).toBe(
-      '{"time":"t","event":"document","url":"http://127.0.0.1/","reload":false}\n',
+      '{"time":"t","event":"document","url":"http://127.0.0.1/","cause":"navigation"}\n',
     );
     first.close();
     const second = new TraceFile(file, () => {});
@@ -75,7 +75,7 @@ describe('the trace file', () => {
     const said: string[] = [];
     const trace = new TraceFile(path.join(folder, 'closed.jsonl'), (line) => said.push(line));
     trace.close();
-    const event: TraceEvent = { time: 't', event: 'document', url: 'x', reload: true };
+    const event: TraceEvent = { time: 't', event: 'document', url: 'x', cause: 'reload' };
     expect(() => {
       trace.write(event);
       trace.write(event);

@@ -2,7 +2,7 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 import type { BridgeCallRecord } from '../../platform/bridge.js';
 import type { UpdateComponent } from '../../platform/update.js';
 import type { UpdatePrompt } from './update/prompt.js';
-import type { WebViewObserver } from './webview.js';
+import type { DocumentCause, WebViewObserver } from './webview.js';
 
 /**
  * What crossed the bridge, one event per line of a trace file and one object per event in a test. The
@@ -65,11 +65,11 @@ export type UpdateStep =
 
 export type UpdateStepEvent = Timed & { readonly event: 'update' } & UpdateStep;
 
-/** The main frame has a new document: a navigation, or a reload (`reload: true`). */
+/** The main frame has a new document: a navigation, a reload, or one written with `document.open()`. */
 export interface DocumentEvent extends Timed {
   readonly event: 'document';
   readonly url: string;
-  readonly reload: boolean;
+  readonly cause: DocumentCause;
 }
 
 export type TraceListener = (event: TraceEvent) => void;
@@ -109,7 +109,7 @@ export function webViewTrace(listener: TraceListener): WebViewObserver {
   return {
     onCall: (call) => listener(callEvent(call)),
     onEvaluated: (source, failure) => listener(scriptEvent(source, failure)),
-    onDocument: (url, reload) => listener({ time: now(), event: 'document', url, reload }),
+    onDocument: (url, cause) => listener({ time: now(), event: 'document', url, cause }),
   };
 }
 

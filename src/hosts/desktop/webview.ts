@@ -85,12 +85,15 @@ export interface DesktopWebViewOptions {
   readonly observer?: WebViewObserver;
 }
 
+/** A navigation, a reload, or a document written over the old one in the same window (`document.open()`). */
+export type DocumentCause = 'navigation' | 'reload' | 'document.open';
+
 export interface WebViewObserver {
   readonly onCall?: BridgeObserver;
   /** A script the app had evaluated in the page; `failure` when it did not run or threw there. */
   readonly onEvaluated?: (source: string, failure: Error | undefined) => void;
-  /** The main frame has a new document; `reload` when the page reloaded itself or was reloaded. */
-  readonly onDocument?: (url: string, reload: boolean) => void;
+  /** The main frame has a new document, and how it came. */
+  readonly onDocument?: (url: string, cause: DocumentCause) => void;
 }
 
 /**
@@ -310,8 +313,11 @@ export class DesktopWebView {
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id !== this.#mainFrameId || frame.url === 'about:blank') return;
-      onDocument(frame.url, reloading);
+      onDocument(frame.url, reloading ? 'reload' : 'navigation');
       reloading = false;
+    });
+    session.on('Page.documentOpened', ({ frame }) => {
+      if (frame.id === this.#mainFrameId) onDocument(frame.url, 'document.open');
     });
   }
 

@@ -78,6 +78,12 @@ export function pageBridgeScript({ allowedOrigins, transport }: PageBridgeOption
   const listen = uncurry(document.addEventListener);
   const later = setTimeout;
   const microtask = queueMicrotask;
+  const Observer = typeof MutationObserver === 'function' ? MutationObserver : undefined;
+  const observe = Observer === undefined ? undefined : uncurry(Observer.prototype.observe);
+  const rootGetter = typeof Document === 'function'
+    ? Object.getOwnPropertyDescriptor(Document.prototype, 'documentElement')?.get
+    : undefined;
+  const rootOf = rootGetter === undefined ? undefined : uncurry(rootGetter);
   const allowed = ${JSON.stringify(allowedOrigins)};
   let served = false;
   if (win === win.top) {
@@ -189,6 +195,28 @@ export function pageBridgeScript({ allowedOrigins, transport }: PageBridgeOption
   }
   defineProperty(win, 'appBridge', { value: freeze({ callHandler, ready }), enumerable: true });
   announceIfDue();
+  if (Observer !== undefined && rootOf !== undefined) {
+    // document.open() puts a new document in this same window and erases the old one's listeners: the
+    // new document's scripts listen afresh, and are told again once they have run.
+    let announcedRoot = null;
+    const watcher = new Observer(() => {
+      const root = rootOf(document);
+      if (root === null || root === announcedRoot) return;
+      const replaced = announcedRoot !== null;
+      announcedRoot = root;
+      if (!replaced) return;
+      announced = false;
+      loaded = document.readyState !== 'loading';
+      if (!loaded) {
+        listen(document, 'DOMContentLoaded', () => {
+          loaded = true;
+          announceIfDue();
+        }, { once: true });
+      }
+      announceIfDue();
+    });
+    observe(watcher, document, { childList: true });
+  }
 
   function contentLoadedAlready() {
     const state = document.readyState;
