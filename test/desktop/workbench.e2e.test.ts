@@ -4,7 +4,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../src/hosts/desktop/chromium.js';
 import { loadScenario } from '../../src/hosts/desktop/scenario.js';
+import { Shell } from '../../src/hosts/desktop/shell.js';
 import type { BridgeCallEvent, TraceEvent } from '../../src/hosts/desktop/trace.js';
 import type { PageServer } from './helpers.js';
 import { eventually, killShells, servePages, startShell } from './helpers.js';
@@ -139,9 +141,13 @@ describe('a payment that waits', () => {
     shell.send('wechat -2 取消');
     const seen = await eventually(() => callsIn(trace, 'resultSeen')[0], 'the result function called');
     expect(seen.arguments).toBe('["-2","取消"]');
-    expect(traceOf(trace)).toContainEqual(
-      expect.objectContaining({ event: 'payment-result', function: 'onPaid', code: '-2', message: '取消' }),
+    // The outcome is traced once its evaluation has come back, which can be after the call it made.
+    const outcome = await eventually(
+      () => traceOf(trace).find((event) => event.event === 'payment-result'),
+      'the outcome',
     );
+    expect(outcome).toMatchObject({ function: 'onPaid', code: '-2', message: '取消' });
+    expect(outcome).not.toHaveProperty('failure');
     expect(shell.stderr()).toContain('WeChat response -2 delivered to payment wx-order-7.');
     expect(shell.stdout[0]).toBe('微信支付参数');
 
@@ -197,5 +203,52 @@ describe('the trace', () => {
     expect(JSON.parse(calls.find((call) => call.name === 'getAppInfo')?.answer ?? '')).toHaveProperty(
       'brand',
     );
+  });
+});
+
+describe('the trace of an update', () => {
+  it('holds the check, the offer, the choice, the download steps and the outcome, in order', async () => {
+    const events: TraceEvent[] = [];
+    const shell = await Shell.start({
+      executablePath: findChromium(undefined),
+      headless: true,
+      offline: true,
+      demoUpdate: true,
+      downloadsDir: path.join(folder, 'downloads'),
+      console: { print: () => {} },
+      report: () => {},
+      trace: (event) => events.push(event),
+    });
+    try {
+      const page = await shell.page();
+      // The update component is initialised once the identity texts are known.
+      await page.evaluate(`appBridge.callHandler('initDevice')`);
+      await eventually(
+        () => page.evaluate(`appBridge.callHandler('getAppInfo').then((info) => info.brand !== '')`),
+        'the identity',
+      );
+      await page.evaluate(`appBridge.callHandler('checkUpdate', location.origin + '/demo-update/check')`);
+      await eventually(() => shell.host.overlay.dialog ?? undefined, 'the offer on screen');
+      shell.host.overlay.choose(true);
+      await eventually(
+        () => events.some((event) => event.event === 'update' && event.step === 'finish'),
+        'the end',
+      );
+      await eventually(() => events.at(-1)?.event === 'update' && events.at(-1), 'the outcome reported');
+    } finally {
+      await shell.close();
+    }
+    const steps = events.flatMap((event) => (event.event === 'update' ? [event] : []));
+    expect(steps[0]).toMatchObject({
+      step: 'check',
+      url: `${new URL(shell.startUrl).origin}/demo-update/check`,
+    });
+    expect(steps[1]).toMatchObject({ step: 'offer', versionName: '1.1.0', apkSize: String(512 * 1024) });
+    expect(steps[2]).toMatchObject({ step: 'choice', accepted: true });
+    const downloads = steps.filter((step) => step.step === 'download');
+    expect(downloads.length).toBeGreaterThan(1);
+    expect(downloads.at(-1)).toMatchObject({ receivedBytes: 512 * 1024, totalBytes: 512 * 1024 });
+    expect(steps.map((step) => step.step).slice(-2)).toEqual(['finish', 'report']);
+    expect(steps.at(-1)).toMatchObject({ text: expect.stringContaining('downloaded and verified') });
   });
 });

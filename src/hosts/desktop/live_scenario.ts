@@ -1,4 +1,4 @@
-import type { FSWatcher, StatWatcher } from 'node:fs';
+import type { FSWatcher } from 'node:fs';
 import { readFile, unwatchFile, watch, watchFile } from 'node:fs';
 import path from 'node:path';
 import type { HostReport } from './console.js';
@@ -27,7 +27,7 @@ export class LiveScenario implements ScenarioSource {
   #file: string | undefined;
   #text: string | undefined;
   #watcher: FSWatcher | undefined;
-  #poller: StatWatcher | undefined;
+  #poller: { readonly file: string; readonly listener: () => void } | undefined;
   #settle: NodeJS.Timeout | undefined;
   #missingSince: number | undefined;
   /** Bumped by every switch, so that a read of a file no longer watched is dropped. */
@@ -104,7 +104,8 @@ export class LiveScenario implements ScenarioSource {
     } catch {
       // The polling below still sees the change.
     }
-    this.#poller = watchFile(file, { persistent: false, interval: pollIntervalMs }, changed);
+    watchFile(file, { persistent: false, interval: pollIntervalMs }, changed);
+    this.#poller = { file, listener: changed };
   }
 
   #unwatch(): void {
@@ -112,7 +113,7 @@ export class LiveScenario implements ScenarioSource {
     clearTimeout(this.#settle);
     this.#watcher?.close();
     this.#watcher = undefined;
-    if (this.#poller !== undefined && this.#file !== undefined) unwatchFile(this.#file);
+    if (this.#poller !== undefined) unwatchFile(this.#poller.file, this.#poller.listener);
     this.#poller = undefined;
     this.#missingSince = undefined;
   }

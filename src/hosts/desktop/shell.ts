@@ -52,6 +52,7 @@ export class Shell {
   /** The exit status, once the shell has ended: 0 when the app or its user closed it, 1 on a failure. */
   readonly exited: Promise<number>;
   #browser: Browser | undefined;
+  #opened: Page | undefined;
   #closing = false;
   #ended!: (status: number) => void;
 
@@ -129,10 +130,12 @@ export class Shell {
 
   /** The webview's page, once its start page has committed; rejects if the shell ended first. */
   async page(): Promise<Page> {
-    const ended = this.exited.then((status) => {
+    if (this.#opened !== undefined) return this.#opened;
+    const ended = this.exited.then((status): never => {
       throw new Error(`The shell ended (status ${status}) before the page opened.`);
     });
     const webView = await Promise.race([this.host.opened(), ended]);
+    this.#opened = webView.page;
     return webView.page;
   }
 
