@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -69,6 +69,12 @@ describe('the trace file', () => {
     const lines = readFileSync(file, 'utf8').split('\n');
     expect(lines).toHaveLength(3);
     expect(JSON.parse(lines[1] ?? '')).toMatchObject({ step: 'report', text: 'line one\nline two' });
+  });
+
+  it('creates a file only its owner can read: it holds what the page sent', () => {
+    const file = path.join(folder, 'private.jsonl');
+    new TraceFile(file, () => {}).close();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('says once that it cannot write any more, and lets the shell go on', () => {

@@ -147,7 +147,8 @@ export class TraceFile {
     readonly file: string,
     private readonly report: (line: string) => void,
   ) {
-    this.#fd = openSync(file, 'a');
+    // The trace holds what the page sent, secrets included: a new file is readable by its owner only.
+    this.#fd = openSync(file, 'a', 0o600);
   }
 
   readonly write: TraceListener = (event) => {
