@@ -245,9 +245,10 @@ describe('the trace of an update', () => {
     });
     expect(steps[1]).toMatchObject({ step: 'offer', versionName: '1.1.0', apkSize: String(512 * 1024) });
     expect(steps[2]).toMatchObject({ step: 'choice', accepted: true });
-    const downloads = steps.filter((step) => step.step === 'download');
-    expect(downloads.length).toBeGreaterThan(1);
-    expect(downloads.at(-1)).toMatchObject({ receivedBytes: 512 * 1024, totalBytes: 512 * 1024 });
+    expect(steps[3]).toMatchObject({ step: 'download' });
+    const progress = steps.filter((step) => step.step === 'progress');
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toMatchObject({ receivedBytes: 512 * 1024, totalBytes: 512 * 1024 });
     expect(steps.map((step) => step.step).slice(-2)).toEqual(['finish', 'report']);
     expect(steps.at(-1)).toMatchObject({ text: expect.stringContaining('downloaded and verified') });
   });

@@ -96,12 +96,13 @@ describe('the trace file', () => {
 });
 
 describe('the update steps', () => {
-  it('traces the offer, the choice, each progress step and the closing line, in order', async () => {
+  it('traces the offer, the choice, the download, each progress step and the closing line, in order', async () => {
     const events: TraceEvent[] = [];
     const shown: string[] = [];
     const prompt = tracedUpdatePrompt(
       {
         offer: () => Promise.resolve(true),
+        downloading: () => shown.push('downloading'),
         progress: (received) => shown.push(`progress ${received}`),
         finish: (message) => shown.push(message),
       },
@@ -114,6 +115,7 @@ describe('the update steps', () => {
       themeColor: '#FF1E88E5',
     };
     expect(await prompt.offer({ ...offer, isForce: false, isIgnorable: false })).toBe(true);
+    prompt.downloading(() => {});
     prompt.progress(10, 20);
     prompt.finish('done');
     expect(events.map(({ time: _time, ...rest }) => rest)).toEqual([
@@ -125,9 +127,31 @@ describe('the update steps', () => {
         apkSize: '18446744073709551616',
       },
       { event: 'update', step: 'choice', accepted: true },
-      { event: 'update', step: 'download', receivedBytes: 10, totalBytes: 20 },
+      { event: 'update', step: 'download' },
+      { event: 'update', step: 'progress', receivedBytes: 10, totalBytes: 20 },
       { event: 'update', step: 'finish', message: 'done' },
     ]);
-    expect(shown).toEqual(['progress 10', 'done']);
+    expect(shown).toEqual(['downloading', 'progress 10', 'done']);
+  });
+
+  it('keeps the start of a long update text only: the server decides its length', async () => {
+    const events: TraceEvent[] = [];
+    const prompt = tracedUpdatePrompt(
+      { offer: () => Promise.resolve(false), downloading: () => {}, progress: () => {}, finish: () => {} },
+      (event) => events.push(event),
+    );
+    const updateContent = '新'.repeat(5_000_000);
+    await prompt.offer({
+      versionName: '1.1.0',
+      updateContent,
+      apkSize: null,
+      themeColor: '#FF000000',
+      isForce: false,
+      isIgnorable: false,
+    });
+    const offer = events[0] as { updateContent: string };
+    expect(offer.updateContent.length).toBeLessThanOrEqual(2000);
+    expect(offer.updateContent.startsWith('新新新')).toBe(true);
+    expect(offer.updateContent.endsWith('…')).toBe(true);
   });
 });

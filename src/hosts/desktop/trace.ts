@@ -1,7 +1,8 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 import type { BridgeCallRecord } from '../../platform/bridge.js';
 import type { UpdateComponent } from '../../platform/update.js';
-import type { UpdatePrompt } from './update/prompt.js';
+import type { UpdatePrompt } from '../shared/update/prompt.js';
+import { shortened } from '../shared/update/prompt.js';
 import type { DocumentCause, WebViewObserver } from './webview.js';
 
 /**
@@ -58,7 +59,8 @@ export type UpdateStep =
       readonly apkSize: string | null;
     }
   | { readonly step: 'choice'; readonly accepted: boolean }
-  | { readonly step: 'download'; readonly receivedBytes: number; readonly totalBytes: number | null }
+  | { readonly step: 'download' }
+  | { readonly step: 'progress'; readonly receivedBytes: number; readonly totalBytes: number | null }
   | { readonly step: 'finish'; readonly message: string }
   /** A line the update component wrote to standard error: an error, no newer version, the kept file. */
   | { readonly step: 'report'; readonly text: string };
@@ -170,20 +172,28 @@ export class TraceFile {
   }
 }
 
-/** The update component's prompt, with each offer, choice, progress and closing line traced. */
+/** How much of a server's version name and update text a trace line keeps: the server decides their length. */
+const offerTextLimit = 2000;
+
+/** The update component's prompt, with each offer, choice, download start, progress and closing line traced. */
 export function tracedUpdatePrompt(prompt: UpdatePrompt, listener: TraceListener): UpdatePrompt {
   return {
     async offer(offer) {
-      const { versionName, updateContent, apkSize } = offer;
-      listener(
-        updateEvent({ step: 'offer', versionName, updateContent, apkSize: apkSize?.toString() ?? null }),
-      );
+      const cut = (text: string | null) => (text === null ? null : shortened(text, offerTextLimit));
+      const versionName = cut(offer.versionName);
+      const updateContent = cut(offer.updateContent);
+      const apkSize = offer.apkSize?.toString() ?? null;
+      listener(updateEvent({ step: 'offer', versionName, updateContent, apkSize }));
       const accepted = await prompt.offer(offer);
       listener(updateEvent({ step: 'choice', accepted }));
       return accepted;
     },
+    downloading(cancel) {
+      listener(updateEvent({ step: 'download' }));
+      prompt.downloading(cancel);
+    },
     progress(receivedBytes, totalBytes) {
-      listener(updateEvent({ step: 'download', receivedBytes, totalBytes }));
+      listener(updateEvent({ step: 'progress', receivedBytes, totalBytes }));
       prompt.progress(receivedBytes, totalBytes);
     },
     finish(message) {
