@@ -314,6 +314,8 @@ describe('refusals', () => {
       }),
       { seed: 20_240_917, numRuns: 400 },
     );
+  });
+});
 
 describe('the bridge observer', () => {
   it.each<{
@@ -371,6 +373,27 @@ describe('the bridge observer', () => {
       expect(heard[0]?.durationMs).toBeGreaterThanOrEqual(0);
     },
   );
+
+  it('hears a message refused unread, with nothing of it', () => {
+    const heard: BridgeCallRecord[] = [];
+    const bridge = new JavaScriptBridge({
+      json: standardJson,
+      console: new MemoryConsole(),
+      allowedOrigins: ['https://m.qulo.cn'],
+      observer: (record) => heard.push(record),
+    });
+    const frame = { isMainFrame: false, origin: 'https://evil.example' };
+    bridge.refuse(frame);
+    expect(heard).toEqual([
+      expect.objectContaining({
+        name: null,
+        argumentsJson: null,
+        answerJson: null,
+        caller: frame,
+        refused: true,
+      }),
+    ]);
+  });
 
   it('hears a call that waits only once it has been answered, timed from its start', async () => {
     const heard: BridgeCallRecord[] = [];

@@ -40,11 +40,14 @@ export interface BridgeOptions {
 /** How long one refusal line speaks for further refusals from the same origin. */
 export const refusalWindowMs = 1000;
 
-/** One page call as it was answered; the texts are exactly what the page sent and what it got back. */
+/**
+ * One page call as it was answered; the texts are exactly what the page sent and what it got back. A
+ * message refused unread (`refuse`) has no name, arguments or answer.
+ */
 export interface BridgeCallRecord {
-  readonly name: string;
-  readonly argumentsJson: string;
-  readonly answerJson: string;
+  readonly name: string | null;
+  readonly argumentsJson: string | null;
+  readonly answerJson: string | null;
   readonly caller: BridgeCaller;
   readonly refused: boolean;
   /** Wall-clock milliseconds when the call reached the bridge. */
@@ -85,6 +88,11 @@ export class JavaScriptBridge {
    * says so; what follows within the second is only counted, and a line at its end gives the count.
    */
   refuse(caller: BridgeCaller, name?: string): void {
+    if (name === undefined) {
+      // A call refused after it was read is heard by `call`, with its texts.
+      const unread = { name: null, argumentsJson: null, answerJson: null, durationMs: 0 };
+      this.#options.observer?.({ ...unread, caller, refused: true, startedAtMs: Date.now() });
+    }
     const { origin } = caller;
     const leftOut = this.#refusalsLeftOut.get(origin);
     if (leftOut !== undefined) {

@@ -196,7 +196,9 @@ describe('the trace', () => {
       expect(call.durationMs).toBeGreaterThanOrEqual(0);
     }
     // Arguments exactly as the page sent them, secrets included; each call once.
-    const sent = calls.map((call) => JSON.parse(call.arguments)[0].i as number).sort((a, b) => a - b);
+    const sent = calls
+      .map((call) => JSON.parse(call.arguments ?? 'null')[0].i as number)
+      .sort((a, b) => a - b);
     expect(sent).toEqual([...Array(30).keys()]);
     expect(calls.find((call) => call.arguments === '[{"i":4,"token":"secret-4"}]')?.name).toBe('getLocation');
     expect(calls.find((call) => call.name === 'noSuchHandler')?.answer).toBe('null');

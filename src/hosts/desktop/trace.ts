@@ -19,11 +19,12 @@ interface Timed {
 /** One page call, once it was answered. */
 export interface BridgeCallEvent extends Timed {
   readonly event: 'call';
-  readonly name: string;
-  /** The JSON text of the argument array, as the page sent it. */
-  readonly arguments: string;
-  /** The JSON text the page received. */
-  readonly answer: string;
+  /** Null for a message refused unread, as from a document the bridge does not serve. */
+  readonly name: string | null;
+  /** The JSON text of the argument array, as the page sent it; null when refused unread. */
+  readonly arguments: string | null;
+  /** The JSON text the page received; null when it received nothing. */
+  readonly answer: string | null;
   readonly durationMs: number;
   /** The calling document's origin, as the shell saw it. */
   readonly origin: string;
