@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../src/hosts/desktop/chromium.js';
+import { chooseChromium } from '../../src/hosts/desktop/chromium.js';
 import { loadScenario } from '../../src/hosts/desktop/scenario.js';
 import { Shell } from '../../src/hosts/desktop/shell.js';
 import type { BridgeCallEvent, TraceEvent } from '../../src/hosts/desktop/trace.js';
@@ -212,7 +212,7 @@ describe('the trace of an update', () => {
   it('holds the check, the offer, the choice, the download steps and the outcome, in order', async () => {
     const events: TraceEvent[] = [];
     const shell = await Shell.start({
-      executablePath: findChromium(undefined),
+      chromium: await chooseChromium(undefined),
       headless: true,
       offline: true,
       demoUpdate: true,

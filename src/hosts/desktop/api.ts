@@ -4,7 +4,8 @@
  */
 import type { Page } from 'playwright-core';
 import type { LocationPermission } from '../../platform/location.js';
-import { findChromium } from './chromium.js';
+import { chooseChromium, windowMode } from './chromium.js';
+import { hasDisplay } from './cli.js';
 import { DesktopConsole } from './console.js';
 import type { ScenarioInput } from './scenario.js';
 import { parseScenario } from './scenario.js';
@@ -77,43 +78,50 @@ export interface LaunchedShell {
   close(): Promise<number>;
 }
 
-let running: Shell | undefined;
+let running = false;
 
 /**
  * Starts the shell on a page and resolves once the page has committed. The app's state is one per
  * process, as on a phone: close a shell before launching the next.
  */
 export async function launchShell(options: LaunchShellOptions = {}): Promise<LaunchedShell> {
-  if (running !== undefined) {
+  if (running) {
     throw new Error('A shell is already running in this process: close it before launching another.');
   }
+  running = true;
   const consoleLines: string[] = [];
   const messages: string[] = [];
   const trace: TraceEvent[] = [];
   const calls: BridgeCallEvent[] = [];
-  const headless = options.headed !== true;
+  const report = (line: string): void => void messages.push(line);
   const scenario = options.scenario;
-  const shell = await Shell.start({
-    executablePath: findChromium(options.chromium),
-    headless,
-    offline: options.offline !== false,
-    devtools: options.devtools === true,
-    console: new DesktopConsole((text) => consoleLines.push(text.replace(/\n$/, ''))),
-    report: (line) => messages.push(line),
-    trace: (event) => {
-      trace.push(event);
-      if (event.event === 'call') calls.push(event);
-    },
-    ...(options.url === undefined ? {} : { url: options.url }),
-    ...(typeof scenario === 'string' ? { scenarioFile: scenario } : {}),
-    ...(typeof scenario === 'object' ? { scenario: parseScenario(scenario) } : {}),
-    ...(options.traceFile === undefined ? {} : { traceFile: options.traceFile }),
-    ...(options.downloadsDir === undefined ? {} : { downloadsDir: options.downloadsDir }),
-  });
-  running = shell;
-  void shell.exited.then(() => {
-    if (running === shell) running = undefined;
-  });
+  let shell: Shell;
+  try {
+    const chromium = await chooseChromium(options.chromium, process.env, report);
+    // A window only when asked for: a test runs headless unless it says otherwise.
+    const { headless } = windowMode(options.headed !== true, hasDisplay(process.env), chromium);
+    shell = await Shell.start({
+      chromium,
+      headless,
+      offline: options.offline !== false,
+      devtools: options.devtools === true,
+      console: new DesktopConsole((text) => consoleLines.push(text.replace(/\n$/, ''))),
+      report,
+      trace: (event) => {
+        trace.push(event);
+        if (event.event === 'call') calls.push(event);
+      },
+      ...(options.url === undefined ? {} : { url: options.url }),
+      ...(typeof scenario === 'string' ? { scenarioFile: scenario } : {}),
+      ...(typeof scenario === 'object' ? { scenario: parseScenario(scenario) } : {}),
+      ...(options.traceFile === undefined ? {} : { traceFile: options.traceFile }),
+      ...(options.downloadsDir === undefined ? {} : { downloadsDir: options.downloadsDir }),
+    });
+  } catch (error) {
+    running = false;
+    throw error;
+  }
+  void shell.exited.then(() => (running = false));
   let page: Page;
   try {
     page = await shell.page();
