@@ -35,7 +35,7 @@ export interface LaunchShellOptions {
   readonly devtools?: boolean;
   /** Resolve no host name but 127.0.0.1, so nothing leaves the machine; on unless set to false. */
   readonly offline?: boolean;
-  /** The Chromium to run; else `CHROMIUM_PATH`, else chromium on PATH. */
+  /** The Chromium to run; else `CHROMIUM_PATH`, else chromium on PATH, else the bundled headless one. */
   readonly chromium?: string;
   /** Also append the trace to this file, one JSON line per event. */
   readonly traceFile?: string;
