@@ -135,7 +135,7 @@ describe('a payment that waits', () => {
       trace,
     ]);
     shell.send('wechat 0');
-    await eventually(() => shell.stderr().includes('took payment wx-order-7; it waits'), 'the payment taken');
+    await eventually(() => shell.stderr().includes('took payment "wx-order-7"; it waits'), 'the payment taken');
     expect(shell.stderr()).toContain('qulo-shell: No WeChat payment waits for a response.\n');
 
     shell.send('wechat -2 取消');
@@ -148,7 +148,7 @@ describe('a payment that waits', () => {
     );
     expect(outcome).toMatchObject({ function: 'onPaid', code: '-2', message: '取消' });
     expect(outcome).not.toHaveProperty('failure');
-    expect(shell.stderr()).toContain('WeChat response -2 delivered to payment wx-order-7.');
+    expect(shell.stderr()).toContain('WeChat response -2 delivered to payment "wx-order-7".');
     expect(shell.stdout[0]).toBe('微信支付参数');
 
     shell.send('wechat -2 again');

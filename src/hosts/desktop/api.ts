@@ -6,7 +6,6 @@ import type { Page } from 'playwright-core';
 import type { LocationPermission } from '../../platform/location.js';
 import { chooseChromium, windowMode } from './chromium.js';
 import { hasDisplay } from './cli.js';
-import { DesktopConsole } from './console.js';
 import type { ScenarioInput } from './scenario.js';
 import { parseScenario } from './scenario.js';
 import { Shell } from './shell.js';
@@ -105,7 +104,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
       headless,
       offline: options.offline !== false,
       devtools: options.devtools === true,
-      console: new DesktopConsole((text) => consoleLines.push(text.replace(/\n$/, ''))),
+      console: { print: (line) => void consoleLines.push(line) },
       report,
       trace: (event) => {
         trace.push(event);

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import type { AppConsole } from '../../platform/console.js';
+import { quoted } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
 import type { LocationPermission } from '../../platform/location.js';
 import { openAppWindow } from './app_window.js';
@@ -168,7 +169,7 @@ export class Shell {
    */
   wechatResult(code: number, message?: string | null): void {
     const prepayId = this.host.wechat.respond(code, message ?? null);
-    this.settings.report(`WeChat response ${code} delivered to payment ${prepayId}.`);
+    this.settings.report(`WeChat response ${code} delivered to payment ${quoted(prepayId)}.`);
   }
 
   /** The position the next position request finds; null for none (the request fails). */
