@@ -318,6 +318,17 @@ describe('refusals', () => {
 });
 
 describe('the bridge observer', () => {
+  const observedBridge = () => {
+    const heard: BridgeCallRecord[] = [];
+    const bridge = new JavaScriptBridge({
+      json: standardJson,
+      console: new MemoryConsole(),
+      allowedOrigins: ['https://m.qulo.cn'],
+      observer: (record) => heard.push(record),
+    });
+    return { bridge, heard };
+  };
+
   it.each<{
     what: string;
     call: string;
@@ -355,13 +366,7 @@ describe('the bridge observer', () => {
   ])(
     'hears $what once it is answered, with the texts as they crossed',
     async ({ call, args, caller, answer, refused }) => {
-      const heard: BridgeCallRecord[] = [];
-      const bridge = new JavaScriptBridge({
-        json: standardJson,
-        console: new MemoryConsole(),
-        allowedOrigins: ['https://m.qulo.cn'],
-        observer: (record) => heard.push(record),
-      });
+      const { bridge, heard } = observedBridge();
       bridge.addHandler('echo', (values) => values);
       bridge.addHandler('fail', () => {
         throw new Error('broken');
@@ -375,13 +380,7 @@ describe('the bridge observer', () => {
   );
 
   it('hears a message refused unread, with nothing of it', () => {
-    const heard: BridgeCallRecord[] = [];
-    const bridge = new JavaScriptBridge({
-      json: standardJson,
-      console: new MemoryConsole(),
-      allowedOrigins: ['https://m.qulo.cn'],
-      observer: (record) => heard.push(record),
-    });
+    const { bridge, heard } = observedBridge();
     const frame = { isMainFrame: false, origin: 'https://evil.example' };
     bridge.refuse(frame);
     expect(heard).toEqual([
