@@ -135,7 +135,10 @@ describe('a payment that waits', () => {
       trace,
     ]);
     shell.send('wechat 0');
-    await eventually(() => shell.stderr().includes('took payment "wx-order-7"; it waits'), 'the payment taken');
+    await eventually(
+      () => shell.stderr().includes('took payment "wx-order-7"; it waits'),
+      'the payment taken',
+    );
     expect(shell.stderr()).toContain('qulo-shell: No WeChat payment waits for a response.\n');
 
     shell.send('wechat -2 取消');
