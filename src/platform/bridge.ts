@@ -88,10 +88,11 @@ export class JavaScriptBridge {
    * says so; what follows within the second is only counted, and a line at its end gives the count.
    */
   refuse(caller: BridgeCaller, name?: string): void {
-    if (name === undefined) {
-      // A call refused after it was read is heard by `call`, with its texts.
+    const observer = this.#options.observer;
+    // A call refused after it was read is heard by `dispatch`, with its texts.
+    if (name === undefined && observer !== undefined) {
       const unread = { name: null, argumentsJson: null, answerJson: null, durationMs: 0 };
-      this.#options.observer?.({ ...unread, caller, refused: true, startedAtMs: Date.now() });
+      observer({ ...unread, caller, refused: true, startedAtMs: Date.now() });
     }
     const { origin } = caller;
     const leftOut = this.#refusalsLeftOut.get(origin);
