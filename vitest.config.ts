@@ -1,10 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // `qulo-shell` imported by name resolves to the sources here; a page project gets the compiled package.
+  ssr: { resolve: { conditions: ['qulo-source'] } },
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'examples/**/*.test.ts'],
-    // Chromium is prepared before any test starts; the shell's own command, and \`qulo-shell\` imported
-    // by name, run the compiled sources, so they are compiled first whenever they have changed.
+    // Chromium is prepared before any test starts; the shell's own command runs the compiled sources,
+    // so they are compiled first whenever they have changed.
     globalSetup: ['test/prepare_chromium.ts', 'test/compile_first.ts'],
     testTimeout: 20_000,
   },
