@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PageServer } from './helpers.js';
+import type { PageServer, ShellProcess } from './helpers.js';
 import {
   bottomBand,
   darkPixels,
@@ -35,6 +35,14 @@ const reportRoute = `<script>
     else addEventListener('load', walk);
   });
 </script><body style="margin:0;background:#fff"></body>`;
+
+/** Asks for a screenshot and waits for this request's own "written" line, not an earlier one's. */
+async function takeScreenshot(shell: ShellProcess, file: string): Promise<void> {
+  const written = () => shell.stderr().split(`screenshot written to ${file}`).length - 1;
+  const before = written();
+  shell.send(`screenshot ${file}`);
+  await eventually(() => written() > before, 'the screenshot');
+}
 
 const exitAtOnce = `<script>addEventListener('appBridgeReady', () => appBridge.callHandler('exitApp'));</script>`;
 
@@ -71,8 +79,7 @@ describe('qulo-shell', () => {
     const file = path.join(folder, 'toast.png');
     let shot: Buffer | undefined;
     await eventually(async () => {
-      shell.send(`screenshot ${file}`);
-      await eventually(() => shell.stderr().includes(`screenshot written to ${file}`), 'the screenshot');
+      await takeScreenshot(shell, file);
       shot = readFileSync(file);
       rmSync(file);
       return darkPixels(shot, bottomBand) > 500;
@@ -118,8 +125,7 @@ describe('qulo-shell', () => {
     );
     const file = path.join(folder, 'demo.png');
     await eventually(async () => {
-      shell.send(`screenshot ${file}`);
-      await eventually(() => shell.stderr().includes(`screenshot written to ${file}`), 'the screenshot');
+      await takeScreenshot(shell, file);
       // The demo's blue header once the page has painted.
       return pixel(readFileSync(file), 5, 5).join() === '25,118,210';
     }, 'the demo on screen');
