@@ -39,6 +39,15 @@ describe('answer batches', () => {
       3,
     ],
     [
+      'texts short enough unescaped but past the bound once escaped split',
+      [
+        [1, `"${'\\'.repeat(8)}"`],
+        [2, `"${'\\'.repeat(8)}"`],
+      ],
+      40,
+      2,
+    ],
+    [
       'one answer longer than the bound travels alone',
       [
         [1, 'null'],

@@ -59,6 +59,15 @@ export function answerBatches(
   answers: readonly (readonly [number, string])[],
   limit = batchCharLimit,
 ): string[] {
+  if (answers.length === 0) return [];
+  // Most turns fit in one batch: then the engine writes it in one pass. The shortest text the answers
+  // can take, `[[1,""],...]` around their texts unescaped, says when that cannot be so.
+  let shortest = 1;
+  for (const [, answerJson] of answers) shortest += answerJson.length + 7;
+  if (shortest <= limit) {
+    const whole = JSON.stringify(answers);
+    if (whole.length <= limit) return [whole];
+  }
   const batches: string[] = [];
   let batch = '';
   for (const [callId, answerJson] of answers) {
