@@ -4,7 +4,7 @@
 // prints "screenshot written" and closes.
 import process from 'node:process';
 import { setTimeout } from 'node:timers/promises';
-import { chooseChromium, launchChromium } from '../dist/hosts/desktop/chromium.js';
+import { chooseChromium, launchChromium } from '../dist/hosts/desktop/chromium/launch.js';
 
 const [url, option, file] = process.argv.slice(2);
 if (url === undefined) throw new Error('Give the URL of the page.');

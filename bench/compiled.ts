@@ -4,9 +4,9 @@
  */
 import { fileURLToPath } from 'node:url';
 import { staleBuild } from '../bin/build_state.js';
-import type * as Chromium from '../src/hosts/desktop/chromium.js';
+import type * as Chromium from '../src/hosts/desktop/chromium/launch.js';
 import type * as Host from '../src/hosts/desktop/index.js';
-import type * as Scenario from '../src/hosts/desktop/scenario.js';
+import type * as Scenario from '../src/hosts/desktop/sandbox/scenario.js';
 import type * as Wechat from '../src/utils/wechat.js';
 
 const stale = staleBuild(fileURLToPath(new URL('..', import.meta.url)));
@@ -14,7 +14,9 @@ if (stale !== undefined) throw new Error(`The benchmark measures dist/, but ${st
 
 const load = <T>(module: string): Promise<T> => import(new URL(`../dist/${module}`, import.meta.url).href);
 
-export const { chooseChromium, launchChromium } = await load<typeof Chromium>('hosts/desktop/chromium.js');
+export const { chooseChromium, launchChromium } = await load<typeof Chromium>(
+  'hosts/desktop/chromium/launch.js',
+);
 export const { DesktopHost } = await load<typeof Host>('hosts/desktop/index.js');
-export const { parseScenario } = await load<typeof Scenario>('hosts/desktop/scenario.js');
+export const { parseScenario } = await load<typeof Scenario>('hosts/desktop/sandbox/scenario.js');
 export const { WechatUtil } = await load<typeof Wechat>('utils/wechat.js');

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import type { LaunchNeeds } from '../src/hosts/desktop/webview.js';
+import type { LaunchNeeds } from '../src/hosts/desktop/webview/webview.js';
 import { FloorPage } from './floor.js';
 import { benchPage, benchPath, startPage, startPath } from './pages.js';
 import type { ProcessTimes } from './process_start.js';

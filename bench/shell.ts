@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { DesktopHost } from '../src/hosts/desktop/index.js';
-import type { BrowserSource, LaunchNeeds } from '../src/hosts/desktop/webview.js';
+import type { BrowserSource, LaunchNeeds } from '../src/hosts/desktop/webview/webview.js';
 import type { WechatBinding, WechatResponse } from '../src/platform/wechat.js';
 import {
   DesktopHost as CompiledHost,

@@ -13,14 +13,14 @@ import { writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { config } from '../src/config.js';
-import { openAppWindow } from '../src/hosts/desktop/app_window.js';
-import type { Chromium } from '../src/hosts/desktop/chromium.js';
-import { chooseChromium, launchChromium } from '../src/hosts/desktop/chromium.js';
+import { openAppWindow } from '../src/hosts/desktop/chromium/app_window.js';
+import type { Chromium } from '../src/hosts/desktop/chromium/launch.js';
+import { chooseChromium, launchChromium } from '../src/hosts/desktop/chromium/launch.js';
 import { hasDisplay } from '../src/hosts/desktop/cli.js';
 import { startDemoServer } from '../src/hosts/desktop/demo_server.js';
 import { DesktopHost } from '../src/hosts/desktop/index.js';
 import { handleDemoUpdateRequest } from '../src/hosts/desktop/update/demo_server.js';
-import type { BrowserSource } from '../src/hosts/desktop/webview.js';
+import type { BrowserSource } from '../src/hosts/desktop/webview/webview.js';
 import { WechatUtil } from '../src/utils/wechat.js';
 
 const report = (line: string) => process.stderr.write(`${line}\n`);

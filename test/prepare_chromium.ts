@@ -2,7 +2,7 @@
  * Makes the Chromium the tests use ready before any test file starts: on a fresh machine that is the
  * one-time unpacking of the bundled Chromium, which would otherwise run inside the first tests' time.
  */
-import { chooseChromium } from '../src/hosts/desktop/chromium.js';
+import { chooseChromium } from '../src/hosts/desktop/chromium/launch.js';
 
 export default async function prepareChromium(): Promise<void> {
   try {

@@ -1,10 +1,10 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopHost } from '../../src/hosts/desktop/index.js';
-import type { Scenario } from '../../src/hosts/desktop/scenario.js';
-import { parseScenario } from '../../src/hosts/desktop/scenario.js';
+import type { Scenario } from '../../src/hosts/desktop/sandbox/scenario.js';
+import { parseScenario } from '../../src/hosts/desktop/sandbox/scenario.js';
 import { createDemoUpdateHandler } from '../../src/hosts/desktop/update/demo_server.js';
-import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
+import type { BrowserSource } from '../../src/hosts/desktop/webview/webview.js';
 import { RESERVED_HANDLER_NAMES } from '../../src/platform/bridge.js';
 import type { PageServer } from './helpers.js';
 import { callBridge, eventually, servePages, sharedChromium } from './helpers.js';

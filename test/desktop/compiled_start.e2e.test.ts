@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageServer } from './helpers.js';
-import type { Chromium } from '../../src/hosts/desktop/chromium.js';
-import { chooseChromium } from '../../src/hosts/desktop/chromium.js';
+import type { Chromium } from '../../src/hosts/desktop/chromium/launch.js';
+import { chooseChromium } from '../../src/hosts/desktop/chromium/launch.js';
 import { eventually, servePages } from './helpers.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { DesktopHost } from '../../src/hosts/desktop/index.js';
-import { defaultScenario } from '../../src/hosts/desktop/scenario.js';
+import { defaultScenario } from '../../src/hosts/desktop/sandbox/scenario.js';
 import { useSharedChromium } from '../robustness/chromium_host.js';
 import { centreBand, darkPixels, differingPixels, eventually } from './helpers.js';
 

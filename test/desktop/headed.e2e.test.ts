@@ -3,7 +3,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseChromium } from '../../src/hosts/desktop/chromium.js';
+import { chooseChromium } from '../../src/hosts/desktop/chromium/launch.js';
 import { hasDisplay } from '../../src/hosts/desktop/cli.js';
 import type { PageServer } from './helpers.js';
 import { eventually, servePages } from './helpers.js';

@@ -1,14 +1,14 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopOverlay } from '../../src/hosts/desktop/overlay.js';
-import { DesktopWebView } from '../../src/hosts/desktop/webview.js';
+import { DesktopOverlay } from '../../src/hosts/desktop/webview/overlay.js';
+import { DesktopWebView } from '../../src/hosts/desktop/webview/webview.js';
 import { deferred } from '../../src/hosts/memory/index.js';
 import type { Deferred } from '../../src/hosts/memory/scripted.js';
 import type { JsonValue } from '../../src/platform/json.js';
 import { standardJson } from '../../src/platform/json_codec.js';
 import type { WebViewController } from '../../src/platform/webview.js';
 import { batchCharLimit, callCharLimit } from '../../src/hosts/shared/page_bridge.js';
-import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
+import type { BrowserSource } from '../../src/hosts/desktop/webview/webview.js';
 import type { PageServer } from './helpers.js';
 import { hostileBuiltIns } from '../fixtures/hostile_builtins.js';
 import { eventually, giveBindingBack, hasBinding, servePages, sharedChromium, webViewOn } from './helpers.js';

@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseChromium } from '../../src/hosts/desktop/chromium.js';
-import { loadScenario } from '../../src/hosts/desktop/scenario.js';
+import { chooseChromium } from '../../src/hosts/desktop/chromium/launch.js';
+import { loadScenario } from '../../src/hosts/desktop/sandbox/scenario.js';
 import { Shell } from '../../src/hosts/desktop/shell.js';
 import type { BridgeCallEvent, TraceEvent } from '../../src/hosts/desktop/trace.js';
 import type { PageServer } from './helpers.js';

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopHost } from '../../src/hosts/desktop/index.js';
-import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
+import type { BrowserSource } from '../../src/hosts/desktop/webview/webview.js';
 import { WechatUtil } from '../../src/utils/wechat.js';
 import type { PageServer } from '../desktop/helpers.js';
 import { eventually, servePages, sharedChromium } from '../desktop/helpers.js';

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { parseScenario } from '../../src/hosts/desktop/scenario.js';
-import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
+import { parseScenario } from '../../src/hosts/desktop/sandbox/scenario.js';
+import type { BrowserSource } from '../../src/hosts/desktop/webview/webview.js';
 import { eventually } from '../desktop/helpers.js';
 import { useSharedChromium } from './chromium_host.js';
 

@@ -2,8 +2,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { DesktopHost } from '../../src/hosts/desktop/index.js';
-import type { Scenario } from '../../src/hosts/desktop/scenario.js';
-import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
+import type { Scenario } from '../../src/hosts/desktop/sandbox/scenario.js';
+import type { BrowserSource } from '../../src/hosts/desktop/webview/webview.js';
 import type { PageServer } from '../desktop/helpers.js';
 import { servePages, sharedChromium } from '../desktop/helpers.js';
 import { WechatUtil } from '../../src/utils/wechat.js';

@@ -1,9 +1,9 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DesktopOverlay } from '../../src/hosts/desktop/overlay.js';
-import { DesktopWebView } from '../../src/hosts/desktop/webview.js';
+import { DesktopOverlay } from '../../src/hosts/desktop/webview/overlay.js';
+import { DesktopWebView } from '../../src/hosts/desktop/webview/webview.js';
 import { standardJson } from '../../src/platform/json_codec.js';
-import { parseScenario } from '../../src/hosts/desktop/scenario.js';
+import { parseScenario } from '../../src/hosts/desktop/sandbox/scenario.js';
 import { servePages, sharedChromium, webViewOn } from '../desktop/helpers.js';
 import { useSharedChromium } from './chromium_host.js';
 

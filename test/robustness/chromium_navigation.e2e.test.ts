@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseScenario } from '../../src/hosts/desktop/scenario.js';
+import { parseScenario } from '../../src/hosts/desktop/sandbox/scenario.js';
 import { deferred } from '../../src/hosts/memory/index.js';
 import type { Deferred } from '../../src/hosts/memory/scripted.js';
 import type { Position } from '../../src/platform/location.js';

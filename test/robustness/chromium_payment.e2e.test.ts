@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseScenario } from '../../src/hosts/desktop/scenario.js';
+import { parseScenario } from '../../src/hosts/desktop/sandbox/scenario.js';
 import { pageCallExpression } from '../../src/utils/page_call.js';
 import { seed } from './arbitraries.js';
 import type { RunningHost } from './chromium_host.js';

@@ -1,8 +1,9 @@
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopOverlay } from '../../src/hosts/desktop/overlay.js';
-import type { BrowserSource } from '../../src/hosts/desktop/webview.js';
-import { DesktopWebView, sandboxAllowsTopNavigation } from '../../src/hosts/desktop/webview.js';
+import { DesktopOverlay } from '../../src/hosts/desktop/webview/overlay.js';
+import type { BrowserSource } from '../../src/hosts/desktop/webview/webview.js';
+import { sandboxAllowsTopNavigation } from '../../src/hosts/desktop/webview/popups.js';
+import { DesktopWebView } from '../../src/hosts/desktop/webview/webview.js';
 import { standardJson } from '../../src/platform/json_codec.js';
 import type { PageServer } from '../desktop/helpers.js';
 import { eventually, servePages, sharedChromium, webViewOn } from '../desktop/helpers.js';

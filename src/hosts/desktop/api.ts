@@ -4,14 +4,14 @@
  */
 import type { Page } from 'playwright-core';
 import type { LocationPermission } from '../../platform/location.js';
-import { chooseChromium, windowMode } from './chromium.js';
+import { chooseChromium, windowMode } from './chromium/launch.js';
 import { hasDisplay } from './cli.js';
-import type { ScenarioInput } from './scenario.js';
-import { parseScenario } from './scenario.js';
+import type { ScenarioInput } from './sandbox/scenario.js';
+import { parseScenario } from './sandbox/scenario.js';
 import { Shell } from './shell.js';
 import type { BridgeCallEvent, TraceEvent } from './trace.js';
 
-export type { ScenarioInput } from './scenario.js';
+export type { ScenarioInput } from './sandbox/scenario.js';
 export type {
   BridgeCallEvent,
   DocumentEvent,

@@ -1,12 +1,12 @@
 import { parseArgs } from 'node:util';
 import { errorText } from '../../platform/errors.js';
-import { chooseChromium, windowMode } from './chromium.js';
+import { chooseChromium, windowMode } from './chromium/launch.js';
 import type { ShellCommand } from './commands.js';
 import { commandSummary, readCommands } from './commands.js';
 import { reportToStderr, standardOutputConsole } from './console.js';
-import { launchEarly } from './early_chromium.js';
+import { launchEarly } from './chromium/early.js';
 import type { Shell } from './shell.js';
-import type { Chromium } from './chromium.js';
+import type { Chromium } from './chromium/launch.js';
 
 export const usage = `Usage: qulo-shell [--url URL] [--scenario FILE] [--headless | --headed] [--offline]
                   [--chromium PATH] [--downloads DIR] [--trace FILE] [--devtools] [--demo-update]

@@ -3,19 +3,19 @@ import type { AppConsole } from '../../platform/console.js';
 import { quoted } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
 import type { LocationPermission } from '../../platform/location.js';
-import { openAppWindow } from './app_window.js';
-import type { Chromium } from './chromium.js';
-import { launchChromium } from './chromium.js';
+import { openAppWindow } from './chromium/app_window.js';
+import type { Chromium } from './chromium/launch.js';
+import { launchChromium } from './chromium/launch.js';
 import type { HostReport } from './console.js';
 import type { DemoServer } from './demo_server.js';
 import { startDemoServer } from './demo_server.js';
 import { DesktopHost } from './index.js';
-import type { Scenario, ScenarioInput } from './scenario.js';
-import { parseScenario } from './scenario.js';
+import type { Scenario, ScenarioInput } from './sandbox/scenario.js';
+import { parseScenario } from './sandbox/scenario.js';
 import type { TraceListener } from './trace.js';
 import { TraceFile } from './trace.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
-import type { AppWindow, LaunchNeeds } from './webview.js';
+import type { AppWindow, LaunchNeeds } from './webview/webview.js';
 
 export interface ShellSettings {
   /** The Chromium to run, ready to start. */

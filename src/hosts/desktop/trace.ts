@@ -3,7 +3,7 @@ import type { BridgeCallRecord } from '../../platform/bridge.js';
 import type { UpdateComponent } from '../../platform/update.js';
 import type { UpdatePrompt } from '../shared/update/prompt.js';
 import { shortened } from '../shared/update/prompt.js';
-import type { DocumentCause, WebViewObserver } from './webview.js';
+import type { DocumentCause, WebViewObserver } from './webview/webview.js';
 
 /**
  * What crossed the bridge, one event per line of a trace file and one object per event in a test. The

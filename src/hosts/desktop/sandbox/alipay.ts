@@ -1,5 +1,5 @@
-import type { AlipayPaymentOptions, AlipaySdk } from '../../platform/alipay.js';
-import type { HostReport } from './console.js';
+import type { AlipayPaymentOptions, AlipaySdk } from '../../../platform/alipay.js';
+import type { HostReport } from '../console.js';
 import type { ScenarioSource } from './live_scenario.js';
 
 /** A sandbox Alipay: answers the installed check from the scenario and takes every order. */

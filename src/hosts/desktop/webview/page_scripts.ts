@@ -3,8 +3,8 @@
  * the page's main world, and the overlay in a world of its own that page scripts cannot reach.
  */
 
-import type { PageTransport } from '../shared/page_bridge.js';
-import { pageBridgeScript } from '../shared/page_bridge.js';
+import type { PageTransport } from '../../shared/page_bridge.js';
+import { pageBridgeScript } from '../../shared/page_bridge.js';
 
 /** Installed by the host in every main world; the bridge script takes it and hides it from the page. */
 export const bridgeBindingName = '__quloBridgeSend';

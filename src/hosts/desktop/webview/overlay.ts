@@ -1,6 +1,6 @@
-import type { Overlay, ToastPosition } from '../../platform/overlay.js';
-import type { UpdateOffer, UpdatePrompt } from '../shared/update/prompt.js';
-import { shortened } from '../shared/update/prompt.js';
+import type { Overlay, ToastPosition } from '../../../platform/overlay.js';
+import type { UpdateOffer, UpdatePrompt } from '../../shared/update/prompt.js';
+import { shortened } from '../../shared/update/prompt.js';
 
 export type OverlayItem =
   | { readonly kind: 'toast'; readonly text: string; readonly position: ToastPosition }

@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import type { ChromiumLaunchSettings } from './chromium.js';
-import { launchOptions } from './chromium.js';
-import type { AppWindow } from './webview.js';
-import { phoneViewport } from './webview.js';
+import type { ChromiumLaunchSettings } from './launch.js';
+import { launchOptions } from './launch.js';
+import type { AppWindow } from '../webview/webview.js';
+import { phoneViewport } from '../webview/webview.js';
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (character) => `&#${character.codePointAt(0) ?? 0};`);

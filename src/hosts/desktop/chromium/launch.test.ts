@@ -2,8 +2,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Chromium } from './chromium.js';
-import { chromiumArgs, findChromium, offlineResolverRules, windowMode } from './chromium.js';
+import type { Chromium } from './launch.js';
+import { chromiumArgs, findChromium, offlineResolverRules, windowMode } from './launch.js';
 
 let folder: string;
 const executable = (name: string): string => {

@@ -4,7 +4,7 @@ import type {
   DeviceInfoService,
   InstalledPackageInfo,
   PackageInfoService,
-} from '../../platform/device.js';
+} from '../../../platform/device.js';
 import type { ScenarioSource } from './live_scenario.js';
 
 export class DesktopDeviceInfo implements DeviceInfoService {
@@ -20,7 +20,7 @@ export class DesktopDeviceInfo implements DeviceInfoService {
 
 /** This package's own name and version, the way an installed app knows its own. */
 export function ownPackage(): { readonly name: string; readonly version: string } {
-  const manifest = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as {
+  const manifest = JSON.parse(readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8')) as {
     name?: unknown;
     version?: unknown;
   };

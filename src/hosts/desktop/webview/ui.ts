@@ -1,5 +1,5 @@
-import { errorText } from '../../platform/errors.js';
-import { FrameRenderer } from '../../platform/frame_renderer.js';
+import { errorText } from '../../../platform/errors.js';
+import { FrameRenderer } from '../../../platform/frame_renderer.js';
 import type {
   AppWidget,
   FrameDescription,
@@ -7,8 +7,8 @@ import type {
   SystemUiOverlayStyle,
   UiToolkit,
   ViewNode,
-} from '../../platform/ui.js';
-import type { WebViewDescription } from '../../platform/webview.js';
+} from '../../../platform/ui.js';
+import type { WebViewDescription } from '../../../platform/webview.js';
 import type { DesktopWebViewOptions, BrowserSource } from './webview.js';
 import { DesktopWebView } from './webview.js';
 

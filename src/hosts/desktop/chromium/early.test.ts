@@ -1,8 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { Chromium, ChromiumLaunchSettings } from './chromium.js';
-import { launchEarly } from './early_chromium.js';
-import type { LaunchNeeds } from './webview.js';
+import type { Chromium, ChromiumLaunchSettings } from './launch.js';
+import { launchEarly } from './early.js';
+import type { LaunchNeeds } from '../webview/webview.js';
 
 const chromium: Chromium = {
   executablePath: '/usr/bin/chromium',

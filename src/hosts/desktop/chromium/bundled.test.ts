@@ -19,10 +19,10 @@ import { brotliCompressSync } from 'node:zlib';
 import type { TarEntry } from 'modern-tar';
 import { packTar } from 'modern-tar';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BundledPackage } from './bundled_chromium.js';
-import { unpackBundledChromium } from './bundled_chromium.js';
+import type { BundledPackage } from './bundled.js';
+import { unpackBundledChromium } from './bundled.js';
 import { cacheFolder } from './cache_folder.js';
-import { prepareChromium } from './chromium.js';
+import { prepareChromium } from './launch.js';
 
 const browserScript = '#!/bin/sh\necho the bundled one\n';
 const version = '9.8.7';

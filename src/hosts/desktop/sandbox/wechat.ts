@@ -1,4 +1,4 @@
-import { quoted } from '../../platform/console.js';
+import { quoted } from '../../../platform/console.js';
 import type {
   WechatBinding,
   WechatListener,
@@ -6,8 +6,8 @@ import type {
   WechatRegistration,
   WechatResponse,
   WechatSdk,
-} from '../../platform/wechat.js';
-import type { HostReport } from './console.js';
+} from '../../../platform/wechat.js';
+import type { HostReport } from '../console.js';
 import type { ScenarioSource } from './live_scenario.js';
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WechatPayRequest, WechatResponse } from '../../platform/wechat.js';
+import type { WechatPayRequest, WechatResponse } from '../../../platform/wechat.js';
 import { LiveScenario } from './live_scenario.js';
 import { parseScenario } from './scenario.js';
 import { DesktopWechat } from './wechat.js';

@@ -3,7 +3,7 @@ import type {
   LocationService,
   LocationSettings,
   Position,
-} from '../../platform/location.js';
+} from '../../../platform/location.js';
 import type { ScenarioSource } from './live_scenario.js';
 
 /**

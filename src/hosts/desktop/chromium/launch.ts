@@ -2,8 +2,8 @@ import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, LaunchOptions } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import type { BundledPackage } from './bundled_chromium.js';
-import { bundledPackage, bundledPlatform, unpackBundledChromium } from './bundled_chromium.js';
+import type { BundledPackage } from './bundled.js';
+import { bundledPackage, bundledPlatform, unpackBundledChromium } from './bundled.js';
 import { cacheFolder, privateFolder } from './cache_folder.js';
 import { cjkFontFolder, writeFontConfig } from './fonts.js';
 

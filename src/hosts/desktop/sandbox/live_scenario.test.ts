@@ -2,7 +2,7 @@ import { mkdtempSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { eventually } from '../../../test/desktop/helpers.js';
+import { eventually } from '../../../../test/desktop/helpers.js';
 import { LiveScenario } from './live_scenario.js';
 import { defaultScenario, loadScenario, parseScenario } from './scenario.js';
 

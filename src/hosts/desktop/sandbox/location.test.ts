@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { positionRequestSettings } from '../../utils/util.js';
+import { positionRequestSettings } from '../../../utils/util.js';
 import { LiveScenario } from './live_scenario.js';
 import { DesktopLocation } from './location.js';
 import { parseScenario } from './scenario.js';

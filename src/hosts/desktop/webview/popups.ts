@@ -1,7 +1,9 @@
+// Windows the page opens: closed at once, and what they were to show followed in the webview when the
+// frame that opened them may move the app's page.
 import type { CDPSession } from 'playwright-core';
-import { quoted } from '../../platform/console.js';
-import { errorText } from '../../platform/errors.js';
-import type { HostReport } from './console.js';
+import { quoted } from '../../../platform/console.js';
+import { errorText } from '../../../platform/errors.js';
+import type { HostReport } from '../console.js';
 
 export interface PopupGuardOptions {
   /** A session that hears of every new window as Chromium creates it; the guard ends it when it stops. */
@@ -102,4 +104,37 @@ export class PopupGuard {
   async stop(): Promise<void> {
     await this.options.session.detach().catch(() => {});
   }
+}
+
+/**
+ * Whether a frame of the page may navigate the top: no owner up to the main frame sandboxes it against
+ * that. `parentOf` gives each sub-frame's parent.
+ */
+export async function mayNavigateTop(
+  session: CDPSession,
+  frameId: string | undefined,
+  mainFrameId: string,
+  parentOf: (frameId: string) => string | undefined,
+): Promise<boolean> {
+  let frame = frameId;
+  for (let depth = 0; frame !== undefined && depth < 64; depth += 1) {
+    if (frame === mainFrameId) return true;
+    const { backendNodeId } = await session.send('DOM.getFrameOwner', { frameId: frame });
+    const { node } = await session.send('DOM.describeNode', { backendNodeId });
+    if (!sandboxAllowsTopNavigation(node.attributes ?? [])) return false;
+    frame = parentOf(frame);
+  }
+  return false;
+}
+
+/** An owner element's attributes (`[name, value, ...]`): no sandbox, or one that lets the frame navigate the top. */
+export function sandboxAllowsTopNavigation(attributes: readonly string[]): boolean {
+  for (let index = 0; index + 1 < attributes.length; index += 2) {
+    if ((attributes[index] as string).toLowerCase() !== 'sandbox') continue;
+    const tokens = (attributes[index + 1] as string).toLowerCase().split(/[\t\n\f\r ]+/);
+    return (
+      tokens.includes('allow-top-navigation') || tokens.includes('allow-top-navigation-by-user-activation')
+    );
+  }
+  return true;
 }

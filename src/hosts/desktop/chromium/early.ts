@@ -1,10 +1,10 @@
 import type { Browser } from 'playwright-core';
-import { buildWebViewOptions } from '../../config.js';
-import { androidSettingsMap } from '../../platform/webview.js';
-import type { ChromiumLaunchSettings } from './chromium.js';
-import { launchChromium } from './chromium.js';
-import type { LaunchNeeds } from './webview.js';
-import { launchNeeds } from './webview.js';
+import { buildWebViewOptions } from '../../../config.js';
+import { androidSettingsMap } from '../../../platform/webview.js';
+import type { ChromiumLaunchSettings } from './launch.js';
+import { launchChromium } from './launch.js';
+import type { LaunchNeeds } from '../webview/webview.js';
+import { launchNeeds } from '../webview/webview.js';
 
 /** What the app's webview asks Chromium to be started with, read from its compiled-in settings. */
 export const appLaunchNeeds = (): LaunchNeeds => launchNeeds(androidSettingsMap(buildWebViewOptions()));

@@ -1,7 +1,7 @@
 import type { FSWatcher } from 'node:fs';
 import { readFile, unwatchFile, watch, watchFile } from 'node:fs';
 import path from 'node:path';
-import type { HostReport } from './console.js';
+import type { HostReport } from '../console.js';
 import type { Scenario } from './scenario.js';
 import { parseScenarioText, scenarioChanges, unreadableScenario } from './scenario.js';
 

@@ -1,0 +1,112 @@
+// What follows the page's documents: every execution context with its frame, origin and world, which
+// frame is the main one, each sub-frame's parent, the overlay's world, and each new main-frame document.
+import type { CDPSession } from 'playwright-core';
+import type { BridgeCaller } from '../../../platform/bridge.js';
+import { overlayWorldName } from './page_scripts.js';
+
+export interface ExecutionContext {
+  readonly frameId: string;
+  readonly origin: string;
+  readonly world: 'main' | 'overlay' | 'other';
+}
+
+/** A navigation, a reload, or a document written over the old one in the same window (`document.open()`). */
+export type DocumentCause = 'navigation' | 'reload' | 'document.open';
+
+export class PageDocuments {
+  mainFrameId = '';
+  #overlayContextId: number | undefined;
+  readonly #contexts = new Map<number, ExecutionContext>();
+  /** Each sub-frame this page's renderer knows, with its parent. */
+  readonly #frameParents = new Map<string, string>();
+
+  /** `onOverlayWorld` hears of each new overlay world of the main frame, the one to draw in from then on. */
+  constructor(private readonly onOverlayWorld: () => void) {}
+
+  listen(session: CDPSession): void {
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const auxData = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      const world =
+        auxData.isDefault === true ? 'main' : context.name === overlayWorldName ? 'overlay' : 'other';
+      const origin = context.origin === '' || context.origin === '://' ? 'null' : context.origin;
+      const frameId = auxData.frameId ?? '';
+      this.#contexts.set(context.id, { frameId, origin, world });
+      if (world === 'overlay' && frameId === this.mainFrameId) {
+        this.#overlayContextId = context.id;
+        this.onOverlayWorld();
+      }
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.#forget(executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      for (const id of [...this.#contexts.keys()]) this.#forget(id);
+    });
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      this.#frameParents.set(frameId, parentFrameId);
+    });
+    session.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason !== 'swap') this.#frameParents.delete(frameId);
+    });
+  }
+
+  /** Tells `onDocument` of each new document of the main frame, and how it came. */
+  observe(session: CDPSession, onDocument: (url: string, cause: DocumentCause) => void): void {
+    let reloading = false;
+    session.on('Page.frameRequestedNavigation', ({ frameId, reason }) => {
+      if (frameId === this.mainFrameId) reloading = reason === 'reload';
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id !== this.mainFrameId || frame.url === 'about:blank') return;
+      onDocument(frame.url, reloading ? 'reload' : 'navigation');
+      reloading = false;
+    });
+    session.on('Page.documentOpened', ({ frame }) => {
+      if (frame.id === this.mainFrameId) onDocument(frame.url, 'document.open');
+    });
+  }
+
+  get overlayContextId(): number | undefined {
+    return this.#overlayContextId;
+  }
+
+  context(contextId: number): ExecutionContext | undefined {
+    return this.#contexts.get(contextId);
+  }
+
+  has(contextId: number): boolean {
+    return this.#contexts.has(contextId);
+  }
+
+  parentOf(frameId: string): string | undefined {
+    return this.#frameParents.get(frameId);
+  }
+
+  /** The main world of the main frame's current document, if it has one yet. */
+  mainWorldId(): number | undefined {
+    let found: number | undefined;
+    for (const [id, context] of this.#contexts) {
+      if (context.world === 'main' && context.frameId === this.mainFrameId) found = id;
+    }
+    return found;
+  }
+
+  mainWorld(): ExecutionContext | undefined {
+    const id = this.mainWorldId();
+    return id === undefined ? undefined : this.#contexts.get(id);
+  }
+
+  callerOf(contextId: number): BridgeCaller {
+    const context = this.#contexts.get(contextId);
+    if (context === undefined) return { isMainFrame: false, origin: 'null' };
+    return {
+      isMainFrame: context.world === 'main' && context.frameId === this.mainFrameId,
+      origin: context.origin,
+    };
+  }
+
+  #forget(contextId: number): void {
+    this.#contexts.delete(contextId);
+    if (this.#overlayContextId === contextId) this.#overlayContextId = undefined;
+  }
+}

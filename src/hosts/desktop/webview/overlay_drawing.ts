@@ -1,0 +1,56 @@
+// The overlay on the page: the overlay's state drawn in a world of its own in the main frame (hidden from
+// the page's scripts), and what is touched there (back, an offer's buttons, cancel) sent back to the app.
+import type { CDPSession } from 'playwright-core';
+import type { PageDocuments } from './documents.js';
+import type { DesktopOverlay, OverlayDrawing } from './overlay.js';
+
+export interface OverlayDrawingOptions {
+  readonly overlay: DesktopOverlay;
+  readonly documents: PageDocuments;
+  /** The page's session; undefined until the webview is open. */
+  readonly session: () => CDPSession | undefined;
+  readonly isClosed: () => boolean;
+  readonly onBackKey: () => void;
+}
+
+export class OverlayOnPage {
+  constructor(private readonly options: OverlayDrawingOptions) {}
+
+  /** Draws in the newest overlay world from now on. */
+  attach(): void {
+    this.options.overlay.attach((drawing) => this.#draw(drawing));
+  }
+
+  /** A message on the overlay's binding from the given execution context. */
+  receive(payload: string, contextId: number): void {
+    const context = this.options.documents.context(contextId);
+    if (context?.world !== 'overlay' || context.frameId !== this.options.documents.mainFrameId) return;
+    let event: unknown;
+    try {
+      event = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (typeof event !== 'object' || event === null) return;
+    const { kind, choice } = event as { kind?: unknown; choice?: unknown };
+    if (kind === 'back') this.options.onBackKey();
+    else if (kind === 'offer' && typeof choice === 'boolean') this.options.overlay.choose(choice);
+    else if (kind === 'cancel') this.options.overlay.cancelDownload();
+  }
+
+  #draw(drawing: OverlayDrawing): void {
+    const contextId = this.options.documents.overlayContextId;
+    const session = this.options.session();
+    if (contextId === undefined || session === undefined || this.options.isClosed()) return;
+    void session
+      .send('Runtime.evaluate', {
+        expression:
+          drawing.kind === 'all'
+            ? `globalThis.__quloOverlay.render(${JSON.stringify(drawing.snapshot)})`
+            : `globalThis.__quloOverlay.progress(${JSON.stringify(drawing.progress)})`,
+        contextId,
+        silent: true,
+      })
+      .catch(() => {});
+  }
+}

@@ -1,0 +1,99 @@
+// The page as a phone shows it: the viewport, touch, the user agent and the font sizes, for a tab of its
+// own or for the one page of an app window, and what Chromium itself must be started with.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { SettingsGroup } from '../../../platform/webview.js';
+
+/** A phone-sized viewport with touch. */
+export const phoneViewport = { width: 412, height: 915 } as const;
+
+/** What Chromium must be started with for these settings; the rest is set per page. */
+export interface LaunchNeeds {
+  readonly autoplayWithoutGesture: boolean;
+  readonly popupsWithoutGesture: boolean;
+}
+
+export function launchNeeds(settings: SettingsGroup): LaunchNeeds {
+  return {
+    autoplayWithoutGesture: settings.mediaPlaybackRequiresUserGesture === false,
+    popupsWithoutGesture: settings.javaScriptCanOpenWindowsAutomatically === true,
+  };
+}
+
+/** A headed app window with its one page: the webview takes the page over instead of opening a tab. */
+export interface AppWindow {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/** Gives the Chromium to open the webview in: a fresh one, one shared by tests, or an app window. */
+export type BrowserSource = (needs: LaunchNeeds) => Promise<Browser | AppWindow>;
+
+export function isAppWindow(source: Browser | AppWindow): source is AppWindow {
+  return !('newContext' in source);
+}
+
+/** The user agent: the one given, else Chromium's own (as a headed window says it) and the app's name. */
+export function userAgentFor(settings: SettingsGroup, chromiumUserAgent: string): string {
+  const given = typeof settings.userAgent === 'string' ? settings.userAgent : '';
+  if (given !== '') return given;
+  const own = chromiumUserAgent.replace('HeadlessChrome/', 'Chrome/');
+  const name = settings.applicationNameForUserAgent;
+  return typeof name === 'string' && name !== '' ? `${own} ${name}` : own;
+}
+
+/** A page in a browser context of its own, with the phone's viewport, touch and user agent. */
+export async function newTab(
+  browser: Browser,
+  settings: SettingsGroup,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const versionSession = await browser.newBrowserCDPSession();
+  const { userAgent } = await versionSession.send('Browser.getVersion');
+  void versionSession.detach().catch(() => {});
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    screen: phoneViewport,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 1,
+    userAgent: userAgentFor(settings, userAgent),
+    javaScriptEnabled: settings.javaScriptEnabled !== false,
+  });
+  return { context, page: await context.newPage() };
+}
+
+/**
+ * What a tab of its own gets from its context, for the page of an app window, whose size is the
+ * window's: a phone's screen, touch, the user agent with its client hints, and script on or off.
+ */
+export async function emulatePhone(session: CDPSession, settings: SettingsGroup): Promise<void> {
+  const { userAgent } = await session.send('Browser.getVersion');
+  await session.send('Emulation.setDeviceMetricsOverride', {
+    width: 0,
+    height: 0,
+    deviceScaleFactor: 0,
+    mobile: true,
+    screenWidth: phoneViewport.width,
+    screenHeight: phoneViewport.height,
+  });
+  await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  await session.send('Emulation.setUserAgentOverride', {
+    userAgent: userAgentFor(settings, userAgent),
+    userAgentMetadata: {
+      mobile: true,
+      platform: 'Linux',
+      platformVersion: '',
+      architecture: 'x86',
+      model: '',
+    },
+  });
+  if (settings.javaScriptEnabled === false) {
+    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+  }
+}
+
+export function fontSizesFor(settings: SettingsGroup): { standard: number; fixed: number } {
+  const zoom = typeof settings.textZoom === 'number' && settings.textZoom > 0 ? settings.textZoom / 100 : 1;
+  const standard = typeof settings.defaultFontSize === 'number' ? settings.defaultFontSize : 16;
+  const fixed = typeof settings.defaultFixedFontSize === 'number' ? settings.defaultFixedFontSize : 13;
+  return { standard: Math.round(standard * zoom), fixed: Math.round(fixed * zoom) };
+}

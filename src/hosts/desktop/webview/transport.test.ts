@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { parseBridgeMessage, parseBridgeMessages } from './transport.js';
+
+describe('bridge messages from the page', () => {
+  it.each([
+    { payload: '[1,"getAppInfo","[]"]', message: [1, 'getAppInfo', '[]'] },
+    { payload: '[7,"wxpay","[{\\"a\\":1}]"]', message: [7, 'wxpay', '[{"a":1}]'] },
+    { payload: '[1,"x"]', message: undefined },
+    { payload: '[1.5,"x","[]"]', message: undefined },
+    { payload: '["1","x","[]"]', message: undefined },
+    { payload: '[1,"x",[]]', message: undefined },
+    { payload: '{"0":1,"1":"x","2":"[]","length":3}', message: undefined },
+    { payload: 'not json', message: undefined },
+  ])('reads $payload', ({ payload, message }) => {
+    expect(parseBridgeMessage(payload)).toEqual(message);
+  });
+
+  it.each([
+    { payload: '[[1,"getAppInfo","[]"]]', messages: [[1, 'getAppInfo', '[]']] },
+    {
+      payload: '[[1,"getAppInfo","[]"],[2,"echo","[\\"a\\"]"]]',
+      messages: [
+        [1, 'getAppInfo', '[]'],
+        [2, 'echo', '["a"]'],
+      ],
+    },
+    { payload: '[1,"getAppInfo","[]"]', messages: [[1, 'getAppInfo', '[]']] },
+    { payload: '[[1,"getAppInfo","[]"],[2,"echo"]]', messages: undefined },
+    { payload: '[[1,"x","[]"],"[2,\\"x\\",\\"[]\\"]"]', messages: undefined },
+    { payload: '[]', messages: undefined },
+    { payload: '[[]]', messages: undefined },
+  ])('reads the batch $payload', ({ payload, messages }) => {
+    expect(parseBridgeMessages(payload)).toEqual(messages);
+  });
+});

@@ -1,0 +1,283 @@
+// The webview on Chromium: one page in its own browser context, driven over the DevTools protocol. It
+// opens the page and wires together what follows its documents, the bridge transport, the history, the
+// popup guard and the overlay's drawing, and hands the app its controller.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BridgeCaller, BridgeObserver } from '../../../platform/bridge.js';
+import { JavaScriptBridge } from '../../../platform/bridge.js';
+import type { AppConsole } from '../../../platform/console.js';
+import type { JsonCodec } from '../../../platform/json.js';
+import type {
+  BridgeHandler,
+  SettingsGroup,
+  WebViewController,
+  WebViewDescription,
+  WebViewKey,
+} from '../../../platform/webview.js';
+import { androidSettingsMap } from '../../../platform/webview.js';
+import type { HostReport } from '../console.js';
+import type { DocumentCause } from './documents.js';
+import { PageDocuments } from './documents.js';
+import { PageHistory } from './history.js';
+import type { DesktopOverlay } from './overlay.js';
+import { OverlayOnPage } from './overlay_drawing.js';
+import {
+  bridgeBindingName,
+  bridgeScript,
+  overlayBindingName,
+  overlayWorldName,
+  overlayWorldScript,
+} from './page_scripts.js';
+import type { BrowserSource } from './phone_page.js';
+import { emulatePhone, fontSizesFor, isAppWindow, launchNeeds, newTab } from './phone_page.js';
+import { mayNavigateTop, PopupGuard } from './popups.js';
+import { BridgeTransport } from './transport.js';
+
+export type { DocumentCause } from './documents.js';
+export type { AppWindow, BrowserSource, LaunchNeeds } from './phone_page.js';
+export { launchNeeds, phoneViewport, userAgentFor } from './phone_page.js';
+
+export interface DesktopWebViewOptions {
+  readonly json: JsonCodec;
+  readonly console: AppConsole;
+  readonly report: HostReport;
+  readonly overlay: DesktopOverlay;
+  /** The system back key, pressed in the window (Escape). */
+  readonly onBackKey: () => void;
+  /** The page went away without the app asking: its window was closed. */
+  readonly onClosedFromOutside?: () => void;
+  /** The page's renderer has died; without this the crash is only reported. */
+  readonly onCrashed?: () => void;
+  /** How long a window the page opens may take to show its address before it is closed unfollowed. */
+  readonly popupAddressMs?: number;
+  /** Hears what crosses between the app and the page (a development trace). */
+  readonly observer?: WebViewObserver;
+}
+
+export interface WebViewObserver {
+  readonly onCall?: BridgeObserver;
+  /** A script the app had evaluated in the page; `failure` when it did not run or threw there. */
+  readonly onEvaluated?: (source: string, failure: Error | undefined) => void;
+  /** The main frame has a new document, and how it came. */
+  readonly onDocument?: (url: string, cause: DocumentCause) => void;
+}
+
+/**
+ * The handler table is the shared bridge; the webview carries calls and answers, and decides on this
+ * side, from the calling execution context, which frame and origin called.
+ */
+export class DesktopWebView {
+  readonly key: WebViewKey;
+  readonly initialUrl: string;
+  readonly settingsMap: SettingsGroup;
+  readonly description: WebViewDescription;
+  readonly bridge: JavaScriptBridge;
+  readonly controller: DesktopWebViewController;
+  readonly history: PageHistory;
+  #context: BrowserContext | undefined;
+  #popups: PopupGuard | undefined;
+  #markPageDestroyed: () => void = () => {};
+  /** Settles once Chromium reports the page's target gone, as it does for a closed window. */
+  readonly #pageDestroyed = new Promise<void>((resolve) => (this.#markPageDestroyed = resolve));
+  #page: Page | undefined;
+  #session: CDPSession | undefined;
+  #closed = false;
+  readonly #documents: PageDocuments;
+  readonly #transport: BridgeTransport;
+  readonly #overlay: OverlayOnPage;
+
+  constructor(
+    description: WebViewDescription,
+    private readonly options: DesktopWebViewOptions,
+  ) {
+    this.description = description;
+    this.key = description.key;
+    this.initialUrl = description.initialRequest.url;
+    this.settingsMap = androidSettingsMap(description.settings);
+    this.bridge = new JavaScriptBridge({
+      json: options.json,
+      console: options.console,
+      allowedOrigins: description.bridgeOrigins,
+      ...(options.observer?.onCall === undefined ? {} : { observer: options.observer.onCall }),
+    });
+    const session = (): CDPSession | undefined => this.#session;
+    const isClosed = (): boolean => this.#closed;
+    this.#documents = new PageDocuments(() => this.#overlay.attach());
+    this.#transport = new BridgeTransport({
+      bridge: this.bridge,
+      documents: this.#documents,
+      session,
+      report: options.report,
+      isClosed,
+    });
+    this.#overlay = new OverlayOnPage({
+      overlay: options.overlay,
+      documents: this.#documents,
+      session,
+      isClosed,
+      onBackKey: options.onBackKey,
+    });
+    this.history = new PageHistory(() => this.session);
+    this.controller = new DesktopWebViewController(this);
+  }
+
+  get page(): Page {
+    if (this.#page === undefined) throw new Error('The webview has not been opened yet.');
+    return this.#page;
+  }
+
+  get session(): CDPSession {
+    if (this.#session === undefined) throw new Error('The webview has not been opened yet.');
+    return this.#session;
+  }
+
+  /** The main frame's current document, as the bridge judges callers. */
+  get mainFrame(): BridgeCaller {
+    const context = this.#documents.mainWorld();
+    return { isMainFrame: true, origin: context?.origin ?? 'null' };
+  }
+
+  /**
+   * Creates the page, hands the controller to the app (which registers its handlers there and then), and
+   * loads the initial request as the first history entry.
+   */
+  async open(browserSource: BrowserSource): Promise<void> {
+    const settings = this.settingsMap;
+    const source = await browserSource(launchNeeds(settings));
+    const appWindow = isAppWindow(source);
+    const { context, page } = appWindow ? source : await newTab(source, settings);
+    this.#context = context;
+    this.#page = page;
+    page.on('close', () => {
+      if (this.#closed) return;
+      // A lost connection closes the page too, but only a page that Chromium itself reports gone was closed.
+      void this.#closedByChromium().then((closed) => {
+        if (closed && !this.#closed) this.options.onClosedFromOutside?.();
+      });
+    });
+    page.on('crash', () => {
+      if (this.options.onCrashed === undefined) {
+        this.options.report('The page has crashed; reload it or restart the shell.');
+      } else {
+        this.options.onCrashed();
+      }
+    });
+    const session = await context.newCDPSession(page);
+    this.#session = session;
+    this.#documents.listen(session);
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === overlayBindingName) this.#overlay.receive(payload, executionContextId);
+      else if (name === bridgeBindingName) this.#transport.receive(payload, executionContextId);
+    });
+    if (appWindow) await emulatePhone(session, settings);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.#documents.mainFrameId = frameTree.frame.id;
+    const onDocument = this.options.observer?.onDocument;
+    if (onDocument !== undefined) this.#documents.observe(session, onDocument);
+    const guarding = (async () => {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      const targets = await (context.browser()?.newBrowserCDPSession() ?? context.newCDPSession(page));
+      targets.on('Target.targetDestroyed', ({ targetId }) => {
+        if (targetId === targetInfo.targetId) this.#markPageDestroyed();
+      });
+      this.#popups = await PopupGuard.start({
+        session: targets,
+        openerTargetId: targetInfo.targetId,
+        mayNavigateTop: (frameId) =>
+          mayNavigateTop(this.session, frameId, this.#documents.mainFrameId, (frame) =>
+            this.#documents.parentOf(frame),
+          ),
+        follow: async (url) => void (await this.page.goto(url, { waitUntil: 'commit' })),
+        report: this.options.report,
+        addressMs: this.options.popupAddressMs ?? 10_000,
+      });
+    })();
+    // Chromium carries these out in the order sent, and the popup guard above needs none of them:
+    // waiting for each answer before the next adds only round trips to the start.
+    const setUp: Promise<unknown>[] = [guarding, session.send('Page.enable'), session.send('Runtime.enable')];
+    if (settings.cacheEnabled === false) {
+      setUp.push(session.send('Network.enable'));
+      setUp.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
+    }
+    setUp.push(session.send('Page.setFontSizes', { fontSizes: fontSizesFor(settings) }));
+    setUp.push(session.send('Runtime.addBinding', { name: bridgeBindingName }));
+    setUp.push(
+      session.send('Runtime.addBinding', {
+        name: overlayBindingName,
+        executionContextName: overlayWorldName,
+      }),
+    );
+    setUp.push(
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: overlayWorldScript({ zoomDisabled: settings.supportZoom === false }),
+        worldName: overlayWorldName,
+      }),
+    );
+    await Promise.all(setUp);
+
+    this.description.onWebViewCreated(this.controller);
+    // The handlers are registered now: every document of an allowed origin starts with a ready bridge.
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bridgeScript(this.description.bridgeOrigins),
+    });
+
+    await this.history.leaveOutCurrentEntries();
+    try {
+      await page.goto(this.initialUrl, { waitUntil: 'commit' });
+    } catch (error) {
+      this.description.onLoadError(this.initialUrl, -1, (error as Error).message);
+      this.options.report(`The start page ${this.initialUrl} did not load: ${(error as Error).message}`);
+    }
+  }
+
+  /** Whether Chromium reports the page gone within a moment of its closing. */
+  async #closedByChromium(): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), 1_000)));
+    const closed = await Promise.race([this.#pageDestroyed.then(() => true as const), late]);
+    clearTimeout(timer);
+    return closed;
+  }
+
+  /** Closes the page and its browser context. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    await this.#popups?.stop();
+    await this.#context?.close().catch(() => {});
+  }
+
+  /** Evaluates in the main frame's main world of the current document, if the bridge serves it. */
+  async evaluateInPage(source: string): Promise<void> {
+    const onEvaluated = this.options.observer?.onEvaluated;
+    if (onEvaluated === undefined) return this.#transport.evaluateInPage(source);
+    try {
+      await this.#transport.evaluateInPage(source);
+      onEvaluated(source, undefined);
+    } catch (error) {
+      onEvaluated(source, error as Error);
+      throw error;
+    }
+  }
+}
+
+export class DesktopWebViewController implements WebViewController {
+  readonly handlerNames: string[] = [];
+
+  constructor(private readonly webView: DesktopWebView) {}
+
+  addJavaScriptHandler(name: string, handler: BridgeHandler): void {
+    this.handlerNames.push(name);
+    this.webView.bridge.addHandler(name, handler);
+  }
+
+  evaluateJavascript(source: string): Promise<void> {
+    return this.webView.evaluateInPage(source);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.webView.history.entries()).currentIndex > 0;
+  }
+
+  goBack(): Promise<void> {
+    return this.webView.history.goBack();
+  }
+}
