@@ -1,0 +1,110 @@
+import ApkReader from '@devicefarmer/adbkit-apkreader';
+import { stat } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import { URL as WhatwgUrl } from 'whatwg-url';
+import { quoted } from '../../../platform/console.js';
+import { errorText } from '../../../platform/errors.js';
+import { allowedUpdateUrl } from '../../shared/update/address.js';
+import { causeOf } from '../../shared/update/failure.js';
+import { fileMd5 } from './files.js';
+
+export const updateRecordUsage = `Usage: qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT]
+
+Prints the update check's answer for a built package, as JSON in the form the app reads: version code
+and name from the package's manifest, its size and MD5, the download address and the update text.
+
+  --url DOWNLOAD_URL  where phones download the package (https; plain http only to this machine)
+  --text TEXT         the update text the dialog shows ("modifyContent")
+  --help              this text`;
+
+export class RecordUsageError extends Error {
+  override readonly name = 'RecordUsageError';
+}
+
+export interface RecordRequest {
+  readonly apk: string;
+  readonly url: string;
+  readonly text: string | undefined;
+}
+
+export function parseUpdateRecord(argv: readonly string[]): RecordRequest | 'help' {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: true,
+      options: { url: { type: 'string' }, text: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    });
+  } catch (error) {
+    throw new RecordUsageError(errorText(error));
+  }
+  const { values, positionals } = parsed;
+  if (values.help === true) return 'help';
+  const [apk, ...more] = positionals;
+  if (apk === undefined) throw new RecordUsageError('update-record needs the path of the package (APK).');
+  if (more.length > 0)
+    throw new RecordUsageError(`update-record takes one package, not also ${quoted(more[0] ?? '')}.`);
+  if (values.url === undefined)
+    throw new RecordUsageError('update-record needs --url, where phones download it.');
+  return { apk, url: values.url, text: values.text };
+}
+
+/** The check answer for one package, as the update server sends it; warnings for what a phone would refuse. */
+export async function updateRecord(
+  request: RecordRequest,
+): Promise<{ readonly answer: string; readonly warnings: readonly string[] }> {
+  const downloadUrl = allowedUpdateUrl((text, base) => new WhatwgUrl(text, base), request.url);
+  const warnings =
+    new WhatwgUrl(downloadUrl).protocol === 'https:'
+      ? []
+      : [
+          `the download address ${downloadUrl} is not https: a phone refuses it (only the desktop shell takes it)`,
+        ];
+  const size = (await stat(request.apk)).size;
+  let manifest;
+  try {
+    manifest = await (await ApkReader.open(request.apk)).readManifest();
+  } catch (error) {
+    throw new Error(`${request.apk} is no package whose manifest can be read: ${errorText(error)}`);
+  }
+  const { versionCode, versionName } = manifest;
+  if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode))
+    throw new Error(`The manifest of ${request.apk} names no versionCode.`);
+  const data = {
+    updateStatus: 1,
+    versionCode,
+    ...(typeof versionName === 'string' ? { versionName } : {}),
+    ...(request.text === undefined ? {} : { modifyContent: request.text }),
+    apkSize: size,
+    apkMd5: await fileMd5(request.apk),
+    downloadUrl,
+  };
+  if (typeof versionName !== 'string')
+    warnings.push('the manifest names no versionName: the dialog shows none');
+  return { answer: JSON.stringify({ data }, null, 2), warnings };
+}
+
+/** `qulo-shell update-record`. */
+export async function runUpdateRecord(argv: readonly string[]): Promise<number> {
+  let request;
+  try {
+    request = parseUpdateRecord(argv);
+  } catch (error) {
+    process.stderr.write(`qulo-shell: ${errorText(error)}\n\n${updateRecordUsage}\n`);
+    return 2;
+  }
+  if (request === 'help') {
+    process.stdout.write(`${updateRecordUsage}\n`);
+    return 0;
+  }
+  try {
+    const { answer, warnings } = await updateRecord(request);
+    for (const warning of warnings) process.stderr.write(`qulo-shell: warning: ${warning}\n`);
+    process.stdout.write(`${answer}\n`);
+    return 0;
+  } catch (error) {
+    process.stderr.write(`qulo-shell: ${causeOf(error)}\n`);
+    return 1;
+  }
+}
