@@ -1,20 +1,5 @@
 // Fails on purpose: its report must carry the shell's trace and the page's console.
-import { expect, test as shellTest } from 'qulo-shell/test';
-import type { PageServer } from '../../examples/page-team-test/serve_page.js';
-import { serveCheckout } from '../../examples/page-team-test/serve_page.js';
-
-const test = shellTest.extend<object, { checkout: PageServer }>({
-  checkout: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
-    async ({}, use) => {
-      const server = await serveCheckout();
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ checkout }, use) => use(checkout.url),
-});
+import { expect, test } from '../../examples/page-team-test/playwright/checkout_test.js';
 
 test.use({ scenario: { package: { packageName: 'com.example.failing' } } });
 

@@ -1,22 +1,6 @@
 // The checkout tests of checkout.test.ts on Playwright Test: workers, retries, --shard and reports come with it.
-import type { LaunchedShell } from 'qulo-shell/test';
-import { expect, test as shellTest } from 'qulo-shell/test';
-import type { PageServer } from '../serve_page.js';
-import { serveCheckout } from '../serve_page.js';
-
-/** One page server per worker; the shell opens it as the project's baseURL. */
-const test = shellTest.extend<object, { checkout: PageServer }>({
-  checkout: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
-    async ({}, use) => {
-      const server = await serveCheckout();
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-  baseURL: async ({ checkout }, use) => use(checkout.url),
-});
+import type { LaunchedShell } from './checkout_test.js';
+import { expect, test } from './checkout_test.js';
 
 const ready = (shell: LaunchedShell) => shell.page.evaluate('window.appBridge.ready');
 

@@ -8,6 +8,8 @@ import { defaultScenario } from '../scenario.js';
 import type { UpdateRecord } from '../../../platform/update.js';
 import type { CheckedHost, UpdateInspection, UpdateVerdict } from './check_update.js';
 import { inspectUpdate } from './check_update.js';
+import type { ToolOutcome, UpdateTool } from './tools.js';
+import { ToolUsageError } from './tools.js';
 
 export const checkUpdateUsage = `Usage: qulo-shell check-update URL [--version-code N] [--package NAME] [--download]
                                [--host phone|desktop]
@@ -22,10 +24,6 @@ offer it (and, with --download, install it), 1 otherwise.
   --host HOST       whose rules apply: phone (the default: packages from https only, with an MD5) or
                     desktop (the desktop shell's: plain http to this machine, no MD5 needed)
   --help            this text`;
-
-export class CheckUsageError extends Error {
-  override readonly name = 'CheckUsageError';
-}
 
 export function parseCheckUpdate(argv: readonly string[]): UpdateInspection | 'help' {
   let parsed;
@@ -43,22 +41,22 @@ export function parseCheckUpdate(argv: readonly string[]): UpdateInspection | 'h
       },
     });
   } catch (error) {
-    throw new CheckUsageError(errorText(error));
+    throw new ToolUsageError(errorText(error));
   }
   const { values, positionals } = parsed;
   if (values.help === true) return 'help';
   const [url, ...more] = positionals;
-  if (url === undefined) throw new CheckUsageError('check-update needs the URL of the update check.');
+  if (url === undefined) throw new ToolUsageError('check-update needs the URL of the update check.');
   if (more.length > 0)
-    throw new CheckUsageError(`check-update takes one URL, not also ${quoted(more[0] ?? '')}.`);
+    throw new ToolUsageError(`check-update takes one URL, not also ${quoted(more[0] ?? '')}.`);
   const versionCode = values['version-code'] ?? defaultScenario().package.buildNumber;
   if (!/^\d{1,19}$/.test(versionCode))
-    throw new CheckUsageError(
+    throw new ToolUsageError(
       `--version-code must be a whole number of 0 or more, not ${quoted(versionCode)}.`,
     );
   const host = values.host ?? 'phone';
   if (host !== 'phone' && host !== 'desktop')
-    throw new CheckUsageError(`--host must be phone or desktop, not ${quoted(host)}.`);
+    throw new ToolUsageError(`--host must be phone or desktop, not ${quoted(host)}.`);
   return {
     url,
     versionCode: BigInt(versionCode),
@@ -80,10 +78,7 @@ function checkedFields(record: UpdateRecord): string {
 }
 
 /** The lines on standard output, the warnings for standard error and the exit status of a verdict. */
-export function describeVerdict(
-  inspection: UpdateInspection,
-  verdict: UpdateVerdict,
-): { readonly lines: string[]; readonly warnings: readonly string[]; readonly status: 0 | 1 } {
+export function describeVerdict(inspection: UpdateInspection, verdict: UpdateVerdict): ToolOutcome {
   const who = inspection.host === 'phone' ? 'a phone' : 'the desktop shell';
   const phone = `${who} with version code ${inspection.versionCode}`;
   switch (verdict.kind) {
@@ -125,20 +120,8 @@ export function describeVerdict(
 }
 
 /** `qulo-shell check-update`. */
-export async function runCheckUpdate(argv: readonly string[]): Promise<number> {
-  let inspection;
-  try {
-    inspection = parseCheckUpdate(argv);
-  } catch (error) {
-    process.stderr.write(`qulo-shell: ${errorText(error)}\n\n${checkUpdateUsage}\n`);
-    return 2;
-  }
-  if (inspection === 'help') {
-    process.stdout.write(`${checkUpdateUsage}\n`);
-    return 0;
-  }
-  const { lines, warnings, status } = describeVerdict(inspection, await inspectUpdate(inspection));
-  for (const warning of warnings) process.stderr.write(`qulo-shell: warning: ${warning}\n`);
-  process.stdout.write(lines.map((line) => `${line}\n`).join(''));
-  return status;
-}
+export const checkUpdateTool: UpdateTool<UpdateInspection> = {
+  usage: checkUpdateUsage,
+  parse: parseCheckUpdate,
+  run: async (inspection) => describeVerdict(inspection, await inspectUpdate(inspection)),
+};

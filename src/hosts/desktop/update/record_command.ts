@@ -5,8 +5,9 @@ import { URL as WhatwgUrl } from 'whatwg-url';
 import { quoted } from '../../../platform/console.js';
 import { errorText } from '../../../platform/errors.js';
 import { allowedUpdateUrl } from '../../shared/update/address.js';
-import { causeOf } from '../../shared/update/failure.js';
 import { fileMd5 } from './files.js';
+import type { UpdateTool } from './tools.js';
+import { ToolUsageError } from './tools.js';
 
 export const updateRecordUsage = `Usage: qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT]
 
@@ -16,10 +17,6 @@ and name from the package's manifest, its size and MD5, the download address and
   --url DOWNLOAD_URL  where phones download the package (https; plain http only to this machine)
   --text TEXT         the update text the dialog shows ("modifyContent")
   --help              this text`;
-
-export class RecordUsageError extends Error {
-  override readonly name = 'RecordUsageError';
-}
 
 export interface RecordRequest {
   readonly apk: string;
@@ -37,16 +34,16 @@ export function parseUpdateRecord(argv: readonly string[]): RecordRequest | 'hel
       options: { url: { type: 'string' }, text: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
     });
   } catch (error) {
-    throw new RecordUsageError(errorText(error));
+    throw new ToolUsageError(errorText(error));
   }
   const { values, positionals } = parsed;
   if (values.help === true) return 'help';
   const [apk, ...more] = positionals;
-  if (apk === undefined) throw new RecordUsageError('update-record needs the path of the package (APK).');
+  if (apk === undefined) throw new ToolUsageError('update-record needs the path of the package (APK).');
   if (more.length > 0)
-    throw new RecordUsageError(`update-record takes one package, not also ${quoted(more[0] ?? '')}.`);
+    throw new ToolUsageError(`update-record takes one package, not also ${quoted(more[0] ?? '')}.`);
   if (values.url === undefined)
-    throw new RecordUsageError('update-record needs --url, where phones download it.');
+    throw new ToolUsageError('update-record needs --url, where phones download it.');
   return { apk, url: values.url, text: values.text };
 }
 
@@ -86,25 +83,11 @@ export async function updateRecord(
 }
 
 /** `qulo-shell update-record`. */
-export async function runUpdateRecord(argv: readonly string[]): Promise<number> {
-  let request;
-  try {
-    request = parseUpdateRecord(argv);
-  } catch (error) {
-    process.stderr.write(`qulo-shell: ${errorText(error)}\n\n${updateRecordUsage}\n`);
-    return 2;
-  }
-  if (request === 'help') {
-    process.stdout.write(`${updateRecordUsage}\n`);
-    return 0;
-  }
-  try {
+export const updateRecordTool: UpdateTool<RecordRequest> = {
+  usage: updateRecordUsage,
+  parse: parseUpdateRecord,
+  async run(request) {
     const { answer, warnings } = await updateRecord(request);
-    for (const warning of warnings) process.stderr.write(`qulo-shell: warning: ${warning}\n`);
-    process.stdout.write(`${answer}\n`);
-    return 0;
-  } catch (error) {
-    process.stderr.write(`qulo-shell: ${causeOf(error)}\n`);
-    return 1;
-  }
-}
+    return { lines: [answer], warnings, status: 0 };
+  },
+};

@@ -1,10 +1,54 @@
-import { runCheckUpdate } from './check_command.js';
-import { runUpdateRecord } from './record_command.js';
+import { errorText } from '../../../platform/errors.js';
+import { causeOf } from '../../shared/update/failure.js';
+
+/** What one of the operator's commands has to say: lines for standard output, warnings, the exit status. */
+export interface ToolOutcome {
+  readonly lines: readonly string[];
+  readonly warnings: readonly string[];
+  readonly status: number;
+}
+
+export interface UpdateTool<Request> {
+  readonly usage: string;
+  /** The request the arguments make, or 'help'; throws a `ToolUsageError` for arguments that make none. */
+  parse(argv: readonly string[]): Request | 'help';
+  run(request: Request): Promise<ToolOutcome>;
+}
+
+export class ToolUsageError extends Error {
+  override readonly name = 'ToolUsageError';
+}
+
+async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string[]): Promise<number> {
+  let request: Request | 'help';
+  try {
+    request = tool.parse(argv);
+  } catch (error) {
+    process.stderr.write(`qulo-shell: ${errorText(error)}\n\n${tool.usage}\n`);
+    return 2;
+  }
+  if (request === 'help') {
+    process.stdout.write(`${tool.usage}\n`);
+    return 0;
+  }
+  let outcome: ToolOutcome;
+  try {
+    outcome = await tool.run(request);
+  } catch (error) {
+    process.stderr.write(`qulo-shell: ${causeOf(error)}\n`);
+    return 1;
+  }
+  for (const warning of outcome.warnings) process.stderr.write(`qulo-shell: warning: ${warning}\n`);
+  process.stdout.write(outcome.lines.map((line) => `${line}\n`).join(''));
+  return outcome.status;
+}
 
 /** The operator's commands beside the shell: `check-update` and `update-record`. Answers the exit status. */
-export function runUpdateTool(
+export async function runUpdateTool(
   name: 'check-update' | 'update-record',
   argv: readonly string[],
 ): Promise<number> {
-  return name === 'check-update' ? runCheckUpdate(argv) : runUpdateRecord(argv);
+  // Loaded only for the command asked for: the package reader is no part of a check.
+  if (name === 'check-update') return runTool((await import('./check_command.js')).checkUpdateTool, argv);
+  return runTool((await import('./record_command.js')).updateRecordTool, argv);
 }
