@@ -223,6 +223,19 @@ describe('qulo-shell check-update', () => {
     expect(run.status).toBe(1);
   });
 
+  it('quotes a server text that holds terminal controls, so that it cannot move the cursor', async () => {
+    const url = answering('controls', {
+      ...good(),
+      versionName: '1.2\u001b[2J',
+      modifyContent: 'fine\n\u001b[31mred',
+    });
+    const run = await qulo('check-update', url, '--version-code', '11');
+    expect(run.stdout).not.toContain('\u001b');
+    expect(run.stdout).toContain('  fine\n  "\\u001b[31mred"\n');
+    expect(run.stdout).toContain('is offered version "1.2\\u001b[2J"');
+    expect(run.status).toBe(0);
+  });
+
   it('keeps every digit of a 64-bit versionCode', async () => {
     // 2^53 + 1, which a reader of plain numbers rounds to 2^53 and then finds not higher than installed.
     const answer = JSON.stringify({ data: { ...good(), versionCode: 0 } }).replace(
@@ -271,7 +284,7 @@ describe('qulo-shell check-update', () => {
       says: '--version-code must be a whole number',
     },
     { args: ['https://u.example/check', '--host', 'tablet'], says: '--host must be phone or desktop' },
-    { args: ['https://u.example/check', 'https://other.example/'], says: 'takes one URL' },
+    { args: ['https://u.example/check', 'https://other.example/'], says: 'takes only one argument' },
   ])('refuses the arguments $args with the usage', async ({ args, says }) => {
     const run = await qulo('check-update', ...args);
     expect(run.stderr).toContain(says);

@@ -1,6 +1,4 @@
-import { parseArgs } from 'node:util';
 import { quoted } from '../../../platform/console.js';
-import { errorText } from '../../../platform/errors.js';
 import { inLine } from '../../shared/update/failure.js';
 import { offerTexts } from '../overlay.js';
 import { ownPackage } from '../device.js';
@@ -9,7 +7,7 @@ import type { UpdateRecord } from '../../../platform/update.js';
 import type { CheckedHost, UpdateInspection, UpdateVerdict } from './check_update.js';
 import { inspectUpdate } from './check_update.js';
 import type { ToolOutcome, UpdateTool } from './tools.js';
-import { ToolUsageError } from './tools.js';
+import { readArguments, ToolUsageError } from './tools.js';
 
 export const checkUpdateUsage = `Usage: qulo-shell check-update URL [--version-code N] [--package NAME] [--download]
                                [--host phone|desktop]
@@ -26,29 +24,14 @@ offer it (and, with --download, install it), 1 otherwise.
   --help            this text`;
 
 export function parseCheckUpdate(argv: readonly string[]): UpdateInspection | 'help' {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: true,
-      options: {
-        'version-code': { type: 'string' },
-        package: { type: 'string' },
-        download: { type: 'boolean' },
-        host: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-  } catch (error) {
-    throw new ToolUsageError(errorText(error));
-  }
-  const { values, positionals } = parsed;
-  if (values.help === true) return 'help';
-  const [url, ...more] = positionals;
-  if (url === undefined) throw new ToolUsageError('check-update needs the URL of the update check.');
-  if (more.length > 0)
-    throw new ToolUsageError(`check-update takes one URL, not also ${quoted(more[0] ?? '')}.`);
+  const read = readArguments(argv, 'check-update', 'the URL of the update check', {
+    'version-code': 'string',
+    package: 'string',
+    download: 'boolean',
+    host: 'string',
+  });
+  if (read === 'help') return 'help';
+  const { positional: url, values } = read;
   const versionCode = values['version-code'] ?? defaultScenario().package.buildNumber;
   if (!/^\d{1,19}$/.test(versionCode))
     throw new ToolUsageError(

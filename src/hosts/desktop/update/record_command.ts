@@ -1,13 +1,11 @@
 import ApkReader from '@devicefarmer/adbkit-apkreader';
 import { stat } from 'node:fs/promises';
-import { parseArgs } from 'node:util';
 import { URL as WhatwgUrl } from 'whatwg-url';
-import { quoted } from '../../../platform/console.js';
 import { errorText } from '../../../platform/errors.js';
 import { allowedUpdateUrl } from '../../shared/update/address.js';
 import { fileMd5 } from './files.js';
 import type { UpdateTool } from './tools.js';
-import { ToolUsageError } from './tools.js';
+import { readArguments, ToolUsageError } from './tools.js';
 
 export const updateRecordUsage = `Usage: qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT]
 
@@ -25,23 +23,12 @@ export interface RecordRequest {
 }
 
 export function parseUpdateRecord(argv: readonly string[]): RecordRequest | 'help' {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: true,
-      options: { url: { type: 'string' }, text: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    });
-  } catch (error) {
-    throw new ToolUsageError(errorText(error));
-  }
-  const { values, positionals } = parsed;
-  if (values.help === true) return 'help';
-  const [apk, ...more] = positionals;
-  if (apk === undefined) throw new ToolUsageError('update-record needs the path of the package (APK).');
-  if (more.length > 0)
-    throw new ToolUsageError(`update-record takes one package, not also ${quoted(more[0] ?? '')}.`);
+  const read = readArguments(argv, 'update-record', 'the path of the package (APK)', {
+    url: 'string',
+    text: 'string',
+  });
+  if (read === 'help') return 'help';
+  const { positional: apk, values } = read;
   if (values.url === undefined)
     throw new ToolUsageError('update-record needs --url, where phones download it.');
   return { apk, url: values.url, text: values.text };

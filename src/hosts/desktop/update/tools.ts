@@ -1,3 +1,5 @@
+import { parseArgs } from 'node:util';
+import { quoted } from '../../../platform/console.js';
 import { errorText } from '../../../platform/errors.js';
 import { causeOf } from '../../shared/update/failure.js';
 
@@ -17,6 +19,44 @@ export interface UpdateTool<Request> {
 
 export class ToolUsageError extends Error {
   override readonly name = 'ToolUsageError';
+}
+
+type OptionTypes = Record<string, 'string' | 'boolean'>;
+type OptionValues<Options extends OptionTypes> = {
+  readonly [Name in keyof Options]?: Options[Name] extends 'string' ? string : boolean;
+};
+
+/**
+ * Reads a command's arguments: one positional (`missing` says what it is when there is none) and the named
+ * options; answers 'help' for --help.
+ */
+export function readArguments<Options extends OptionTypes>(
+  argv: readonly string[],
+  command: string,
+  missing: string,
+  options: Options,
+): { readonly positional: string; readonly values: OptionValues<Options> } | 'help' {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: true,
+      options: {
+        ...Object.fromEntries(Object.entries(options).map(([name, type]) => [name, { type }])),
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    throw new ToolUsageError(errorText(error));
+  }
+  const { values, positionals } = parsed;
+  if (values.help === true) return 'help';
+  const [positional, ...more] = positionals;
+  if (positional === undefined) throw new ToolUsageError(`${command} needs ${missing}.`);
+  if (more.length > 0)
+    throw new ToolUsageError(`${command} takes only one argument, not also ${quoted(more[0] ?? '')}.`);
+  return { positional, values: values as OptionValues<Options> };
 }
 
 async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string[]): Promise<number> {
