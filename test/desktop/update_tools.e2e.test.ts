@@ -191,7 +191,13 @@ describe('qulo-shell check-update', () => {
     const url = answering(name.replace(/\W+/g, '-'), { ...good(), ...data });
     const run = await qulo('check-update', url, '--version-code', '11', '--download');
     const verdict = run.stdout.trimEnd().split('\n').at(-1) ?? '';
-    if (status === 1) expect(verdict).toMatch(/^refused: Update download from .* failed: /);
+    if (status === 1) {
+      expect(verdict).toMatch(/^refused: Update download from .* failed: /);
+      const record = { ...good(), ...data };
+      expect(run.stdout).toContain(
+        `the answer as the app reads it: versionCode 12, versionName "1.2.0", apkSize ${record.apkSize}, `,
+      );
+    }
     expect(verdict).toEqual(
       typeof says === 'string' ? expect.stringContaining(says) : expect.stringMatching(says),
     );
@@ -218,8 +224,9 @@ describe('qulo-shell check-update', () => {
   ])('refuses $case without downloading, naming the member', async ({ case: name, answer, says }) => {
     answers.set(`/check/${name.replace(/\W+/g, '-')}`, answer);
     const run = await qulo('check-update', `${origin}/check/${name.replace(/\W+/g, '-')}`);
-    expect(run.stdout).toContain(says);
-    expect(run.stdout).toMatch(/^refused: /);
+    const verdict = run.stdout.trimEnd().split('\n').at(-1);
+    expect(verdict).toMatch(/^refused: /);
+    expect(verdict).toContain(says);
     expect(run.status).toBe(1);
   });
 

@@ -60,6 +60,22 @@ function checkedFields(record: UpdateRecord): string {
   return fields.flat().join(' and ');
 }
 
+/** The members of the answer as the app read them, so that a refusal can be held against them. */
+function recordLine(record: UpdateRecord): string {
+  const members = [
+    ['versionCode', record.versionCode],
+    ['versionName', record.versionName],
+    ['apkSize', record.apkSize],
+    ['apkMd5', record.apkMd5],
+    ['downloadUrl', record.downloadUrl],
+  ] as const;
+  const present = members.filter(([, value]) => value !== null);
+  const values = present.map(
+    ([name, value]) => `${name} ${typeof value === 'string' ? quoted(value) : value}`,
+  );
+  return `the answer as the app reads it: ${values.length === 0 ? 'no members' : values.join(', ')}`;
+}
+
 /** The lines on standard output, the warnings for standard error and the exit status of a verdict. */
 export function describeVerdict(inspection: UpdateInspection, verdict: UpdateVerdict): ToolOutcome {
   const who = inspection.host === 'phone' ? 'a phone' : 'the desktop shell';
@@ -71,8 +87,10 @@ export function describeVerdict(inspection: UpdateInspection, verdict: UpdateVer
         warnings: [],
         status: 1,
       };
-    case 'refused':
-      return { lines: [`refused: ${verdict.line}`], warnings: [], status: 1 };
+    case 'refused': {
+      const read = verdict.record === null ? [] : [recordLine(verdict.record)];
+      return { lines: [...read, `refused: ${verdict.line}`], warnings: [], status: 1 };
+    }
     case 'offered': {
       const { record, offer, verified } = verdict;
       const texts = offerTexts(offer);
