@@ -3,10 +3,12 @@ import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDemoUpdateHandler } from '../../src/hosts/desktop/update/demo_server.js';
 
 const fixtures = (name: string) => fileURLToPath(new URL(`../fixtures/update/${name}`, import.meta.url));
 const bin = fileURLToPath(new URL('../../bin/qulo-shell.js', import.meta.url));
@@ -297,6 +299,33 @@ describe('qulo-shell check-update', () => {
     expect(run.stderr).toContain(says);
     expect(run.stderr).toContain('Usage: qulo-shell check-update URL');
     expect(run.status).toBe(2);
+  });
+});
+
+describe('qulo-shell check-update against the demo update server', () => {
+  const demo = createHttpServer((req, res) => {
+    if (!answerDemo(req, res)) res.writeHead(404).end();
+  });
+  const answerDemo = createDemoUpdateHandler({ pieces: 4, pieceDelayMs: 0 });
+  let check = '';
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => demo.listen(0, '127.0.0.1', resolve));
+    check = `http://127.0.0.1:${(demo.address() as AddressInfo).port}/demo-update/check`;
+  });
+  afterAll(() => new Promise<void>((resolve) => demo.close(() => resolve())));
+
+  it('is refused by a phone, whose packages come only from https', async () => {
+    const run = await qulo('check-update', check, '--download');
+    expect(run.stdout).toMatch(/\nrefused: .* is refused: this host installs packages only from https\.\n$/);
+    expect(run.status).toBe(1);
+  });
+
+  it('is offered and verified by the desktop shell, which takes plain http to this machine', async () => {
+    const run = await qulo('check-update', check, '--download', '--host', 'desktop');
+    expect(run.stdout.trimEnd().split('\n').at(-1)).toBe(
+      "ok: the desktop shell with version code 1 would offer version 1.1.0; the package was downloaded and verified against the record's apkSize and apkMd5.",
+    );
+    expect(run.status).toBe(0);
   });
 });
 
