@@ -64,8 +64,8 @@ function playwright(config: string, ...args: string[]): Promise<{ status: number
 
 function results(suites: readonly Suite[]): { title: string; result: Result }[] {
   return suites.flatMap((suite) => [
-    ...(suite.specs ?? []).flatMap((spec) =>
-      spec.tests.flatMap((test) => test.results.map((result) => ({ title: spec.title, result }))),
+    ...(suite.specs ?? []).flatMap((entry) =>
+      entry.tests.flatMap((test) => test.results.map((result) => ({ title: entry.title, result }))),
     ),
     ...results(suite.suites ?? []),
   ]);
