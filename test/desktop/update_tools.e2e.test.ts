@@ -232,6 +232,15 @@ describe('qulo-shell check-update', () => {
     expect(run.status).toBe(1);
   });
 
+  it('says so when the desktop shell would keep a package it could not verify', async () => {
+    const url = answering('unverified', { ...good(), apkMd5: null, apkSize: null });
+    const run = await qulo('check-update', url, '--download', '--host', 'desktop');
+    expect(run.stdout.trimEnd().split('\n').at(-1)).toBe(
+      'ok: the desktop shell with version code 1 would offer version 1.2.0; the package was downloaded, not verified: the server sent neither an MD5 nor a size.',
+    );
+    expect(run.status).toBe(0);
+  });
+
   it('quotes a server text that holds terminal controls, so that it cannot move the cursor', async () => {
     const url = answering('controls', {
       ...good(),

@@ -11,6 +11,7 @@ import {
 import { errorText } from '../../../platform/errors.js';
 import { standardJson } from '../../../platform/json_codec.js';
 import type { UpdateRecord } from '../../../platform/update.js';
+import type { UrlParser } from '../../shared/update/address.js';
 import type { UpdateHost } from '../../shared/update/component.js';
 import { phonePackageRules, UpdatePolicy } from '../../shared/update/component.js';
 import type { PackageInstaller } from '../../shared/update/host.js';
@@ -47,14 +48,16 @@ export type UpdateVerdict =
   /** `line` is the sentence the update component itself writes about it. */
   | { readonly kind: 'refused'; readonly line: string; readonly record: UpdateRecord | null };
 
+/** The phone reads addresses with whatwg-url, as its own URL reads them by pattern. */
+export const phoneUrlParser: UrlParser = (text, base) => new WhatwgUrl(text, base);
+
 function checkedHost(host: CheckedHost, downloadsDir: string, installer: PackageInstaller): UpdateHost {
   if (host === 'desktop') return { ...desktopUpdateHost(downloadsDir), installer };
   return {
     transport: nodeTransport,
     files: folderFiles(downloadsDir),
     installer,
-    // The phone reads addresses with whatwg-url, as its own URL reads them by pattern.
-    parseUrl: (text, base) => new WhatwgUrl(text, base),
+    parseUrl: phoneUrlParser,
     rules: phonePackageRules,
   };
 }

@@ -1,8 +1,8 @@
 import ApkReader from '@devicefarmer/adbkit-apkreader';
 import { stat } from 'node:fs/promises';
-import { URL as WhatwgUrl } from 'whatwg-url';
 import { errorText } from '../../../platform/errors.js';
 import { allowedUpdateUrl } from '../../shared/update/address.js';
+import { phoneUrlParser } from './check_update.js';
 import { fileMd5 } from './files.js';
 import type { UpdateTool } from './tools.js';
 import { readArguments, ToolUsageError } from './tools.js';
@@ -38,9 +38,9 @@ export function parseUpdateRecord(argv: readonly string[]): RecordRequest | 'hel
 export async function updateRecord(
   request: RecordRequest,
 ): Promise<{ readonly answer: string; readonly warnings: readonly string[] }> {
-  const downloadUrl = allowedUpdateUrl((text, base) => new WhatwgUrl(text, base), request.url);
+  const downloadUrl = allowedUpdateUrl(phoneUrlParser, request.url);
   const warnings =
-    new WhatwgUrl(downloadUrl).protocol === 'https:'
+    phoneUrlParser(downloadUrl).protocol === 'https:'
       ? []
       : [
           `the download address ${downloadUrl} is not https: a phone refuses it (only the desktop shell takes it)`,
