@@ -1,116 +1,17 @@
-// The operator's commands, run as the compiled `qulo-shell` against a real https update server on 127.0.0.1.
-import { execFile } from 'node:child_process';
+// check-update run as the compiled `qulo-shell` against a real https update server on 127.0.0.1.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoUpdateHandler } from '../../src/hosts/desktop/update/demo_server.js';
+import { apk, apkMd5, qulo, useUpdateServer } from './update_server.js';
 
-const fixtures = (name: string) => fileURLToPath(new URL(`../fixtures/update/${name}`, import.meta.url));
-const bin = fileURLToPath(new URL('../../bin/qulo-shell.js', import.meta.url));
-const apk = readFileSync(fixtures('fixture.apk'));
-const apkMd5 = createHash('md5').update(apk).digest('hex');
+const server = useUpdateServer();
 const otherMd5 = createHash('md5').update('another build').digest('hex');
-
-interface Received {
-  readonly url: string;
-  readonly method: string;
-  readonly contentType: string | undefined;
-  readonly body: string;
-}
-
-let origin = '';
-const received: Received[] = [];
-/** Check answers by path, set by each test before it runs the command. */
-const answers = new Map<string, string>();
-
-function route(req: IncomingMessage, res: ServerResponse, body: string): void {
-  const url = req.url ?? '';
-  received.push({ url, method: req.method ?? '', contentType: req.headers['content-type'], body });
-  const answer = answers.get(url);
-  if (answer !== undefined) {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(answer);
-  } else if (url === '/fixture.apk') {
-    res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive' });
-    res.end(apk);
-  } else if (url === '/away.apk') {
-    res.writeHead(302, { location: 'http://downloads.example.com/fixture.apk' });
-    res.end();
-  } else if (url === '/hop.apk') {
-    res.writeHead(307, { location: '/fixture.apk' });
-    res.end();
-  } else {
-    res.writeHead(404);
-    res.end();
-  }
-}
-
-const server = createServer(
-  { key: readFileSync(fixtures('loopback.key')), cert: readFileSync(fixtures('loopback.crt')) },
-  (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => route(req, res, Buffer.concat(chunks).toString('utf8')));
-  },
-);
-
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(
-  () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
-);
-
-interface Run {
-  readonly status: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-/** The command as an operator runs it, trusting the test server's certificate as a phone trusts a real one. */
-function qulo(...args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [bin, ...args],
-      { env: { ...process.env, NODE_EXTRA_CA_CERTS: fixtures('loopback.crt') }, timeout: 30_000 },
-      (error, stdout, stderr) => {
-        const status = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
-        resolve({ status, stdout, stderr });
-      },
-    );
-  });
-}
-
-/** Serves `data` as the answer of a check of its own, and answers its URL. */
-function answering(name: string, data: Record<string, unknown>): string {
-  answers.set(`/check/${name}`, JSON.stringify({ code: 0, data }));
-  return `${origin}/check/${name}`;
-}
-
-const good = () => ({
-  updateStatus: 1,
-  versionCode: 12,
-  versionName: '1.2.0',
-  modifyContent: '1. 加油更快\n2. 修复问题',
-  apkSize: apk.length,
-  apkMd5,
-  downloadUrl: `${origin}/fixture.apk`,
-});
 
 describe('qulo-shell check-update', () => {
   it('asks as the app does, and shows the offer as the dialog does', async () => {
-    const url = answering('good', good());
+    const url = server.answering('good', server.good());
     const run = await qulo('check-update', url, '--version-code', '11', '--package', 'com.example.fuel');
     expect(run.stderr).toBe('');
     expect(run.stdout.split('\n')).toEqual([
@@ -123,7 +24,7 @@ describe('qulo-shell check-update', () => {
       '',
     ]);
     expect(run.status).toBe(0);
-    expect(received.filter((request) => request.url === '/check/good')).toEqual([
+    expect(server.received.filter((request) => request.url === '/check/good')).toEqual([
       {
         url: '/check/good',
         method: 'POST',
@@ -131,7 +32,7 @@ describe('qulo-shell check-update', () => {
         body: '{"appName":"com.example.fuel","appId":"com.example.fuel","versionNum":"11","os":1}',
       },
     ]);
-    expect(received.some((request) => request.url === '/fixture.apk')).toBe(false);
+    expect(server.received.some((request) => request.url === '/fixture.apk')).toBe(false);
   });
 
   it.each([
@@ -190,12 +91,12 @@ describe('qulo-shell check-update', () => {
       says: 'the answer names no MD5',
     },
   ])('with --download, $case: exit $status', async ({ case: name, data, status, says }) => {
-    const url = answering(name.replace(/\W+/g, '-'), { ...good(), ...data });
+    const url = server.answering(name.replace(/\W+/g, '-'), { ...server.good(), ...data });
     const run = await qulo('check-update', url, '--version-code', '11', '--download');
     const verdict = run.stdout.trimEnd().split('\n').at(-1) ?? '';
     if (status === 1) {
       expect(verdict).toMatch(/^refused: Update download from .* failed: /);
-      const record = { ...good(), ...data };
+      const record = { ...server.good(), ...data };
       expect(run.stdout).toContain(
         `the answer as the app reads it: versionCode 12, versionName "1.2.0", apkSize ${record.apkSize}, `,
       );
@@ -220,12 +121,12 @@ describe('qulo-shell check-update', () => {
     { case: 'no data object', answer: '{"updateStatus":1}', says: 'member "data" is missing, not an object' },
     {
       case: 'an MD5 that is no digest',
-      answer: JSON.stringify({ data: { ...good(), apkMd5: 'x'.repeat(32) } }),
+      answer: JSON.stringify({ data: { ...server.good(), apkMd5: 'x'.repeat(32) } }),
       says: `the answer's MD5 "${'x'.repeat(32)}" is not 32 hex digits`,
     },
   ])('refuses $case without downloading, naming the member', async ({ case: name, answer, says }) => {
-    answers.set(`/check/${name.replace(/\W+/g, '-')}`, answer);
-    const run = await qulo('check-update', `${origin}/check/${name.replace(/\W+/g, '-')}`);
+    server.answers.set(`/check/${name.replace(/\W+/g, '-')}`, answer);
+    const run = await qulo('check-update', `${server.origin}/check/${name.replace(/\W+/g, '-')}`);
     const verdict = run.stdout.trimEnd().split('\n').at(-1);
     expect(verdict).toMatch(/^refused: /);
     expect(verdict).toContain(says);
@@ -233,7 +134,7 @@ describe('qulo-shell check-update', () => {
   });
 
   it('says so when the desktop shell would keep a package it could not verify', async () => {
-    const url = answering('unverified', { ...good(), apkMd5: null, apkSize: null });
+    const url = server.answering('unverified', { ...server.good(), apkMd5: null, apkSize: null });
     const run = await qulo('check-update', url, '--download', '--host', 'desktop');
     expect(run.stdout.trimEnd().split('\n').at(-1)).toBe(
       'ok: the desktop shell with version code 1 would offer version 1.2.0; the package was downloaded, not verified: the server sent neither an MD5 nor a size.',
@@ -242,8 +143,8 @@ describe('qulo-shell check-update', () => {
   });
 
   it('quotes a server text that holds terminal controls, so that it cannot move the cursor', async () => {
-    const url = answering('controls', {
-      ...good(),
+    const url = server.answering('controls', {
+      ...server.good(),
       versionName: '1.2\u001b[2J',
       modifyContent: 'fine\n\u001b[31mred',
     });
@@ -256,12 +157,17 @@ describe('qulo-shell check-update', () => {
 
   it('keeps every digit of a 64-bit versionCode', async () => {
     // 2^53 + 1, which a reader of plain numbers rounds to 2^53 and then finds not higher than installed.
-    const answer = JSON.stringify({ data: { ...good(), versionCode: 0 } }).replace(
+    const answer = JSON.stringify({ data: { ...server.good(), versionCode: 0 } }).replace(
       '"versionCode":0',
       '"versionCode":9007199254740993',
     );
-    answers.set('/check/long-code', answer);
-    const run = await qulo('check-update', `${origin}/check/long-code`, '--version-code', '9007199254740992');
+    server.answers.set('/check/long-code', answer);
+    const run = await qulo(
+      'check-update',
+      `${server.origin}/check/long-code`,
+      '--version-code',
+      '9007199254740992',
+    );
     expect(run.stdout).toContain('(versionCode 9007199254740993)');
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
@@ -273,7 +179,7 @@ describe('qulo-shell check-update', () => {
   ])(
     'warns, without failing, when versionCode $offered is offered to $installed',
     async ({ offered, installed }) => {
-      const url = answering(`same-${offered}`, { ...good(), versionCode: offered });
+      const url = server.answering(`same-${offered}`, { ...server.good(), versionCode: offered });
       const run = await qulo('check-update', url, '--version-code', installed);
       expect(run.stderr).toBe(
         `qulo-shell: warning: the offered versionCode ${offered} is not higher than the installed ${installed}: a phone offers it all the same, the same build again\n`,
@@ -283,12 +189,12 @@ describe('qulo-shell check-update', () => {
   );
 
   it('says so when the server offers nothing, and when it cannot be asked', async () => {
-    const none = await qulo('check-update', answering('none', { ...good(), updateStatus: 0 }));
+    const none = await qulo('check-update', server.answering('none', { ...server.good(), updateStatus: 0 }));
     expect(none.stdout).toBe(
       'no update: a phone with version code 1 is offered nothing (the answer\'s "updateStatus" is not 1).\n',
     );
     expect(none.status).toBe(1);
-    const missing = await qulo('check-update', `${origin}/check/nowhere`);
+    const missing = await qulo('check-update', `${server.origin}/check/nowhere`);
     expect(missing.stdout).toMatch(
       /^refused: Update check at .*\/check\/nowhere failed: the server answered with status 404\.\n$/,
     );
@@ -334,72 +240,6 @@ describe('qulo-shell check-update against the demo update server', () => {
     expect(run.stdout.trimEnd().split('\n').at(-1)).toBe(
       "ok: the desktop shell with version code 1 would offer version 1.1.0; the package was downloaded and verified against the record's apkSize and apkMd5.",
     );
-    expect(run.status).toBe(0);
-  });
-});
-
-describe('qulo-shell update-record', () => {
-  it('writes the record of the committed package, which check-update then offers and verifies', async () => {
-    const made = await qulo(
-      'update-record',
-      fixtures('fixture.apk'),
-      '--url',
-      `${origin}/fixture.apk`,
-      '--text',
-      '修复问题',
-    );
-    expect(made.stderr).toBe('');
-    expect(made.status).toBe(0);
-    expect(JSON.parse(made.stdout)).toEqual({
-      data: {
-        updateStatus: 1,
-        versionCode: 12,
-        versionName: '1.2.0',
-        modifyContent: '修复问题',
-        apkSize: apk.length,
-        apkMd5,
-        downloadUrl: `${origin}/fixture.apk`,
-      },
-    });
-    answers.set('/check/made', made.stdout);
-    const run = await qulo('check-update', `${origin}/check/made`, '--version-code', '11', '--download');
-    expect(run.stdout.trimEnd().split('\n').at(-1)).toBe(
-      "ok: a phone with version code 11 would offer version 1.2.0; the package was downloaded and verified against the record's apkSize and apkMd5.",
-    );
-    expect(run.status).toBe(0);
-  });
-
-  it.each([
-    {
-      case: 'a file that is no package',
-      args: [fixtures('loopback.crt'), '--url', 'https://u.example/p.apk'],
-      status: 1,
-      says: 'is no package whose manifest can be read',
-    },
-    {
-      case: 'a package that is not there',
-      args: [fixtures('missing.apk'), '--url', 'https://u.example/p.apk'],
-      status: 1,
-      says: 'no such file',
-    },
-    {
-      case: 'an http address to another host',
-      args: [fixtures('fixture.apk'), '--url', 'http://u.example/p.apk'],
-      status: 1,
-      says: 'the address http://u.example/p.apk is refused',
-    },
-    { case: 'no address', args: [fixtures('fixture.apk')], status: 2, says: 'needs --url' },
-  ])('refuses $case', async ({ args, status, says }) => {
-    const run = await qulo('update-record', ...args);
-    expect(run.stdout).toBe('');
-    expect(run.stderr).toContain(says);
-    expect(run.status).toBe(status);
-  });
-
-  it('warns that a phone refuses plain http to this machine, and writes the record all the same', async () => {
-    const run = await qulo('update-record', fixtures('fixture.apk'), '--url', 'http://127.0.0.1:8080/p.apk');
-    expect(run.stderr).toContain('is not https: a phone refuses it');
-    expect(JSON.parse(run.stdout)).toMatchObject({ data: { downloadUrl: 'http://127.0.0.1:8080/p.apk' } });
     expect(run.status).toBe(0);
   });
 });
