@@ -5,6 +5,13 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { PackageFiles, PackageInstaller } from '../../shared/update/host.js';
 
+/** The file's MD5 digest as lower-case hex, read as a stream. */
+export async function fileMd5(path: string): Promise<string> {
+  const digest = createHash('md5');
+  await pipeline(createReadStream(path), digest);
+  return digest.digest('hex');
+}
+
 /** Packages in one folder (created when missing), under names of the component's own making. */
 export function folderFiles(downloadsDir: string): PackageFiles {
   return {
@@ -13,11 +20,7 @@ export function folderFiles(downloadsDir: string): PackageFiles {
       return join(downloadsDir, `update-${randomUUID()}.apk`);
     },
     size: async (path) => (await stat(path)).size,
-    async md5(path) {
-      const digest = createHash('md5');
-      await pipeline(createReadStream(path), digest);
-      return digest.digest('hex');
-    },
+    md5: fileMd5,
     rename: (from, to) => rename(from, to),
     remove: (path) => rm(path, { force: true }),
   };
