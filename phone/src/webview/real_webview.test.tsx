@@ -122,7 +122,14 @@ describe('load errors', () => {
 
 describe('links', () => {
   function ask(fire: (handler: string, fields: object) => void, url: string, lockIdentifier: number) {
-    fire('onShouldStartLoadWithRequest', { url, lockIdentifier, navigationType: 'click' });
+    // A tap in the main frame, as the patched library reports it.
+    fire('onShouldStartLoadWithRequest', {
+      url,
+      lockIdentifier,
+      navigationType: 'click',
+      isTopFrame: true,
+      hasGesture: true,
+    });
   }
 
   it.each([
