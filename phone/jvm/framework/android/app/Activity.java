@@ -54,6 +54,10 @@ public class Activity extends ContextWrapper {
     standInEndings.add("finishAndRemoveTask");
   }
 
+  public boolean shouldShowRequestPermissionRationale(String permission) {
+    return false;
+  }
+
   public boolean isFinishing() {
     return finishing;
   }

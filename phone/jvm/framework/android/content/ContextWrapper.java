@@ -36,4 +36,14 @@ public class ContextWrapper extends Context {
   public String getPackageName() {
     return base.getPackageName();
   }
+
+  @Override
+  public int checkPermission(String permission, int pid, int uid) {
+    return base.checkPermission(permission, pid, uid);
+  }
+
+  @Override
+  public int checkSelfPermission(String permission) {
+    return base.checkSelfPermission(permission);
+  }
 }

@@ -107,6 +107,16 @@ public final class Device {
     public String getPackageName() {
       return "cn.qulo.shell";
     }
+
+    @Override
+    public int checkPermission(String permission, int pid, int uid) {
+      return PackageManager.PERMISSION_DENIED;
+    }
+
+    @Override
+    public int checkSelfPermission(String permission) {
+      return PackageManager.PERMISSION_DENIED;
+    }
   }
 
   private static final class Preferences implements SharedPreferences {

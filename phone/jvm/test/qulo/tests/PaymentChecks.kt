@@ -101,6 +101,9 @@ fun wechatChecks() =
           val next = WechatSide()
           expectEqual(mapOf("errCode" to -2, "errStr" to "用户取消"), next.taken(), "the kept result")
           expectEqual(null, next.taken(), "the result taken a second time")
+          expect(Wechat.created.size >= 2 && Wechat.created.all { it.checkSignature }) {
+            "the WeChat APIs made, before and after the process ended, do not all check the signature"
+          }
         },
     )
 
