@@ -86,6 +86,21 @@ fun wechatChecks() =
               "the events",
           )
         },
+        Check("registering again lets go of the earlier WeChat API") {
+          val side = WechatSide()
+          side.register()
+          side.register()
+          expectEqual(listOf(true, false), Wechat.created.map { it.detached }, "the APIs let go of")
+        },
+        Check("a payment gets one result: a second result without a second payment is kept, not handed on") {
+          val side = WechatSide()
+          side.register()
+          side.pay()
+          wechatReturns(0, null)
+          wechatReturns(-2, null)
+          expectEqual(1, side.events.size, "the events")
+          expectEqual(mapOf("errCode" to -2, "errStr" to null), side.taken(), "the kept result")
+        },
         Check("a payment result this side never asked for is not handed to it") {
           val side = WechatSide()
           side.register()
