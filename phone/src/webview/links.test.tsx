@@ -16,6 +16,7 @@ import { WebViewImplementation, WebViewKey } from '../../../src/platform/webview
 import { buildWebViewOptions } from '../../../src/config.js';
 import { BridgedWebView } from './BridgedWebView.js';
 import { WEBVIEW_SCHEMES } from './links.js';
+import { warmUp } from '../testing/warm_up.js';
 
 jest.unmock('react-native-webview');
 const decisions: { shouldStart: boolean; lockIdentifier: number }[] = [];
@@ -70,6 +71,12 @@ function render() {
 afterEach(() => {
   decisions.length = 0;
   jest.restoreAllMocks();
+});
+
+// The library's component and a link decision, once, before the tests (see testing/warm_up.ts).
+warmUp(async () => {
+  render().ask({ url: START });
+  decisions.length = 0;
 });
 
 describe('a link to another app', () => {

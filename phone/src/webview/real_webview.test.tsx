@@ -14,6 +14,7 @@ import type { WebViewDescription, WebViewOptions } from '../../../src/platform/w
 import { WebViewImplementation, WebViewKey } from '../../../src/platform/webview.js';
 import { buildWebViewOptions } from '../../../src/config.js';
 import { BridgedWebView } from './BridgedWebView.js';
+import { warmUp } from '../testing/warm_up.js';
 
 jest.unmock('react-native-webview');
 const decisions: { shouldStart: boolean; lockIdentifier: number }[] = [];
@@ -76,6 +77,21 @@ afterEach(() => {
   decisions.length = 0;
   jest.restoreAllMocks();
   jest.clearAllMocks();
+});
+
+// The library's component through a load, a failed load and a link, once, before the tests (see
+// testing/warm_up.ts).
+warmUp(async () => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const { renderer, fire } = render();
+  fire('onLoadingStart', { url: START, loading: true });
+  fire('onLoadingError', { url: START, code: -2, description: 'net::ERR_FAILED', domain: 'undefined' });
+  fire('onLoadingStart', { url: START, loading: true });
+  fire('onLoadingFinish', { url: START, loading: false });
+  fire('onShouldStartLoadWithRequest', { url: START, lockIdentifier: 1, navigationType: 'click' });
+  act(() => renderer.unmount());
+  warn.mockRestore();
+  decisions.length = 0;
 });
 
 describe('settings', () => {
