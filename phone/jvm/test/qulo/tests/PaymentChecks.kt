@@ -101,6 +101,20 @@ fun wechatChecks() =
           expectEqual(1, side.events.size, "the events")
           expectEqual(mapOf("errCode" to -2, "errStr" to null), side.taken(), "the kept result")
         },
+        Check("a payment result that arrives while the activity is being recreated still reaches JavaScript") {
+          val side = WechatSide()
+          side.context.onHostResume(Activity())
+          side.register()
+          side.pay()
+          side.context.onHostDestroy() // the old activity is gone, the new one not yet resumed
+          wechatReturns(-2, "用户取消")
+          side.context.onHostResume(Activity())
+          expectEqual(
+              listOf(mapOf("kind" to "payment", "type" to "5", "errCode" to -2, "errStr" to "用户取消")),
+              side.events.toList(),
+              "the events",
+          )
+        },
         Check("a payment result this side never asked for is not handed to it") {
           val side = WechatSide()
           side.register()
