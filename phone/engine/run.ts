@@ -222,6 +222,19 @@ const checks: Check[] = [
       }),
   },
   {
+    name: 'going back in the history: the document shown again is served',
+    run: (context) =>
+      withView(context, `${context.app}/app.html`, {}, async (view) => {
+        await Promise.all([view.page.waitForEvent('load'), view.page.evaluate(() => (location.href = '/second.html'))]);
+        await view.settled();
+        await Promise.all([view.page.waitForEvent('framenavigated'), view.channel.controller.goBack()]);
+        await view.page.waitForLoadState('load');
+        await view.settled();
+        expectEqual('app', await view.page.title(), 'the document shown');
+        expectEqual('answered', await callFrom(view.page.mainFrame(), 'window.appBridge', 'back'), 'the call');
+      }),
+  },
+  {
     name: 'a reload: the reloaded document is served',
     run: (context) =>
       withView(context, `${context.app}/app.html`, {}, async (view) => {
