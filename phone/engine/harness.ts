@@ -31,6 +31,8 @@ export interface EngineOptions {
   readonly startMoment: StartMoment;
   /** Whether the channel hears the load's progress (as BridgedWebView passes it on); true unless false. */
   readonly progress?: boolean;
+  /** Registers the handlers (the app's own, say); the harness's `echo` and `slowEcho` when absent. */
+  readonly register?: (channel: WebViewChannel) => void;
 }
 
 export async function launchEngine(): Promise<Browser> {
@@ -94,15 +96,18 @@ export class PhoneWebView {
       injectJavaScript: (script) => void this.#evaluate(script),
       goBack: () => void page.goBack().catch(() => {}),
     });
-    channel.addHandler('echo', (args) => {
-      this.recorded.calls.push({ name: 'echo', args });
-      return args[0] ?? null;
-    });
-    channel.addHandler('slowEcho', async (args) => {
-      this.recorded.calls.push({ name: 'slowEcho', args });
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return args[0] ?? null;
-    });
+    if (this.options.register !== undefined) this.options.register(channel);
+    else {
+      channel.addHandler('echo', (args) => {
+        this.recorded.calls.push({ name: 'echo', args });
+        return args[0] ?? null;
+      });
+      channel.addHandler('slowEcho', async (args) => {
+        this.recorded.calls.push({ name: 'slowEcho', args });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return args[0] ?? null;
+      });
+    }
     channel.handlersRegistered();
 
     page.on('framenavigated', (frame) => {

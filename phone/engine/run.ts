@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Frame } from 'playwright-core';
 import type { EngineOptions, SenderReport, StartMoment } from './harness.js';
+import { MemoryHost, settle } from '../../src/hosts/memory/index.js';
 import { launchEngine, PhoneWebView } from './harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -49,11 +50,17 @@ async function serve(routes: () => Record<string, string>, slowMs: number) {
         setTimeout(() => response.writeHead(404).end(), slowMs);
         return;
       }
-      const demo = /^\/demo\/([\w.]+)$/.exec(url.pathname)?.[1];
-      if (demo !== undefined) {
-        const type = demo.endsWith('.js') ? 'text/javascript' : demo.endsWith('.css') ? 'text/css' : 'text/html';
+      const file = {
+        '/demo/index.html': 'demo/index.html',
+        '/demo/demo.js': 'demo/demo.js',
+        '/demo/demo.css': 'demo/demo.css',
+        '/checkout/': 'examples/page-team-test/page/index.html',
+        '/checkout/app.js': 'examples/page-team-test/page/app.js',
+      }[url.pathname];
+      if (file !== undefined) {
+        const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
         response.writeHead(200, { 'content-type': `${type}; charset=utf-8` });
-        response.end(readFileSync(path.join(root, 'demo', demo)));
+        response.end(readFileSync(path.join(root, file)));
         return;
       }
       const body = routes()[url.pathname];
@@ -276,6 +283,39 @@ const checks: Check[] = [
   },
 ];
 
+/**
+ * The page team's checkout page (`examples/page-team-test`, the black box the desktop's tests drive)
+ * over the phone's bridge, with the app's own handlers: the app started on the in-memory platform, its
+ * webview's controller the phone's channel.
+ */
+async function checkout(context: Context): Promise<void> {
+  const host = new MemoryHost({ webViewCreation: 'manual', startUrlOverride: `${context.app}/checkout/` }).start();
+  await settle();
+  const { description } = host.webView;
+  const view = await PhoneWebView.open(context.browser, description.initialRequest.url, {
+    allowedOrigins: description.bridgeOrigins,
+    senderReport: 'origin',
+    startMoment: 'commit',
+    register: (channel) => description.onWebViewCreated(channel.controller),
+  });
+  try {
+    const status = () => view.page.textContent('#status');
+    await view.page.click('#pay');
+    await view.settled();
+    expectEqual(
+      ['wx-order-42'],
+      host.wechat.on.pay.calls.map(([request]) => request.prepayId),
+      'the payments WeChat was asked for',
+    );
+    host.wechat.respond({ kind: 'payment', errCode: 0, errStr: null });
+    await settle();
+    await view.settled();
+    expectEqual('支付成功', await status(), 'the status after WeChat answered');
+  } finally {
+    await view.close();
+  }
+}
+
 /** When the bridge appears in a page whose one image takes `slowMs`, for each moment of the start script. */
 async function measure(
   context: Context,
@@ -322,6 +362,17 @@ async function main(): Promise<void> {
         failed += 1;
         const text = error instanceof Failure ? error.message : String(error instanceof Error ? error.stack : error);
         console.log(`FAIL ${check.name}: ${text.replace(/\s+/g, ' ')}`);
+      }
+    }
+    {
+      const name = "the page team's checkout page pays with WeChat over the phone's bridge, with the app's own handlers";
+      try {
+        await checkout(context);
+        console.log(`PASS ${name}`);
+      } catch (error) {
+        failed += 1;
+        const text = error instanceof Failure ? error.message : String(error instanceof Error ? error.stack : error);
+        console.log(`FAIL ${name}: ${text.replace(/\s+/g, ' ')}`);
       }
     }
     const cases = [

@@ -31,7 +31,7 @@ beforeAll(async () => {
 describe('the phone bridge in a real engine', () => {
   it('passes every check', () => {
     expect(output.split('\n').filter((line) => line.startsWith('FAIL '))).toEqual([]);
-    expect(output.match(/^PASS /gm)?.length ?? 0).toBeGreaterThanOrEqual(21);
+    expect(output.match(/^PASS /gm)?.length ?? 0).toBeGreaterThanOrEqual(23);
     expect(status).toBe(0);
   });
 
