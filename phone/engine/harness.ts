@@ -17,7 +17,7 @@
  * Every Chromium gets a fresh profile and resolves no host name but loopback.
  */
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { chooseChromium, launchChromium } from '../../src/hosts/desktop/chromium.js';
+import { chooseChromium, launchChromium } from '../../src/hosts/desktop/chromium/launch.js';
 import type { JsonValue } from '../../src/platform/json.js';
 import { standardJson } from '../../src/platform/json_codec.js';
 import { WebViewChannel } from '../src/webview/channel.js';
