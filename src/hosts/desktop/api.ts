@@ -10,6 +10,7 @@ import type { ScenarioInput } from './sandbox/scenario.js';
 import { parseScenario } from './sandbox/scenario.js';
 import { Shell } from './shell.js';
 import type { BridgeCallEvent, TraceEvent } from './trace.js';
+import type { UpdateChoice } from './webview/update_choice.js';
 
 export type { ScenarioInput } from './sandbox/scenario.js';
 export type {
@@ -22,6 +23,7 @@ export type {
   UpdateStepEvent,
 } from './trace.js';
 export type { LocationPermission } from '../../platform/location.js';
+export type { UpdateChoice } from './webview/update_choice.js';
 
 export interface LaunchShellOptions {
   /** The page to open; the bridge serves its origin. Without one the bundled demo page is served. */
@@ -42,6 +44,8 @@ export interface LaunchShellOptions {
   readonly downloadsDir?: string;
   /** How long `wechatResult` waits for a payment to be taken; 5000 ms unless set. */
   readonly paymentWaitMs?: number;
+  /** How long `updateChoice` waits for the update dialog to show the button; 5000 ms unless set. */
+  readonly updateWaitMs?: number;
 }
 
 export interface LaunchedShell {
@@ -69,6 +73,12 @@ export interface LaunchedShell {
    * when none does.
    */
   wechatResult(code: number, message?: string): Promise<void>;
+  /**
+   * Presses a button of the update dialog, as the person would: "now" (立即更新), "later" (以后再说) or
+   * "ignore" (忽略此版本) on an offer, "cancel" (取消下载) while the package downloads. Waits for the dialog
+   * to show that button first; rejects when it does not show, or the offer has no such button.
+   */
+  updateChoice(choice: UpdateChoice): Promise<void>;
   /** The position the next getLocation finds; null for none. */
   setPosition(position: { longitude: number; latitude: number } | null): void;
   /** The location permission the next getLocation finds. */
@@ -146,6 +156,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
       }
       shell.wechatResult(code, message);
     },
+    updateChoice: (choice) => shell.updateChoice(choice, options.updateWaitMs ?? 5000),
     setPosition: (position) => shell.setPosition(position),
     setPermission: (permission) => shell.setPermission(permission),
     close: () => shell.close(),

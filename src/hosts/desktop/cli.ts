@@ -196,6 +196,16 @@ export async function runCommand(shell: Shell, command: ShellCommand): Promise<v
       return void (await shell.close());
     case 'unknown':
       return reportToStderr(`unknown command "${command.line}": the commands are ${commandSummary}`);
+    case 'invalid':
+      return reportToStderr(command.message);
+    case 'update':
+      return shell.updateChoice(command.choice);
+    case 'tap':
+      return shell.tap(command.selector);
+    case 'open':
+      return shell.open(command.target);
+    case 'eval':
+      return reportToStderr(`eval: ${lineSafe(await shell.evaluate(command.expression))}`);
     case 'back':
       return shell.back();
     case 'screenshot':
@@ -210,4 +220,14 @@ export async function runCommand(shell: Shell, command: ShellCommand): Promise<v
     case 'permission':
       return shell.setPermission(command.permission);
   }
+}
+
+/** A JSON text from the page as one line: cut short, and nothing a terminal takes for a control. */
+function lineSafe(json: string): string {
+  const limit = 4000;
+  const cut = json.length > limit ? `${json.slice(0, limit)}… (${json.length} characters)` : json;
+  return cut.replace(
+    /[\u007f-\u009f\u2028\u2029\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }

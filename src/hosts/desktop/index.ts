@@ -19,6 +19,8 @@ import type { TraceListener } from './trace.js';
 import { tracedUpdateComponent, tracedUpdatePrompt, updateEvent, webViewTrace } from './trace.js';
 import { DesktopUi } from './webview/ui.js';
 import { HttpUpdateComponent } from './update/component.js';
+import { nodeTransport } from './update/transport.js';
+import { SandboxUpdateServer } from './sandbox/update.js';
 import type { BrowserSource, DesktopWebView } from './webview/webview.js';
 import { DesktopWechat } from './sandbox/wechat.js';
 
@@ -56,6 +58,8 @@ export class DesktopHost {
   readonly wechat: DesktopWechat;
   readonly alipay: DesktopAlipay;
   readonly update: HttpUpdateComponent;
+  /** Answers update checks from the scenario's `update`, when it has one. */
+  readonly updateServer: SandboxUpdateServer;
   readonly location: DesktopLocation;
   readonly deviceInfo: DesktopDeviceInfo;
   readonly packageInfo: DesktopPackageInfo;
@@ -86,7 +90,9 @@ export class DesktopHost {
     });
     this.wechat = new DesktopWechat(this.liveScenario, this.report);
     this.alipay = new DesktopAlipay(this.liveScenario, this.report);
+    this.updateServer = new SandboxUpdateServer(this.liveScenario, nodeTransport);
     this.update = new HttpUpdateComponent({
+      transport: this.updateServer.transport,
       prompt: trace === undefined ? this.overlay : tracedUpdatePrompt(this.overlay, trace),
       downloadsDir: options.downloadsDir ?? defaultDownloadsDir,
       report:
@@ -147,6 +153,7 @@ export class DesktopHost {
     this.overlay.stop();
     this.wechat.stop();
     await this.ui.webView?.close();
+    await this.updateServer.stop();
   }
 
   async #close(): Promise<void> {

@@ -11,10 +11,12 @@ import type { DemoServer } from './demo_server.js';
 import { startDemoServer } from './demo_server.js';
 import { DesktopHost } from './index.js';
 import type { Scenario, ScenarioInput } from './sandbox/scenario.js';
-import { parseScenario } from './sandbox/scenario.js';
+import { locationPermissions, parseScenario, positionProblem } from './sandbox/scenario.js';
 import type { TraceListener } from './trace.js';
 import { TraceFile } from './trace.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
+import type { UpdateChoice } from './webview/update_choice.js';
+import { answerUpdateDialog } from './webview/update_choice.js';
 import type { AppWindow, LaunchNeeds } from './webview/webview.js';
 
 export interface ShellSettings {
@@ -168,18 +170,70 @@ export class Shell {
    * failed; the page's result function is then called as on a phone. Throws when no payment waits.
    */
   wechatResult(code: number, message?: string | null): void {
+    if (!Number.isSafeInteger(code))
+      throw new Error(
+        `The WeChat response code ${String(code)} is no integer (0 paid, -2 cancelled, others failed).`,
+      );
+    if (message !== undefined && message !== null && typeof message !== 'string')
+      throw new Error(`The WeChat response message ${String(message)} is no text.`);
     const prepayId = this.host.wechat.respond(code, message ?? null);
     this.settings.report(`WeChat response ${code} delivered to payment ${quoted(prepayId)}.`);
   }
 
+  /**
+   * Presses a button of the update dialog once it shows: "now", "later" or "ignore" on an offer, "cancel"
+   * while its package downloads. Rejects when none shows within `waitMs`, or the dialog has no such button.
+   */
+  async updateChoice(choice: UpdateChoice, waitMs = 5000): Promise<void> {
+    await answerUpdateDialog(this.host.overlay, choice, waitMs);
+    this.settings.report(`update dialog answered: ${choice}`);
+  }
+
   /** The position the next position request finds; null for none (the request fails). */
   setPosition(position: { longitude: number; latitude: number } | null): void {
-    this.#changeLocation({ position, error: null }, 'position');
+    if (position !== null) {
+      if (typeof position !== 'object')
+        throw new Error(`The position ${String(position)} is none: give { longitude, latitude } or null.`);
+      const problem = positionProblem(position);
+      if (problem !== undefined) throw new Error(problem);
+    }
+    const given = position === null ? null : { longitude: position.longitude, latitude: position.latitude };
+    this.#changeLocation({ position: given, error: null }, 'position');
   }
 
   /** The location permission as the next check finds it, as if changed in the phone's settings. */
   setPermission(permission: LocationPermission): void {
+    if (!locationPermissions.includes(permission))
+      throw new Error(
+        `The location permission ${JSON.stringify(permission)} is none of ${locationPermissions.join(', ')}.`,
+      );
     this.#changeLocation({ permission }, 'permission');
+  }
+
+  /** Taps the first element the selector (CSS, or any Playwright selector) finds, as a finger would. */
+  async tap(selector: string): Promise<void> {
+    const page = await this.page();
+    await page.locator(selector).first().tap({ timeout: 5000 });
+  }
+
+  /** Opens a URL in the webview (relative to the page shown), or goes to a hash route of the page shown. */
+  async open(target: string): Promise<void> {
+    const page = await this.page();
+    if (target.startsWith('#')) {
+      await page.evaluate(`void (location.hash = ${JSON.stringify(target)})`);
+      return;
+    }
+    const url = new URL(target, page.url()).href;
+    if (!/^https?:$/.test(new URL(url).protocol))
+      throw new Error(`open takes an http or https URL, not ${url}.`);
+    await page.goto(url, { waitUntil: 'commit' });
+  }
+
+  /** Evaluates an expression in the page (awaiting a promise) and answers its value as JSON text. */
+  async evaluate(expression: string): Promise<string> {
+    const page = await this.page();
+    const value: unknown = await page.evaluate(expression);
+    return JSON.stringify(value) ?? 'undefined';
   }
 
   /** Closes Chromium and ends the shell; resolves with the exit status. */
