@@ -8,7 +8,9 @@ import { chooseChromium, windowMode } from './chromium/launch.js';
 import { hasDisplay } from './cli.js';
 import type { ScenarioInput } from './sandbox/scenario.js';
 import { parseScenario } from './sandbox/scenario.js';
-import { Shell } from './shell.js';
+import { checkWechatResponse, Shell } from './shell.js';
+import { errorText } from '../../platform/errors.js';
+import { withoutTerminalCodes } from './webview/load_failure.js';
 import type { BridgeCallEvent, TraceEvent } from './trace.js';
 import type { UpdateChoice } from './webview/update_choice.js';
 
@@ -102,7 +104,8 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
   const messages: string[] = [];
   const trace: TraceEvent[] = [];
   const calls: BridgeCallEvent[] = [];
-  const report = (line: string): void => void messages.push(line);
+  // A test's messages are read as text, never shown on a terminal.
+  const report = (line: string): void => void messages.push(withoutTerminalCodes(line));
   const scenario = options.scenario;
   let shell: Shell;
   try {
@@ -136,7 +139,13 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
     page = await shell.page();
   } catch (error) {
     await shell.close();
-    throw new Error(`The shell could not open ${shell.startUrl}: ${messages.join(' ') || String(error)}`);
+    const why = messages.join(' ') || withoutTerminalCodes(errorText(error));
+    throw new Error(`The shell could not open ${shell.startUrl}: ${why}`);
+  }
+  const startFailure = shell.host.webView.startFailure;
+  if (startFailure !== undefined) {
+    await shell.close();
+    throw new Error(startFailure);
   }
   const paymentWaitMs = options.paymentWaitMs ?? 5000;
   return {
@@ -150,6 +159,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
     screenshot: (file) => shell.screenshot(file),
     setScenario: (next) => shell.setScenario(next),
     async wechatResult(code, message) {
+      checkWechatResponse(code, message);
       const deadline = Date.now() + paymentWaitMs;
       while (!shell.host.wechat.paymentWaits && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 10));

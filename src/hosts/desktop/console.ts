@@ -1,6 +1,7 @@
 import type { Writable } from 'node:stream';
 import type { AppConsole } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
+import { withoutTerminalCodes } from './webview/load_failure.js';
 
 /** A host message: one line on standard error, never mixed into the app's output. */
 export type HostReport = (line: string) => void;
@@ -15,7 +16,8 @@ export const reportToStderr: HostReport = (line) => {
   }
   if (process.stderr.destroyed) return;
   try {
-    process.stderr.write(`qulo-shell: ${line}\n`);
+    const text = process.stderr.isTTY ? line : withoutTerminalCodes(line);
+    process.stderr.write(`qulo-shell: ${text}\n`);
   } catch {
     // Nowhere left to say it.
   }

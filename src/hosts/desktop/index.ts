@@ -42,6 +42,8 @@ export interface DesktopHostOptions {
   readonly downloadsDir?: string;
   /** Hears every page call, payment outcome, update step and new document as it happens. */
   readonly trace?: TraceListener;
+  /** Chromium resolves no host name but the loopback. */
+  readonly offline?: boolean;
 }
 
 export const defaultDownloadsDir = path.join(os.tmpdir(), 'qulo-shell-downloads');
@@ -87,6 +89,7 @@ export class DesktopHost {
       onWebViewFailed:
         options.onWebViewFailed ?? ((error) => this.report(`The webview failed: ${String(error)}`)),
       ...(trace === undefined ? {} : { observer: webViewTrace(trace) }),
+      ...(options.offline === undefined ? {} : { offline: options.offline }),
     });
     this.wechat = new DesktopWechat(this.liveScenario, this.report);
     this.alipay = new DesktopAlipay(this.liveScenario, this.report);

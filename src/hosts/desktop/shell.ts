@@ -77,6 +77,7 @@ export class Shell {
         ? {}
         : { trace: (event) => listeners.forEach((listener) => listener(event)) }),
       ...(settings.downloadsDir === undefined ? {} : { downloadsDir: settings.downloadsDir }),
+      offline: settings.offline || demo !== undefined,
       browserSource: (needs) => this.#launch(needs),
       onClose: async () => void (await this.#end(0)),
       onClosedFromOutside: () => {
@@ -170,12 +171,7 @@ export class Shell {
    * failed; the page's result function is then called as on a phone. Throws when no payment waits.
    */
   wechatResult(code: number, message?: string | null): void {
-    if (!Number.isSafeInteger(code))
-      throw new Error(
-        `The WeChat response code ${String(code)} is no integer (0 paid, -2 cancelled, others failed).`,
-      );
-    if (message !== undefined && message !== null && typeof message !== 'string')
-      throw new Error(`The WeChat response message ${String(message)} is no text.`);
+    checkWechatResponse(code, message);
     const prepayId = this.host.wechat.respond(code, message ?? null);
     this.settings.report(`WeChat response ${code} delivered to payment ${quoted(prepayId)}.`);
   }
@@ -286,4 +282,14 @@ function openTrace(file: string, report: HostReport): TraceFile {
   } catch (error) {
     throw new Error(`The trace file ${file} cannot be opened: ${errorText(error)}`);
   }
+}
+
+/** Refuses a WeChat response no SDK would give, naming the value and what it may be. */
+export function checkWechatResponse(code: unknown, message: unknown): void {
+  if (typeof code !== 'number' || !Number.isSafeInteger(code))
+    throw new Error(
+      `The WeChat response code ${String(code)} is no integer (0 paid, -2 cancelled, others failed).`,
+    );
+  if (message !== undefined && message !== null && typeof message !== 'string')
+    throw new Error(`The WeChat response message ${String(message)} is no text.`);
 }

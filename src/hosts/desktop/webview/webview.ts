@@ -19,6 +19,7 @@ import type { DocumentCause } from './documents.js';
 import { PageDocuments } from './documents.js';
 import { PageHistory } from './history.js';
 import type { DesktopOverlay } from './overlay.js';
+import { chromiumError, startFailureText } from './load_failure.js';
 import { OverlayOnPage } from './overlay_drawing.js';
 import {
   bridgeBindingName,
@@ -51,6 +52,8 @@ export interface DesktopWebViewOptions {
   readonly popupAddressMs?: number;
   /** Hears what crosses between the app and the page (a development trace). */
   readonly observer?: WebViewObserver;
+  /** Chromium resolves no host name but the loopback; said when the start page's host is not found. */
+  readonly offline?: boolean;
 }
 
 export interface WebViewObserver {
@@ -81,6 +84,7 @@ export class DesktopWebView {
   #page: Page | undefined;
   #session: CDPSession | undefined;
   #closed = false;
+  #startFailure: string | undefined;
   readonly #documents: PageDocuments;
   readonly #transport: BridgeTransport;
   readonly #overlay: OverlayOnPage;
@@ -118,6 +122,11 @@ export class DesktopWebView {
     });
     this.history = new PageHistory(() => this.session);
     this.controller = new DesktopWebViewController(this);
+  }
+
+  /** Why the start page did not load, if it did not. */
+  get startFailure(): string | undefined {
+    return this.#startFailure;
   }
 
   get page(): Page {
@@ -224,8 +233,9 @@ export class DesktopWebView {
     try {
       await page.goto(this.initialUrl, { waitUntil: 'commit' });
     } catch (error) {
-      this.description.onLoadError(this.initialUrl, -1, (error as Error).message);
-      this.options.report(`The start page ${this.initialUrl} did not load: ${(error as Error).message}`);
+      this.description.onLoadError(this.initialUrl, -1, chromiumError(error));
+      this.#startFailure = startFailureText(this.initialUrl, error, this.options.offline === true);
+      this.options.report(this.#startFailure);
     }
   }
 
