@@ -12,6 +12,7 @@ import { checkWechatResponse, Shell } from './shell.js';
 import { errorText } from '../../platform/errors.js';
 import { withoutTerminalCodes } from './webview/load_failure.js';
 import type { BridgeCallEvent, TraceEvent } from './trace.js';
+import type { PageConsoleMessage, PageErrorReport } from './trace_events.js';
 import type { UpdateChoice } from './webview/update_choice.js';
 
 export type { ScenarioInput } from './sandbox/scenario.js';
@@ -24,6 +25,21 @@ export type {
   UpdateStep,
   UpdateStepEvent,
 } from './trace.js';
+export type {
+  BackEvent,
+  BackOutcome,
+  ExitEvent,
+  ExitReason,
+  LoadingEvent,
+  PageConsoleEvent,
+  PageConsoleMessage,
+  PageErrorEvent,
+  PageErrorReport,
+  RouteEvent,
+  ToastEvent,
+} from './trace_events.js';
+export type { RouteChange } from './webview/documents.js';
+export type { UpdateCheckAnswer, UpdateCheckRecord, UpdateCheckRequest } from './update/server_protocol.js';
 export type { LocationPermission } from '../../platform/location.js';
 export type { UpdateChoice } from './webview/update_choice.js';
 
@@ -59,8 +75,12 @@ export interface LaunchedShell {
   readonly trace: readonly TraceEvent[];
   /** The app's console lines (what the command prints on standard output). */
   readonly consoleLines: readonly string[];
-  /** The shell's own messages (what the command writes to standard error). */
+  /** The shell's own messages (what the command writes to standard error, prefixed "qulo-shell:"). */
   readonly messages: readonly string[];
+  /** The page's console messages so far, of every frame, as a browser's console shows them. */
+  readonly pageConsole: readonly PageConsoleMessage[];
+  /** The errors the page did not catch so far (thrown or rejected), of every frame. */
+  readonly pageErrors: readonly PageErrorReport[];
   /** The exit status, once the shell has ended (the page called exitApp, or back was pressed twice). */
   readonly exited: Promise<number>;
   /** The system back key; resolves once the app has handled it. */
@@ -104,6 +124,8 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
   const messages: string[] = [];
   const trace: TraceEvent[] = [];
   const calls: BridgeCallEvent[] = [];
+  const pageConsole: PageConsoleMessage[] = [];
+  const pageErrors: PageErrorReport[] = [];
   // A test's messages are read as text, never shown on a terminal.
   const report = (line: string): void => void messages.push(withoutTerminalCodes(line));
   const scenario = options.scenario;
@@ -122,6 +144,10 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
       trace: (event) => {
         trace.push(event);
         if (event.event === 'call') calls.push(event);
+        else if (event.event === 'console')
+          pageConsole.push({ type: event.type, text: event.text, location: event.location });
+        else if (event.event === 'page-error')
+          pageErrors.push({ name: event.name, message: event.message, stack: event.stack });
       },
       ...(options.url === undefined ? {} : { url: options.url }),
       ...(typeof scenario === 'string' ? { scenarioFile: scenario } : {}),
@@ -154,6 +180,8 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
     trace,
     consoleLines,
     messages,
+    pageConsole,
+    pageErrors,
     exited: shell.exited,
     back: () => shell.back(),
     screenshot: (file) => shell.screenshot(file),

@@ -8,7 +8,7 @@ export type HostReport = (line: string) => void;
 
 let stderrGuarded = false;
 
-export const reportToStderr: HostReport = (line) => {
+function writeStderr(text: string): void {
   // A standard error that has gone (a closed pipe) must not end the shell; its messages are lost then.
   if (!stderrGuarded) {
     stderrGuarded = true;
@@ -16,12 +16,16 @@ export const reportToStderr: HostReport = (line) => {
   }
   if (process.stderr.destroyed) return;
   try {
-    const text = process.stderr.isTTY ? line : withoutTerminalCodes(line);
-    process.stderr.write(`qulo-shell: ${text}\n`);
+    process.stderr.write(`${process.stderr.isTTY ? text : withoutTerminalCodes(text)}\n`);
   } catch {
     // Nowhere left to say it.
   }
-};
+}
+
+export const reportToStderr: HostReport = (line) => writeStderr(`qulo-shell: ${line}`);
+
+/** A line of the page's own (`page: ...`), on standard error beside the shell's messages. */
+export const pageLineToStderr = (line: string): void => writeStderr(line);
 
 /** How much console text (in characters) waits while standard output catches up; more is dropped. */
 export const consoleBacklogLimit = 1 << 20;

@@ -16,7 +16,13 @@ import { LiveScenario } from './sandbox/live_scenario.js';
 import type { Scenario } from './sandbox/scenario.js';
 import { defaultScenario } from './sandbox/scenario.js';
 import type { TraceListener } from './trace.js';
-import { tracedUpdateComponent, tracedUpdatePrompt, updateEvent, webViewTrace } from './trace.js';
+import {
+  tracedOverlay,
+  tracedUpdateComponent,
+  tracedUpdatePrompt,
+  updateEvent,
+  webViewTrace,
+} from './trace.js';
 import { DesktopUi } from './webview/ui.js';
 import { HttpUpdateComponent } from './update/component.js';
 import { nodeTransport } from './update/transport.js';
@@ -32,7 +38,7 @@ export interface DesktopHostOptions {
   readonly console?: AppConsole;
   readonly report?: HostReport;
   /** What closing the app does once Chromium has let the page go; the CLI ends the process here. */
-  readonly onClose?: () => Promise<void>;
+  readonly onClose?: (reason: 'exitApp' | 'back pressed twice') => Promise<void>;
   readonly onWebViewFailed?: (error: unknown) => void;
   /** The window was closed from outside, as a person closes an app. */
   readonly onClosedFromOutside?: () => void;
@@ -81,7 +87,7 @@ export class DesktopHost {
       report: this.report,
       overlay: this.overlay,
       browserSource: options.browserSource,
-      closeApp: () => this.#close(),
+      closeApp: (reason) => this.#close(reason),
       ...(options.onClosedFromOutside === undefined
         ? {}
         : { onClosedFromOutside: options.onClosedFromOutside }),
@@ -111,7 +117,7 @@ export class DesktopHost {
     this.packageInfo = new DesktopPackageInfo(this.liveScenario);
     this.platform = {
       ui: this.ui,
-      overlay: this.overlay,
+      overlay: trace === undefined ? this.overlay : tracedOverlay(this.overlay, trace),
       wechat: this.wechat,
       alipay: this.alipay,
       update: trace === undefined ? this.update : tracedUpdateComponent(this.update, trace),
@@ -159,9 +165,9 @@ export class DesktopHost {
     await this.updateServer.stop();
   }
 
-  async #close(): Promise<void> {
+  async #close(reason: 'exitApp' | 'back pressed twice'): Promise<void> {
     this.closeRequested = true;
     await this.stop();
-    await this.options.onClose?.();
+    await this.options.onClose?.(reason);
   }
 }

@@ -13,6 +13,8 @@ import { DesktopHost } from './index.js';
 import type { Scenario, ScenarioInput } from './sandbox/scenario.js';
 import { locationPermissions, parseScenario, positionProblem } from './sandbox/scenario.js';
 import type { TraceListener } from './trace.js';
+import type { ExitReason } from './trace_events.js';
+import { consoleLine, errorLine } from './webview/page_console.js';
 import { TraceFile } from './trace.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
 import type { UpdateChoice } from './webview/update_choice.js';
@@ -41,6 +43,8 @@ export interface ShellSettings {
   readonly traceFile?: string;
   /** Hears each event in this process. */
   readonly trace?: TraceListener;
+  /** Where the page's own console messages and uncaught errors go, one `page: ...` line each. */
+  readonly pageLine?: (line: string) => void;
   readonly console: AppConsole;
   readonly report: HostReport;
 }
@@ -58,6 +62,7 @@ export class Shell {
   #opened: Page | undefined;
   #closing = false;
   #ended!: (status: number) => void;
+  readonly #trace: TraceListener;
 
   private constructor(
     private readonly settings: ShellSettings,
@@ -67,35 +72,42 @@ export class Shell {
     this.exited = new Promise((resolve) => (this.#ended = resolve));
     this.startUrl = settings.url ?? (demo as DemoServer).startUrl;
     const { report } = settings;
-    const listeners = [traceFile?.write, settings.trace].filter((listener) => listener !== undefined);
+    const pageLine = settings.pageLine;
+    const voice: TraceListener | undefined =
+      pageLine === undefined
+        ? undefined
+        : (event) => {
+            if (event.event === 'console') pageLine(consoleLine(event));
+            else if (event.event === 'page-error') pageLine(errorLine(event));
+          };
+    const listeners = [traceFile?.write, settings.trace, voice].filter((listener) => listener !== undefined);
+    this.#trace = (event) => listeners.forEach((listener) => listener(event));
     this.host = new DesktopHost({
       startUrl: this.startUrl,
       console: settings.console,
       report,
       ...(settings.scenario === undefined ? {} : { scenario: settings.scenario }),
-      ...(listeners.length === 0
-        ? {}
-        : { trace: (event) => listeners.forEach((listener) => listener(event)) }),
+      ...(listeners.length === 0 ? {} : { trace: this.#trace }),
       ...(settings.downloadsDir === undefined ? {} : { downloadsDir: settings.downloadsDir }),
       offline: settings.offline || demo !== undefined,
       browserSource: (needs) => this.#launch(needs),
-      onClose: async () => void (await this.#end(0)),
+      onClose: async (reason) => void (await this.#end(0, reason)),
       onClosedFromOutside: () => {
         if (this.#closing) return;
         report('the window was closed');
-        void this.#end(0);
+        void this.#end(0, 'window closed');
       },
       onPageCrashed: () => {
         if (this.#closing) return;
         report('The page has crashed: start qulo-shell again.');
-        void this.#end(1);
+        void this.#end(1, 'page crashed');
       },
       onWebViewFailed: (error) => {
         report(
           `Chromium could not be started or driven (${settings.chromium.executablePath}): ${errorText(error)}\n` +
             'Give another one with --chromium PATH or CHROMIUM_PATH, or install Chromium (apt-get install chromium).',
         );
-        void this.#end(1);
+        void this.#end(1, 'Chromium failed');
       },
     });
   }
@@ -234,7 +246,7 @@ export class Shell {
 
   /** Closes Chromium and ends the shell; resolves with the exit status. */
   async close(): Promise<number> {
-    return this.#end(0);
+    return this.#end(0, 'closed');
   }
 
   #changeLocation(change: Partial<Scenario['location']>, source: string): void {
@@ -259,17 +271,18 @@ export class Shell {
         'Chromium has gone away, or the DevTools connection to it was lost: start qulo-shell again; ' +
           `if it keeps happening, check that ${chromium.executablePath} runs (for example with --version).`,
       );
-      void this.#end(1);
+      void this.#end(1, 'Chromium gone');
     });
     return window ?? (browser as Browser);
   }
 
-  async #end(status: number): Promise<number> {
+  async #end(status: number, reason: ExitReason): Promise<number> {
     if (this.#closing) return this.exited;
     this.#closing = true;
     await this.host.stop().catch(() => {});
     await this.#browser?.close().catch(() => {});
     await this.demo?.close();
+    this.#trace({ time: new Date().toISOString(), event: 'exit', reason, status });
     this.traceFile?.close();
     this.#ended(status);
     return status;

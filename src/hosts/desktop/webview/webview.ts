@@ -15,12 +15,14 @@ import type {
 } from '../../../platform/webview.js';
 import { androidSettingsMap } from '../../../platform/webview.js';
 import type { HostReport } from '../console.js';
-import type { DocumentCause } from './documents.js';
+import type { BackOutcome, PageConsoleMessage, PageErrorReport } from '../trace_events.js';
+import type { DocumentCause, RouteChange } from './documents.js';
 import { PageDocuments } from './documents.js';
 import { PageHistory } from './history.js';
 import type { DesktopOverlay } from './overlay.js';
 import { chromiumError, startFailureText } from './load_failure.js';
 import { OverlayOnPage } from './overlay_drawing.js';
+import { listenToPage } from './page_console.js';
 import {
   bridgeBindingName,
   bridgeScript,
@@ -33,7 +35,7 @@ import { emulatePhone, fontSizesFor, isAppWindow, launchNeeds, newTab } from './
 import { mayNavigateTop, PopupGuard } from './popups.js';
 import { BridgeTransport } from './transport.js';
 
-export type { DocumentCause } from './documents.js';
+export type { DocumentCause, RouteChange } from './documents.js';
 export type { AppWindow, BrowserSource, LaunchNeeds } from './phone_page.js';
 export { launchNeeds, phoneViewport, userAgentFor } from './phone_page.js';
 
@@ -58,10 +60,18 @@ export interface DesktopWebViewOptions {
 
 export interface WebViewObserver {
   readonly onCall?: BridgeObserver;
+  /** A call still unanswered when the webview closed (exitApp, a call the app was still working on). */
+  readonly onUnanswered?: BridgeObserver;
   /** A script the app had evaluated in the page; `failure` when it did not run or threw there. */
   readonly onEvaluated?: (source: string, failure: Error | undefined) => void;
-  /** The main frame has a new document, and how it came. */
+  /** The main frame has a new document, and how it came; the URL with its hash. */
   readonly onDocument?: (url: string, cause: DocumentCause) => void;
+  /** The main frame's URL changed within its document. */
+  readonly onRoute?: (url: string, how: RouteChange) => void;
+  /** A back press, once the app has handled it. */
+  readonly onBack?: (outcome: BackOutcome) => void;
+  readonly onPageConsole?: (message: PageConsoleMessage) => void;
+  readonly onPageError?: (error: PageErrorReport) => void;
 }
 
 /**
@@ -76,6 +86,8 @@ export class DesktopWebView {
   readonly bridge: JavaScriptBridge;
   readonly controller: DesktopWebViewController;
   readonly history: PageHistory;
+  /** How many times the app has gone back in the history. */
+  historyBacks = 0;
   #context: BrowserContext | undefined;
   #popups: PopupGuard | undefined;
   #markPageDestroyed: () => void = () => {};
@@ -163,6 +175,7 @@ export class DesktopWebView {
         if (closed && !this.#closed) this.options.onClosedFromOutside?.();
       });
     });
+    if (this.options.observer !== undefined) listenToPage(page, this.options.observer);
     page.on('crash', () => {
       if (this.options.onCrashed === undefined) {
         this.options.report('The page has crashed; reload it or restart the shell.');
@@ -180,8 +193,8 @@ export class DesktopWebView {
     if (appWindow) await emulatePhone(session, settings);
     const { frameTree } = await session.send('Page.getFrameTree');
     this.#documents.mainFrameId = frameTree.frame.id;
-    const onDocument = this.options.observer?.onDocument;
-    if (onDocument !== undefined) this.#documents.observe(session, onDocument);
+    const observer = this.options.observer;
+    if (observer !== undefined) this.#documents.observe(session, observer);
     const guarding = (async () => {
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const targets = await (context.browser()?.newBrowserCDPSession() ?? context.newCDPSession(page));
@@ -251,6 +264,8 @@ export class DesktopWebView {
   /** Closes the page and its browser context. */
   async close(): Promise<void> {
     this.#closed = true;
+    const onUnanswered = this.options.observer?.onUnanswered;
+    for (const call of this.#transport.takeUnanswered()) onUnanswered?.(call);
     await this.#popups?.stop();
     await this.#context?.close().catch(() => {});
   }
@@ -288,6 +303,7 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   goBack(): Promise<void> {
+    this.webView.historyBacks += 1;
     return this.webView.history.goBack();
   }
 }
