@@ -77,5 +77,11 @@ describe('the checkout page', () => {
     await opened.back();
     await opened.back();
     expect(await opened.exited).toBe(0);
+    expect(opened.trace.filter((event) => event.event === 'back').map((event) => event.outcome)).toEqual([
+      'history',
+      'toast',
+      'exit',
+    ]);
+    expect(opened.trace.at(-1)).toMatchObject({ event: 'exit', reason: 'back pressed twice', status: 0 });
   });
 });

@@ -21,6 +21,11 @@ export interface DesktopUiOptions extends Omit<DesktopWebViewOptions, 'onBackKey
   readonly onWebViewFailed: (error: unknown) => void;
 }
 
+/** A back press the app is handling; told once what it did. */
+interface BackPress {
+  told: boolean;
+}
+
 /** Renders the app's descriptions: one page, its webview on Chromium kept by key, the back key. */
 export class DesktopUi implements UiToolkit {
   readonly renderer = new FrameRenderer((description) => this.#createWebView(description));
@@ -31,7 +36,7 @@ export class DesktopUi implements UiToolkit {
   webViewOpened: Promise<void> | undefined;
 
   /** The back press the app is handling, and what it has done so far. */
-  #press: { outcome: BackOutcome; told: boolean } | undefined;
+  #press: BackPress | undefined;
 
   constructor(private readonly options: DesktopUiOptions) {}
 
@@ -73,24 +78,23 @@ export class DesktopUi implements UiToolkit {
    * it (went back in the history, showed the exit toast, closed) is told to the observer.
    */
   async pressBack(): Promise<boolean> {
-    const press: { outcome: BackOutcome; told: boolean } = { outcome: 'none', told: false };
+    const press: BackPress = { told: false };
     this.#press = press;
-    const backsBefore = this.webView?.historyBacks ?? 0;
     const { overlay } = this.options;
+    // Each outcome is told as the app chooses it, before what it does shows (a route, the toast, the end).
     const stopWatching = overlay.watch(() => {
-      if (overlay.showing?.kind === 'toast') press.outcome = 'toast';
+      if (overlay.showing?.kind === 'toast') this.#tell(press, 'toast');
     });
     try {
       return await this.renderer.pressBack();
     } finally {
       stopWatching();
       if (this.#press === press) this.#press = undefined;
-      const wentBack = (this.webView?.historyBacks ?? 0) > backsBefore;
-      this.#tell(press, wentBack ? 'history' : press.outcome);
+      this.#tell(press, 'none');
     }
   }
 
-  #tell(press: { outcome: BackOutcome; told: boolean }, outcome: BackOutcome): void {
+  #tell(press: BackPress, outcome: BackOutcome): void {
     if (press.told) return;
     press.told = true;
     this.options.observer?.onBack?.(outcome);
@@ -99,6 +103,9 @@ export class DesktopUi implements UiToolkit {
   #createWebView(description: WebViewDescription): void {
     const webView = new DesktopWebView(description, {
       ...this.options,
+      onGoBack: () => {
+        if (this.#press !== undefined) this.#tell(this.#press, 'history');
+      },
       onBackKey: () => {
         this.pressBack().catch((error: unknown) => this.options.console.print(errorText(error)));
       },

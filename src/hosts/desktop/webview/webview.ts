@@ -46,6 +46,8 @@ export interface DesktopWebViewOptions {
   readonly overlay: DesktopOverlay;
   /** The system back key, pressed in the window (Escape). */
   readonly onBackKey: () => void;
+  /** The app asks to go back in the page's history. */
+  readonly onGoBack?: () => void;
   /** The page went away without the app asking: its window was closed. */
   readonly onClosedFromOutside?: () => void;
   /** The page's renderer has died; without this the crash is only reported. */
@@ -86,8 +88,6 @@ export class DesktopWebView {
   readonly bridge: JavaScriptBridge;
   readonly controller: DesktopWebViewController;
   readonly history: PageHistory;
-  /** How many times the app has gone back in the history. */
-  historyBacks = 0;
   #context: BrowserContext | undefined;
   #popups: PopupGuard | undefined;
   #markPageDestroyed: () => void = () => {};
@@ -134,6 +134,11 @@ export class DesktopWebView {
     });
     this.history = new PageHistory(() => this.session);
     this.controller = new DesktopWebViewController(this);
+  }
+
+  /** The app goes back in the history (the back key's first resort). */
+  onGoBack(): void {
+    this.options.onGoBack?.();
   }
 
   /** Why the start page did not load, if it did not. */
@@ -303,7 +308,7 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   goBack(): Promise<void> {
-    this.webView.historyBacks += 1;
+    this.webView.onGoBack();
     return this.webView.history.goBack();
   }
 }
