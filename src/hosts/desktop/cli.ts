@@ -24,7 +24,8 @@ and opens it (offline).
   --chromium PATH  the Chromium to run (else CHROMIUM_PATH, else chromium on PATH, else the bundled
                    headless one)
   --downloads DIR  where the update component keeps downloaded packages
-  --trace FILE     append one JSON line per bridge call, payment result, update step and new document
+  --trace FILE     append one JSON line per event: bridge calls, payment results, update steps,
+                   documents and routes, back presses, toasts, the page's console and errors, the exit
   --devtools       open Chromium's DevTools for the page (needs a window)
   --demo-update    the demo server also answers update checks at /demo-update/check
   --quiet-page     leave out the page's own console messages and errors ("page: ..." lines)
