@@ -220,8 +220,14 @@ export class Shell {
 
   /** Taps the first element the selector (CSS, or any Playwright selector) finds, as a finger would. */
   async tap(selector: string): Promise<void> {
-    const page = await this.page();
-    await page.locator(selector).first().tap({ timeout: 5000 });
+    const target = (await this.page()).locator(selector).first();
+    try {
+      await target.tap({ timeout: 5000 });
+    } catch (error) {
+      // An app window gets its touch from the phone's emulation, which Playwright's tap does not know of.
+      if (!/does not support tap/.test(errorText(error))) throw error;
+      await target.click({ timeout: 5000 });
+    }
   }
 
   /** Opens a URL in the webview (relative to the page shown), or goes to a hash route of the page shown. */

@@ -4,7 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pageCallExpression } from '../../utils/page_call.js';
-import { callEvent, parsePageCall, scriptEvent, TraceFile, traceLine, tracedUpdatePrompt } from './trace.js';
+import {
+  callEvent,
+  parsePageCall,
+  scriptEvent,
+  TraceFile,
+  traceLine,
+  tracedOverlay,
+  tracedUpdatePrompt,
+} from './trace.js';
 import type { TraceEvent } from './trace.js';
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'qulo-trace-'));
@@ -202,5 +210,29 @@ describe('a call as its trace line', () => {
     expect(traceLine(event)).toContain('"arguments":[],"answer":null,"answered":false');
     const exit = { time: 't', event: 'exit', reason: 'exitApp', status: 0 } as const;
     expect(traceLine(exit)).toBe(JSON.stringify(exit));
+  });
+});
+
+describe('the overlay the app uses, traced', () => {
+  it('records each toast and each showing and dismissal of the indicator, and still shows them', () => {
+    const events: TraceEvent[] = [];
+    const shown: string[] = [];
+    const overlay = tracedOverlay(
+      {
+        showToast: (text, position) => shown.push(`toast ${text} ${position}`),
+        showLoading: (status) => shown.push(`loading ${status}`),
+        dismissLoading: () => shown.push('dismissed'),
+      },
+      (event) => events.push(event),
+    );
+    overlay.showLoading('支付中..');
+    overlay.dismissLoading();
+    overlay.showToast('微信支付异常');
+    expect(events.map(({ time: _time, ...rest }) => rest)).toEqual([
+      { event: 'loading', status: '支付中..' },
+      { event: 'loading', status: null },
+      { event: 'toast', text: '微信支付异常', position: 'center' },
+    ]);
+    expect(shown).toEqual(['loading 支付中..', 'dismissed', 'toast 微信支付异常 center']);
   });
 });
