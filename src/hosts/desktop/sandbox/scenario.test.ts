@@ -87,7 +87,7 @@ describe('the scenario', () => {
     {
       what: 'a real version code',
       value: { update: { versionCode: 2.5 } },
-      names: '"update" is none of the forms it may take: "update.versionCode"',
+      names: 'or the record of a check answer): "update.versionCode"',
     },
     { what: 'an unknown delay', value: { delayMs: { wechat: 5 } }, names: 'unknown key "delayMs.wechat"' },
     {

@@ -107,6 +107,11 @@ export class ScenarioError extends Error {
   override readonly name = 'ScenarioError';
 }
 
+/** The forms a key of several may take, as a message names them. */
+const unionForms: Readonly<Record<string, string>> = {
+  update: '"none", { "error": "text" } or the record of a check answer',
+};
+
 function describeIssue(issue: z.core.$ZodIssue, within: readonly PropertyKey[] = []): string {
   const at = [...within, ...issue.path].map(String);
   if (issue.code === 'invalid_union') {
@@ -118,7 +123,8 @@ function describeIssue(issue: z.core.$ZodIssue, within: readonly PropertyKey[] =
     const name = at.length === 0 ? 'its top level' : `"${at.join('.')}"`;
     const detail =
       nearest === undefined ? '' : `: ${nearest.map((inner) => describeIssue(inner, at)).join('; ')}`;
-    return `${name} is none of the forms it may take${detail}`;
+    const forms = unionForms[at.join('.')];
+    return `${name} is none of the forms it may take${forms === undefined ? '' : ` (${forms})`}${detail}`;
   }
   if (issue.code === 'unrecognized_keys') {
     return issue.keys.map((key) => `unknown key "${[...at, key].join('.')}"`).join('; ');
