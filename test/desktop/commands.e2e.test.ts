@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { quoted } from '../../src/platform/console.js';
 import type { PageServer } from './helpers.js';
 import { eventually, killShells, servePages, startShell } from './helpers.js';
 
@@ -37,7 +38,7 @@ it('answers the update dialog, taps, opens a route, evaluates, and names a bad v
   try {
     const shell = startShell(['--url', server.url('/app/'), '--offline', '--scenario', file]);
     const said = (text: string) => () => shell.stderr().includes(text);
-    await eventually(said('page: console.info "hello from the page"'), "the page's console line");
+    await eventually(said(`page: console.info ${quoted('hello from the page')}`), "the page's console line");
 
     shell.send('update ignore');
     await eventually(said('qulo-shell: The update dialog has no 忽略此版本 button (ignore)'), 'the refusal');
@@ -45,7 +46,7 @@ it('answers the update dialog, taps, opens a route, evaluates, and names a bad v
     await eventually(said('qulo-shell: Update 3.0.0 was left for later.'), 'the offer put off');
 
     shell.send('tap #tap');
-    await eventually(said('page: console.log "tapped 1"'), 'the tap');
+    await eventually(said(`page: console.log ${quoted('tapped 1')}`), 'the tap');
     shell.send('open #/orders');
     shell.send('eval [location.hash, window.taps, document.title]');
     await eventually(said('qulo-shell: eval: ["#/orders",1,"页"]'), 'the value as JSON');
