@@ -16,6 +16,7 @@ import { LiveScenario } from './sandbox/live_scenario.js';
 import type { Scenario } from './sandbox/scenario.js';
 import { defaultScenario } from './sandbox/scenario.js';
 import type { TraceListener } from './trace.js';
+import type { AppCloseReason } from './trace_events.js';
 import {
   tracedOverlay,
   tracedUpdateComponent,
@@ -38,7 +39,7 @@ export interface DesktopHostOptions {
   readonly console?: AppConsole;
   readonly report?: HostReport;
   /** What closing the app does once Chromium has let the page go; the CLI ends the process here. */
-  readonly onClose?: (reason: 'exitApp' | 'back pressed twice') => Promise<void>;
+  readonly onClose?: (reason: AppCloseReason) => Promise<void>;
   readonly onWebViewFailed?: (error: unknown) => void;
   /** The window was closed from outside, as a person closes an app. */
   readonly onClosedFromOutside?: () => void;
@@ -165,7 +166,7 @@ export class DesktopHost {
     await this.updateServer.stop();
   }
 
-  async #close(reason: 'exitApp' | 'back pressed twice'): Promise<void> {
+  async #close(reason: AppCloseReason): Promise<void> {
     this.closeRequested = true;
     await this.stop();
     await this.options.onClose?.(reason);

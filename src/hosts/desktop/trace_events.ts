@@ -57,15 +57,12 @@ export interface PageErrorReport {
 export type PageConsoleEvent = Timed & { readonly event: 'console' } & PageConsoleMessage;
 export type PageErrorEvent = Timed & { readonly event: 'page-error' } & PageErrorReport;
 
+/** Why the app itself asked to close: the page called exitApp, or the back key was pressed twice. */
+export type AppCloseReason = 'exitApp' | 'back pressed twice';
+
 /** Why the shell ended. */
 export type ExitReason =
-  | 'exitApp'
-  | 'back pressed twice'
-  | 'window closed'
-  | 'closed'
-  | 'page crashed'
-  | 'Chromium gone'
-  | 'Chromium failed';
+  AppCloseReason | 'window closed' | 'closed' | 'page crashed' | 'Chromium gone' | 'Chromium failed';
 
 export interface ExitEvent extends Timed {
   readonly event: 'exit';

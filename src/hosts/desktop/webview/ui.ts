@@ -9,14 +9,14 @@ import type {
   ViewNode,
 } from '../../../platform/ui.js';
 import type { WebViewDescription } from '../../../platform/webview.js';
-import type { BackOutcome } from '../trace_events.js';
+import type { AppCloseReason, BackOutcome } from '../trace_events.js';
 import type { DesktopWebViewOptions, BrowserSource } from './webview.js';
 import { DesktopWebView } from './webview.js';
 
 export interface DesktopUiOptions extends Omit<DesktopWebViewOptions, 'onBackKey'> {
   readonly browserSource: BrowserSource;
   /** Closes Chromium and ends the app; resolves once the request has been delivered. */
-  readonly closeApp: (reason: 'exitApp' | 'back pressed twice') => Promise<void>;
+  readonly closeApp: (reason: AppCloseReason) => Promise<void>;
   /** The webview could not be created: the shell cannot go on. */
   readonly onWebViewFailed: (error: unknown) => void;
 }
