@@ -29,7 +29,7 @@ import {
 } from './page_scripts.js';
 import type { BrowserSource } from './phone_page.js';
 import { emulatePhone, fontSizesFor, isAppWindow, launchNeeds, newTab } from './phone_page.js';
-import { mayNavigateTop, PopupGuard } from './popups.js';
+import { frameOrigins, mayNavigateTop, PopupGuard } from './popups.js';
 import { BridgeTransport } from './transport.js';
 
 export type { DocumentCause } from './documents.js';
@@ -182,6 +182,8 @@ export class DesktopWebView {
       this.#popups = await PopupGuard.start({
         session: targets,
         openerTargetId: targetInfo.targetId,
+        pageSession: session,
+        origins: (frameId) => frameOrigins(session, frameId),
         mayNavigateTop: (frameId) =>
           mayNavigateTop(this.session, frameId, this.#documents.mainFrameId, (frame) =>
             this.#documents.parentOf(frame),
