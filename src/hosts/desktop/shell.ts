@@ -13,7 +13,7 @@ import { DesktopHost } from './index.js';
 import type { Scenario, ScenarioInput } from './sandbox/scenario.js';
 import { parseScenario } from './sandbox/scenario.js';
 import type { TraceListener } from './trace.js';
-import { TraceFile } from './trace.js';
+import { TraceFile } from './trace_file.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
 import type { AppWindow, LaunchNeeds } from './webview/webview.js';
 
@@ -37,6 +37,8 @@ export interface ShellSettings {
   readonly demoUpdate?: boolean;
   /** Appends one JSON line per event to this file. */
   readonly traceFile?: string;
+  /** The trace file's size bound (default `defaultTraceMaxBytes`). */
+  readonly traceMaxBytes?: number;
   /** Hears each event in this process. */
   readonly trace?: TraceListener;
   readonly console: AppConsole;
@@ -105,8 +107,7 @@ export class Shell {
     if (settings.devtools === true && settings.headless) {
       throw new Error('DevTools need a window: leave out --headless (or pass --headed).');
     }
-    const traceFile =
-      settings.traceFile === undefined ? undefined : openTrace(settings.traceFile, settings.report);
+    const traceFile = settings.traceFile === undefined ? undefined : openTrace(settings.traceFile, settings);
     let demo: DemoServer | undefined;
     try {
       if (settings.url === undefined) {
@@ -119,7 +120,7 @@ export class Shell {
       shell.host.start();
       return shell;
     } catch (error) {
-      traceFile?.close();
+      await traceFile?.close();
       await demo?.close();
       throw error;
     }
@@ -220,15 +221,18 @@ export class Shell {
     await this.host.stop().catch(() => {});
     await this.#browser?.close().catch(() => {});
     await this.demo?.close();
-    this.traceFile?.close();
+    await this.traceFile?.close();
     this.#ended(status);
     return status;
   }
 }
 
-function openTrace(file: string, report: HostReport): TraceFile {
+function openTrace(file: string, { report, traceMaxBytes }: ShellSettings): TraceFile {
   try {
-    return new TraceFile(file, report);
+    return TraceFile.open(file, {
+      report,
+      ...(traceMaxBytes === undefined ? {} : { maxBytes: traceMaxBytes }),
+    });
   } catch (error) {
     throw new Error(`The trace file ${file} cannot be opened: ${errorText(error)}`);
   }

@@ -1,14 +1,8 @@
 import fc from 'fast-check';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pageCallExpression } from '../../utils/page_call.js';
-import { parsePageCall, scriptEvent, TraceFile, tracedUpdatePrompt } from './trace.js';
+import { parsePageCall, scriptEvent, tracedUpdatePrompt } from './trace.js';
 import type { TraceEvent } from './trace.js';
-
-const folder = mkdtempSync(path.join(os.tmpdir(), 'qulo-trace-'));
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe('a payment result read back from the script the app evaluated', () => {
   it.each([
@@ -50,48 +44,6 @@ describe('a payment result read back from the script the app evaluated', () => {
       message: '',
       failure: 'The script failed in the page: ReferenceError',
     });
-  });
-});
-
-describe('the trace file', () => {
-  it('holds one JSON line per event, written at once, appended to what was there', () => {
-    const file = path.join(folder, 'calls.jsonl');
-    const first = new TraceFile(file, () => {});
-    first.write({ time: 't', event: 'document', url: 'http://127.0.0.1/', cause: 'navigation' });
-    // Read before closing: nothing waits in a buffer.
-    expect(readFileSync(file, 'utf8')).toBe(
-      '{"time":"t","event":"document","url":"http://127.0.0.1/","cause":"navigation"}\n',
-    );
-    first.close();
-    const second = new TraceFile(file, () => {});
-    second.write({ time: 'u', event: 'update', step: 'report', text: 'line one\nline two' });
-    second.close();
-    const lines = readFileSync(file, 'utf8').split('\n');
-    expect(lines).toHaveLength(3);
-    expect(JSON.parse(lines[1] ?? '')).toMatchObject({ step: 'report', text: 'line one\nline two' });
-  });
-
-  it('creates a file only its owner can read: it holds what the page sent', () => {
-    const file = path.join(folder, 'private.jsonl');
-    new TraceFile(file, () => {}).close();
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-  });
-
-  it('says once that it cannot write any more, and lets the shell go on', () => {
-    const said: string[] = [];
-    const trace = new TraceFile(path.join(folder, 'closed.jsonl'), (line) => said.push(line));
-    trace.close();
-    const event: TraceEvent = { time: 't', event: 'document', url: 'x', cause: 'reload' };
-    expect(() => {
-      trace.write(event);
-      trace.write(event);
-    }).not.toThrow();
-    expect(said).toHaveLength(1);
-    expect(said[0]).toMatch(/^The trace .*closed\.jsonl cannot be written any more: /);
-  });
-
-  it('refuses a file it cannot open', () => {
-    expect(() => new TraceFile(path.join(folder, 'missing', 'calls.jsonl'), () => {})).toThrow(/ENOENT/);
   });
 });
 

@@ -1,4 +1,3 @@
-import { closeSync, openSync, writeSync } from 'node:fs';
 import type { BridgeCallRecord } from '../../platform/bridge.js';
 import type { UpdateComponent } from '../../platform/update.js';
 import type { UpdatePrompt } from '../shared/update/prompt.js';
@@ -136,41 +135,6 @@ export function parsePageCall(source: string): { functionName: string; texts: st
 function unescape(code: string): string {
   if (code.length === 5) return String.fromCharCode(parseInt(code.slice(1), 16));
   return { n: '\n', r: '\r' }[code] ?? code;
-}
-
-/**
- * Writes each event as one JSON line the moment it happens. Every line is its own write to the file, so a
- * shell that is killed loses none that happened before.
- */
-export class TraceFile {
-  readonly #fd: number;
-  #failed = false;
-
-  constructor(
-    readonly file: string,
-    private readonly report: (line: string) => void,
-  ) {
-    // The trace holds what the page sent, secrets included: a new file is readable by its owner only.
-    this.#fd = openSync(file, 'a', 0o600);
-  }
-
-  readonly write: TraceListener = (event) => {
-    if (this.#failed) return;
-    try {
-      writeSync(this.#fd, `${JSON.stringify(event)}\n`);
-    } catch (error) {
-      this.#failed = true;
-      this.report(`The trace ${this.file} cannot be written any more: ${(error as Error).message}`);
-    }
-  };
-
-  close(): void {
-    try {
-      closeSync(this.#fd);
-    } catch {
-      // Already closed.
-    }
-  }
 }
 
 /** How much of a server's version name and update text a trace line keeps: the server decides their length. */
