@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { errorText } from '../../platform/errors.js';
 import { chooseChromium, windowMode } from './chromium/launch.js';
 import type { ShellCommand } from './commands.js';
-import { commandSummary, readCommands } from './commands.js';
+import { readCommands, unknownCommandMessage } from './commands.js';
 import { reportToStderr, standardOutputConsole } from './console.js';
 import { launchEarly } from './chromium/early.js';
 import type { Shell } from './shell.js';
@@ -212,7 +212,7 @@ export async function runCommand(shell: Shell, command: ShellCommand): Promise<v
     case 'quit':
       return void (await shell.close());
     case 'unknown':
-      return reportToStderr(`unknown command "${command.line}": the commands are ${commandSummary}`);
+      return reportToStderr(unknownCommandMessage(command.line));
     case 'back':
       return shell.back();
     case 'screenshot':

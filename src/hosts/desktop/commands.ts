@@ -1,5 +1,6 @@
 import type { Interface } from 'node:readline';
 import { createInterface } from 'node:readline';
+import { quoted } from '../../platform/console.js';
 import type { LocationPermission } from '../../platform/location.js';
 
 export type ShellCommand =
@@ -16,6 +17,11 @@ export type ShellCommand =
 export const commandSummary =
   'back, screenshot FILE, scenario FILE, wechat CODE [MESSAGE], position LONGITUDE LATITUDE, ' +
   'position none, permission denied|deniedForever|whileInUse|always, quit';
+
+/** The answer to a line that is no command: the line quoted and cut, so that it stays one short line. */
+export function unknownCommandMessage(line: string): string {
+  return `unknown command ${quoted(line)}: the commands are ${commandSummary}`;
+}
 
 const permissions: readonly LocationPermission[] = ['denied', 'deniedForever', 'whileInUse', 'always'];
 const integer = /^[+-]?\d{1,10}$/;
