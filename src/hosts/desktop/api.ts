@@ -42,7 +42,17 @@ export interface LaunchShellOptions {
   readonly downloadsDir?: string;
   /** How long `wechatResult` waits for a payment to be taken; 5000 ms unless set. */
   readonly paymentWaitMs?: number;
+  /**
+   * How many of the newest calls, and of the newest trace events, `calls` and `trace` keep;
+   * `defaultKeptEvents` (50,000) unless set. When one is full its oldest tenth goes, counted in `dropped`.
+   */
+  readonly keptEvents?: number;
+  /** The trace file's size bound in bytes (`--trace-max-bytes`); 64 MiB unless set. */
+  readonly traceMaxBytes?: number;
 }
+
+/** How many calls and trace events a launched shell keeps unless told otherwise. */
+export const defaultKeptEvents = 50_000;
 
 export interface LaunchedShell {
   /** The webview's page: the page under test, as Playwright drives it. */
@@ -51,6 +61,8 @@ export interface LaunchedShell {
   readonly calls: readonly BridgeCallEvent[];
   /** Every traced event so far: calls, payment results, update steps, new documents. */
   readonly trace: readonly TraceEvent[];
+  /** How many of the oldest calls and trace events were let go to keep within `keptEvents`. */
+  readonly dropped: { readonly calls: number; readonly trace: number };
   /** The app's console lines (what the command prints on standard output). */
   readonly consoleLines: readonly string[];
   /** The shell's own messages (what the command writes to standard error). */
@@ -92,6 +104,12 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
   const messages: string[] = [];
   const trace: TraceEvent[] = [];
   const calls: BridgeCallEvent[] = [];
+  const dropped = { calls: 0, trace: 0 };
+  const kept = Math.max(1, options.keptEvents ?? defaultKeptEvents);
+  const keep = <T>(list: T[], item: T, which: keyof typeof dropped): void => {
+    if (list.length >= kept) dropped[which] += list.splice(0, Math.ceil(kept / 10)).length;
+    list.push(item);
+  };
   const report = (line: string): void => void messages.push(line);
   const scenario = options.scenario;
   let shell: Shell;
@@ -107,13 +125,14 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
       console: { print: (line) => void consoleLines.push(line) },
       report,
       trace: (event) => {
-        trace.push(event);
-        if (event.event === 'call') calls.push(event);
+        keep(trace, event, 'trace');
+        if (event.event === 'call') keep(calls, event, 'calls');
       },
       ...(options.url === undefined ? {} : { url: options.url }),
       ...(typeof scenario === 'string' ? { scenarioFile: scenario } : {}),
       ...(typeof scenario === 'object' ? { scenario: parseScenario(scenario) } : {}),
       ...(options.traceFile === undefined ? {} : { traceFile: options.traceFile }),
+      ...(options.traceMaxBytes === undefined ? {} : { traceMaxBytes: options.traceMaxBytes }),
       ...(options.downloadsDir === undefined ? {} : { downloadsDir: options.downloadsDir }),
     });
   } catch (error) {
@@ -133,6 +152,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
     page,
     calls,
     trace,
+    dropped,
     consoleLines,
     messages,
     exited: shell.exited,
