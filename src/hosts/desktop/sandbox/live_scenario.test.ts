@@ -157,6 +157,8 @@ describe('a watched scenario file swapped for something that is no scenario', ()
     writeFileSync(`${file}.swap`, JSON.stringify({ device: { brand: 'edited' } }));
     renameSync(`${file}.swap`, file);
     await eventually(() => live.current.device.brand === 'edited', 'a later valid file in force');
+    // The refusal is said once, however often the watchers look at the file meanwhile.
+    expect(said.filter((line) => line.includes(cause))).toHaveLength(1);
   });
 
   it.each([

@@ -30,6 +30,8 @@ export class LiveScenario implements ScenarioSource {
   #poller: { readonly file: string; readonly listener: () => void } | undefined;
   #settle: NodeJS.Timeout | undefined;
   #missingSince: number | undefined;
+  /** The last refusal said, not said again while the file stays unreadable the same way. */
+  #refusal: string | undefined;
   /** Bumped by every switch, so that a read of a file no longer watched is dropped. */
   #generation = 0;
 
@@ -116,6 +118,14 @@ export class LiveScenario implements ScenarioSource {
     if (this.#poller !== undefined) unwatchFile(this.#poller.file, this.#poller.listener);
     this.#poller = undefined;
     this.#missingSince = undefined;
+    this.#refusal = undefined;
+  }
+
+  #refuse(error: unknown): void {
+    const line = `${(error as Error).message} The scenario in force stays.`;
+    if (line === this.#refusal) return;
+    this.#refusal = line;
+    this.report(line);
   }
 
   // Reads at once and in full (the file is bounded), so that reads never overlap.
@@ -132,17 +142,19 @@ export class LiveScenario implements ScenarioSource {
         return;
       }
       this.#missingSince = undefined;
-      this.report(`${(error as Error).message} The scenario in force stays.`);
+      this.#refuse(error);
       return;
     }
     this.#missingSince = undefined;
-    if (generation !== this.#generation || text === this.#text) return;
+    if (generation !== this.#generation) return;
+    this.#refusal = undefined;
+    if (text === this.#text) return;
     this.#text = text;
     let next: Scenario;
     try {
       next = parseScenarioText(text, file);
     } catch (error) {
-      this.report(`${(error as Error).message} The scenario in force stays.`);
+      this.#refuse(error);
       return;
     }
     this.#apply(next, file);
