@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
@@ -133,6 +133,28 @@ describe('the trace file', () => {
     trace.write(event);
     await trace.close();
     expect(said).toEqual([expect.stringMatching(/^The trace .*pipe cannot be written any more: .*EPIPE/)]);
+  });
+
+  it('takes a line half written on a full disk back out, and says so once', () => {
+    // A file-size limit stands in for the full disk: writes past it fail (EFBIG) after a short one.
+    const file = fresh('full.jsonl');
+    const script = `process.on('SIGXFSZ', () => {});
+      const { TraceFile } = await import(${JSON.stringify(path.resolve('src/hosts/desktop/trace_file.ts'))});
+      const trace = TraceFile.open(${JSON.stringify(file)}, { report: (line) => console.log(line) });
+      for (let i = 0; i < 40; i += 1) trace.write({ time: 't', event: 'script', source: 'y'.repeat(3000) });
+      await trace.close();`;
+    const child = spawnSync(
+      'bash',
+      ['-c', 'ulimit -f 50; exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, script],
+      { encoding: 'utf8' },
+    );
+    expect(child.stdout).toMatch(
+      /^The trace .*full\.jsonl cannot be written any more: EFBIG: file too large, write\n$/,
+    );
+    const text = readFileSync(file, 'utf8');
+    expect(text.length).toBeGreaterThan(0);
+    expect(text.endsWith('\n')).toBe(true);
+    expect(lines(file).every((line) => line.source === 'y'.repeat(3000))).toBe(true);
   });
 
   it('refuses a file it cannot open', () => {

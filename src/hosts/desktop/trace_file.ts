@@ -44,6 +44,9 @@ export class TraceFile {
   /** Bytes handed to the stream, and of those, bytes confirmed written. */
   #accepted = 0;
   #confirmed = 0;
+  /** The length of each line handed on and not yet confirmed, oldest first. */
+  readonly #unconfirmed: number[] = [];
+  #firstUnconfirmed = 0;
   #dropped = 0;
   #stopped = false;
   #failed = false;
@@ -103,9 +106,30 @@ export class TraceFile {
   #send(line: string): void {
     const bytes = Buffer.byteLength(line);
     this.#accepted += bytes;
+    this.#unconfirmed.push(bytes);
     this.#stream.write(line, (error) => {
-      if (error === null || error === undefined) this.#confirmed += bytes;
+      if (error !== null && error !== undefined) return;
+      this.#confirmed += bytes;
+      this.#firstUnconfirmed += 1;
+      if (this.#firstUnconfirmed > 1024 && this.#firstUnconfirmed * 2 > this.#unconfirmed.length) {
+        this.#unconfirmed.splice(0, this.#firstUnconfirmed);
+        this.#firstUnconfirmed = 0;
+      }
     });
+  }
+
+  /**
+   * Where the file's last whole line ends: the lines confirmed written end at `confirmedEnd`, and of what
+   * a failed write left beyond it, the lines handed on after them that fit whole.
+   */
+  #wholeLinesEnd(confirmedEnd: number): number {
+    const written = fstatSync(this.fd).size - confirmedEnd;
+    let whole = 0;
+    for (const bytes of this.#unconfirmed.slice(this.#firstUnconfirmed)) {
+      if (whole + bytes > written) break;
+      whole += bytes;
+    }
+    return confirmedEnd + whole;
   }
 
   /** A refused call is traced once per origin a second; the rest are summed in one event. */
@@ -141,7 +165,7 @@ export class TraceFile {
     this.#stopped = true;
     if (this.sink.kind === 'file') {
       try {
-        ftruncateSync(this.fd, this.sink.startSize + this.#confirmed);
+        ftruncateSync(this.fd, this.#wholeLinesEnd(this.sink.startSize + this.#confirmed));
       } catch {
         // The file cannot be mended either; what is in it stays.
       }
