@@ -48,7 +48,8 @@ describe('the answer to a line that is no command', () => {
   ])('quotes and cuts $what, so that it stays one short line', ({ line }) => {
     const message = unknownCommandMessage(line);
     expect(message).toBe(`unknown command ${quoted(line)}: the commands are ${commandSummary}`);
-    expect(message).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+    const breaksOrControls = [...message].filter((char) => /[\p{Cc}\u2028\u2029]/u.test(char));
+    expect(breaksOrControls).toEqual([]);
     expect(message.length).toBeLessThan(commandSummary.length + 250);
   });
 });
