@@ -58,16 +58,26 @@ afterEach(async () => {
   webView = undefined;
 });
 
-async function open(path: string) {
+/** Opens the webview on `path`; `windowsWithoutGesture` turns on `javaScriptCanOpenWindowsAutomatically`. */
+async function open(path: string, windowsWithoutGesture = false) {
   const reports: string[] = [];
-  webView = new DesktopWebView(webViewOn(app.url(path)), {
-    json: standardJson,
-    console: { print: () => {} },
-    report: (line) => reports.push(line),
-    overlay: new DesktopOverlay(() => true),
-    onBackKey: () => {},
-    popupAddressMs: 1_000,
-  });
+  const description = webViewOn(app.url(path));
+  const { crossPlatform } = description.settings;
+  const settings = {
+    ...description.settings,
+    crossPlatform: { ...crossPlatform, javaScriptCanOpenWindowsAutomatically: windowsWithoutGesture },
+  };
+  webView = new DesktopWebView(
+    { ...description, settings },
+    {
+      json: standardJson,
+      console: { print: () => {} },
+      report: (line) => reports.push(line),
+      overlay: new DesktopOverlay(() => true),
+      onBackKey: () => {},
+      popupAddressMs: 1_000,
+    },
+  );
   await webView.open(source);
   await webView.page.waitForLoadState('load');
   return { webView, reports };
@@ -202,6 +212,14 @@ describe('windows opened with no tap', () => {
     expect(reports).toEqual([report()]);
     expect(webView.page.url()).toBe(app.url(path));
     await eventually(async () => (await windows()).length === 1, 'the new window closed');
+  });
+});
+
+describe('windows opened with no tap, when the settings let scripts open them', () => {
+  it('follows one the main frame opens as its page loads', async () => {
+    const { webView, reports } = await open('/qulo-app/at-load', true);
+    await webView.page.waitForURL(other.url('/target'));
+    expect(reports).toEqual([]);
   });
 });
 

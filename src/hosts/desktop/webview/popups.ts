@@ -23,6 +23,8 @@ export interface PopupGuardOptions {
   readonly report: HostReport;
   /** How long a new window may take to show where it goes before it is closed unfollowed. */
   readonly addressMs: number;
+  /** Scripts may open windows with no user gesture (`javaScriptCanOpenWindowsAutomatically`). */
+  readonly withoutGesture?: boolean;
 }
 
 const isBlank = (url: string): boolean => url === '' || url === 'about:blank';
@@ -82,7 +84,7 @@ export class PopupGuard {
         );
         return;
       }
-      if (!(await gesture)) {
+      if (!(await gesture) && this.options.withoutGesture !== true) {
         await this.#close(window.targetId);
         report('A window the page opened without a user gesture was closed.');
         return;

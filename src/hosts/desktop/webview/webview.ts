@@ -191,6 +191,7 @@ export class DesktopWebView {
         follow: async (url) => void (await this.page.goto(url, { waitUntil: 'commit' })),
         report: this.options.report,
         addressMs: this.options.popupAddressMs ?? 10_000,
+        withoutGesture: settings.javaScriptCanOpenWindowsAutomatically === true,
       });
     })();
     // Chromium carries these out in the order sent, and the popup guard above needs none of them:
