@@ -13,9 +13,9 @@ import { DesktopHost } from './index.js';
 import type { Scenario, ScenarioInput } from './sandbox/scenario.js';
 import { locationPermissions, parseScenario, positionProblem } from './sandbox/scenario.js';
 import type { TraceListener } from './trace.js';
-import type { ExitReason } from './trace_events.js';
+import type { ExitReason } from './trace/events.js';
+import { TraceFile } from './trace/file.js';
 import { consoleLine, errorLine } from './webview/page_console.js';
-import { TraceFile } from './trace.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
 import type { UpdateChoice } from './webview/update_choice.js';
 import { answerUpdateDialog } from './webview/update_choice.js';
@@ -41,6 +41,8 @@ export interface ShellSettings {
   readonly demoUpdate?: boolean;
   /** Appends one JSON line per event to this file. */
   readonly traceFile?: string;
+  /** The trace file's size bound (default `defaultTraceMaxBytes`). */
+  readonly traceMaxBytes?: number;
   /** Hears each event in this process. */
   readonly trace?: TraceListener;
   /** Where the page's own console messages and uncaught errors go, one `page: ...` line each. */
@@ -120,8 +122,7 @@ export class Shell {
     if (settings.devtools === true && settings.headless) {
       throw new Error('DevTools need a window: leave out --headless (or pass --headed).');
     }
-    const traceFile =
-      settings.traceFile === undefined ? undefined : openTrace(settings.traceFile, settings.report);
+    const traceFile = settings.traceFile === undefined ? undefined : openTrace(settings.traceFile, settings);
     let demo: DemoServer | undefined;
     try {
       if (settings.url === undefined) {
@@ -134,7 +135,7 @@ export class Shell {
       shell.host.start();
       return shell;
     } catch (error) {
-      traceFile?.close();
+      await traceFile?.close();
       await demo?.close();
       throw error;
     }
@@ -289,15 +290,18 @@ export class Shell {
     await this.#browser?.close().catch(() => {});
     await this.demo?.close();
     this.#trace({ time: new Date().toISOString(), event: 'exit', reason, status });
-    this.traceFile?.close();
+    await this.traceFile?.close();
     this.#ended(status);
     return status;
   }
 }
 
-function openTrace(file: string, report: HostReport): TraceFile {
+function openTrace(file: string, { report, traceMaxBytes }: ShellSettings): TraceFile {
   try {
-    return new TraceFile(file, report);
+    return TraceFile.open(file, {
+      report,
+      ...(traceMaxBytes === undefined ? {} : { maxBytes: traceMaxBytes }),
+    });
   } catch (error) {
     throw new Error(`The trace file ${file} cannot be opened: ${errorText(error)}`);
   }

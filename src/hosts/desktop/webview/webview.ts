@@ -15,7 +15,7 @@ import type {
 } from '../../../platform/webview.js';
 import { androidSettingsMap } from '../../../platform/webview.js';
 import type { HostReport } from '../console.js';
-import type { BackOutcome, PageConsoleMessage, PageErrorReport } from '../trace_events.js';
+import type { BackOutcome, PageConsoleMessage, PageErrorReport } from '../trace/events.js';
 import type { DocumentCause, RouteChange } from './documents.js';
 import { PageDocuments } from './documents.js';
 import { PageHistory } from './history.js';
@@ -32,7 +32,7 @@ import {
 } from './page_scripts.js';
 import type { BrowserSource } from './phone_page.js';
 import { emulatePhone, fontSizesFor, isAppWindow, launchNeeds, newTab } from './phone_page.js';
-import { mayNavigateTop, PopupGuard } from './popups.js';
+import { frameOrigins, mayNavigateTop, PopupGuard } from './popups.js';
 import { BridgeTransport } from './transport.js';
 
 export type { DocumentCause, RouteChange } from './documents.js';
@@ -209,6 +209,8 @@ export class DesktopWebView {
       this.#popups = await PopupGuard.start({
         session: targets,
         openerTargetId: targetInfo.targetId,
+        pageSession: session,
+        origins: (frameId) => frameOrigins(session, frameId),
         mayNavigateTop: (frameId) =>
           mayNavigateTop(this.session, frameId, this.#documents.mainFrameId, (frame) =>
             this.#documents.parentOf(frame),
@@ -216,6 +218,7 @@ export class DesktopWebView {
         follow: async (url) => void (await this.page.goto(url, { waitUntil: 'commit' })),
         report: this.options.report,
         addressMs: this.options.popupAddressMs ?? 10_000,
+        withoutGesture: settings.javaScriptCanOpenWindowsAutomatically === true,
       });
     })();
     // Chromium carries these out in the order sent, and the popup guard above needs none of them:
