@@ -4,7 +4,8 @@
  */
 import type { Page } from 'playwright-core';
 import type { LocationPermission } from '../../platform/location.js';
-import { chooseChromium, windowMode } from './chromium/launch.js';
+import { windowMode } from './chromium/launch.js';
+import { chooseProcessChromium, processChromium } from './chromium/shared.js';
 import { hasDisplay } from './cli.js';
 import type { ScenarioInput } from './sandbox/scenario.js';
 import { parseScenario } from './sandbox/scenario.js';
@@ -81,7 +82,8 @@ let running = false;
 
 /**
  * Starts the shell on a page and resolves once the page has committed. The app's state is one per
- * process, as on a phone: close a shell before launching the next.
+ * process, as on a phone: close a shell before launching the next. Successive headless shells share
+ * one Chromium, each in a fresh browser context; it closes a moment after the last shell closes.
  */
 export async function launchShell(options: LaunchShellOptions = {}): Promise<LaunchedShell> {
   if (running) {
@@ -96,7 +98,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
   const scenario = options.scenario;
   let shell: Shell;
   try {
-    const chromium = await chooseChromium(options.chromium, process.env, report);
+    const chromium = await chooseProcessChromium(options.chromium, process.env, report);
     // A window only when asked for: a test runs headless unless it says otherwise.
     const { headless } = windowMode(options.headed !== true, hasDisplay(process.env), chromium);
     shell = await Shell.start({
@@ -104,6 +106,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
       headless,
       offline: options.offline !== false,
       devtools: options.devtools === true,
+      chromiumPool: processChromium,
       console: { print: (line) => void consoleLines.push(line) },
       report,
       trace: (event) => {

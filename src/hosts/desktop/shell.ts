@@ -6,6 +6,7 @@ import type { LocationPermission } from '../../platform/location.js';
 import { openAppWindow } from './chromium/app_window.js';
 import type { Chromium } from './chromium/launch.js';
 import { launchChromium } from './chromium/launch.js';
+import type { ChromiumPool } from './chromium/shared.js';
 import type { HostReport } from './console.js';
 import type { DemoServer } from './demo_server.js';
 import { startDemoServer } from './demo_server.js';
@@ -22,6 +23,8 @@ export interface ShellSettings {
   readonly chromium: Chromium;
   /** A headless Chromium already starting, for the webview to take (`launchEarly`). */
   readonly earlyChromium?: (needs: LaunchNeeds) => Promise<Browser>;
+  /** Lends the headless Chromium, which then outlives the shell for the next one to take. */
+  readonly chromiumPool?: ChromiumPool;
   /** The page to open; without one the demo page is served on 127.0.0.1 and opened. */
   readonly url?: string;
   /** The scenario to start with, as a value; `scenarioFile` is read and watched instead when given. */
@@ -53,6 +56,8 @@ export class Shell {
   /** The exit status, once the shell has ended: 0 when the app or its user closed it, 1 on a failure. */
   readonly exited: Promise<number>;
   #browser: Browser | undefined;
+  #releaseBrowser: () => Promise<void> = async () => this.#browser?.close();
+  #onDisconnected: () => void = () => {};
   #opened: Page | undefined;
   #closing = false;
   #ended!: (status: number) => void;
@@ -197,12 +202,15 @@ export class Shell {
     const settings = { chromium, headless, offline: this.offline, ...needs, devtools: devtools === true };
     // A window is an app window, its page taken over; headless, the webview opens a page of its own.
     const window = headless ? undefined : await openAppWindow(settings, this.host.ui.frame?.title ?? '');
+    const pool = window === undefined ? this.settings.chromiumPool : undefined;
+    const lease = await pool?.lease(settings);
+    if (lease !== undefined) this.#releaseBrowser = lease.release;
     const browser =
       window === undefined
-        ? await (this.settings.earlyChromium?.(needs) ?? launchChromium(settings))
+        ? (lease?.browser ?? (await (this.settings.earlyChromium?.(needs) ?? launchChromium(settings))))
         : (window.context.browser() ?? undefined);
     this.#browser = browser;
-    browser?.on('disconnected', () => {
+    this.#onDisconnected = () => {
       // An app window's Chromium ends with its window, also when the app itself closes.
       if (this.#closing || this.host.closeRequested) return;
       this.settings.report(
@@ -210,7 +218,8 @@ export class Shell {
           `if it keeps happening, check that ${chromium.executablePath} runs (for example with --version).`,
       );
       void this.#end(1);
-    });
+    };
+    browser?.on('disconnected', this.#onDisconnected);
     return window ?? (browser as Browser);
   }
 
@@ -218,7 +227,9 @@ export class Shell {
     if (this.#closing) return this.exited;
     this.#closing = true;
     await this.host.stop().catch(() => {});
-    await this.#browser?.close().catch(() => {});
+    // A shared Chromium goes on to the next shell without this one listening to it.
+    this.#browser?.off('disconnected', this.#onDisconnected);
+    await this.#releaseBrowser().catch(() => {});
     await this.demo?.close();
     this.traceFile?.close();
     this.#ended(status);

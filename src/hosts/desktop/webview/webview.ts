@@ -216,11 +216,13 @@ export class DesktopWebView {
 
     this.description.onWebViewCreated(this.controller);
     // The handlers are registered now: every document of an allowed origin starts with a ready bridge.
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: bridgeScript(this.description.bridgeOrigins),
-    });
-
-    await this.history.leaveOutCurrentEntries();
+    // Chromium adds the script before it reads the history, as sent, and both before the start page.
+    await Promise.all([
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: bridgeScript(this.description.bridgeOrigins),
+      }),
+      this.history.leaveOutCurrentEntries(),
+    ]);
     try {
       await page.goto(this.initialUrl, { waitUntil: 'commit' });
     } catch (error) {
