@@ -33,9 +33,9 @@ export interface LaunchShellOptions {
   readonly headed?: boolean;
   /** Open DevTools for the page (with `headed`). */
   readonly devtools?: boolean;
-  /** Resolve no host name but 127.0.0.1, so nothing leaves the machine; on unless set to false. */
+  /** Resolve no host name but the loopback (127.0.0.1, localhost), so nothing leaves the machine; on unless set to false. */
   readonly offline?: boolean;
-  /** The Chromium to run; else `CHROMIUM_PATH`, else chromium on PATH, else the bundled headless one. */
+  /** The Chromium to run, or 'bundled'; else `CHROMIUM_PATH`, else chromium on PATH, else the bundled headless one. */
   readonly chromium?: string;
   /** Also append the trace to this file, one JSON line per event. */
   readonly traceFile?: string;

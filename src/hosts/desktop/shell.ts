@@ -5,7 +5,7 @@ import { errorText } from '../../platform/errors.js';
 import type { LocationPermission } from '../../platform/location.js';
 import { openAppWindow } from './chromium/app_window.js';
 import type { Chromium } from './chromium/launch.js';
-import { launchChromium } from './chromium/launch.js';
+import { ChromiumNotFoundError, launchChromium } from './chromium/launch.js';
 import type { ChromiumPool } from './chromium/shared.js';
 import type { HostReport } from './console.js';
 import type { DemoServer } from './demo_server.js';
@@ -31,7 +31,7 @@ export interface ShellSettings {
   readonly scenario?: Scenario;
   readonly scenarioFile?: string;
   readonly headless: boolean;
-  /** Resolve no host name but 127.0.0.1; always on for the demo. */
+  /** Resolve no host name but the loopback (127.0.0.1, localhost); always on for the demo. */
   readonly offline: boolean;
   /** Open Chromium's DevTools for the page (a window only). */
   readonly devtools?: boolean;
@@ -93,9 +93,12 @@ export class Shell {
         void this.#end(1);
       },
       onWebViewFailed: (error) => {
+        // A Chromium that cannot do what was asked says so itself, with what to do.
         report(
-          `Chromium could not be started or driven (${settings.chromium.executablePath}): ${errorText(error)}\n` +
-            'Give another one with --chromium PATH or CHROMIUM_PATH, or install Chromium (apt-get install chromium).',
+          error instanceof ChromiumNotFoundError
+            ? error.message
+            : `Chromium could not be started or driven (${settings.chromium.executablePath}): ${errorText(error)}\n` +
+                'Give another one with --chromium PATH or CHROMIUM_PATH, or install Chromium (apt-get install chromium).',
         );
         void this.#end(1);
       },
