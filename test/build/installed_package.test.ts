@@ -174,7 +174,13 @@ describe.concurrent('the declarations, installed', () => {
     "export const position: BridgePosition | null | undefined = await window.appBridge?.callHandler('getLocation');\n" +
     'export const onPaid: WxPayResultFunction = (code, message) => console.log(code, message);\n' +
     '// @ts-expect-error wxpay takes an object\n' +
-    "await window.appBridge?.callHandler('wxpay', '{}');\n";
+    "await window.appBridge?.callHandler('wxpay', '{}');\n" +
+    '// @ts-expect-error a misspelt handler\n' +
+    "await window.appBridge?.callHandler('getlocation');\n" +
+    "declare module 'qulo-shell/page' {\n" +
+    '  interface BridgeHandlers { scanCode(kind: string): string | null }\n' +
+    '}\n' +
+    "export const code: string | null | undefined = await window.appBridge?.callHandler('scanCode', 'qr');\n";
   const testFile =
     "import type { LaunchedShell, TraceEvent } from 'qulo-shell';\n" +
     "import { launchShell } from 'qulo-shell';\n" +
