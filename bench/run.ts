@@ -275,14 +275,14 @@ row(
 );
 
 log('a suite of ten launchShell tests…');
-const suites = await suiteRounds(startUrl, launchNeeds, 5);
+const suites = await suiteRounds(startUrl, launchNeeds, 9);
 row(
   'suite: ten tests, launch → one call → close',
   'ms',
   median(suites.shell),
   median(suites.bare),
   'ten bare Playwright tests, one browser',
-  5,
+  9,
   {
     text: '≤ 1.2 × bare suite',
     holds: (ratio) => ratio <= 1.2,

@@ -168,11 +168,7 @@ export class DesktopWebView {
       if (name === overlayBindingName) this.#overlay.receive(payload, executionContextId);
       else if (name === bridgeBindingName) this.#transport.receive(payload, executionContextId);
     });
-    if (appWindow) await emulatePhone(session, settings);
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this.#documents.mainFrameId = frameTree.frame.id;
-    const onDocument = this.options.observer?.onDocument;
-    if (onDocument !== undefined) this.#documents.observe(session, onDocument);
+    // The popup guard needs none of what follows: its round trips run alongside.
     const guarding = (async () => {
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const targets = await (context.browser()?.newBrowserCDPSession() ?? context.newCDPSession(page));
@@ -191,6 +187,13 @@ export class DesktopWebView {
         addressMs: this.options.popupAddressMs ?? 10_000,
       });
     })();
+    // Its failure is met where the set-up is awaited, below.
+    guarding.catch(() => {});
+    if (appWindow) await emulatePhone(session, settings);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.#documents.mainFrameId = frameTree.frame.id;
+    const onDocument = this.options.observer?.onDocument;
+    if (onDocument !== undefined) this.#documents.observe(session, onDocument);
     // Chromium carries these out in the order sent, and the popup guard above needs none of them:
     // waiting for each answer before the next adds only round trips to the start.
     const setUp: Promise<unknown>[] = [guarding, session.send('Page.enable'), session.send('Runtime.enable')];
@@ -243,8 +246,7 @@ export class DesktopWebView {
   /** Closes the page and its browser context. */
   async close(): Promise<void> {
     this.#closed = true;
-    await this.#popups?.stop();
-    await this.#context?.close().catch(() => {});
+    await Promise.all([this.#popups?.stop(), this.#context?.close().catch(() => {})]);
   }
 
   /** Evaluates in the main frame's main world of the current document, if the bridge serves it. */
