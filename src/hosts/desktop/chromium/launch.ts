@@ -8,7 +8,7 @@ import { cacheFolder, privateFolder } from './cache_folder.js';
 import { cjkFontFolder, writeFontConfig } from './fonts.js';
 
 /** Every outside host name fails to resolve; only loopback is reached. */
-export const offlineResolverRules = 'MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 ';
+export const offlineResolverRules = 'MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost';
 
 const executableNames = ['chromium', 'chromium-browser', 'google-chrome'];
 
