@@ -208,6 +208,8 @@ export class Shell {
     const pool = window === undefined ? this.settings.chromiumPool : undefined;
     const lease = await pool?.lease(settings);
     if (lease !== undefined) this.#releaseBrowser = lease.release;
+    // A shell closed while it waited gives the Chromium back at once, for the next one.
+    if (lease !== undefined && this.#closing) await lease.release();
     const browser =
       window === undefined
         ? (lease?.browser ?? (await (this.settings.earlyChromium?.(needs) ?? launchChromium(settings))))
