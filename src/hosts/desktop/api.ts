@@ -4,7 +4,8 @@
  */
 import type { Page } from 'playwright-core';
 import type { LocationPermission } from '../../platform/location.js';
-import { chooseChromium, windowMode } from './chromium/launch.js';
+import { windowMode } from './chromium/launch.js';
+import { chooseProcessChromium, processChromium } from './chromium/shared.js';
 import { hasDisplay } from './cli.js';
 import type { ScenarioInput } from './sandbox/scenario.js';
 import { parseScenario } from './sandbox/scenario.js';
@@ -52,9 +53,9 @@ export interface LaunchShellOptions {
   readonly headed?: boolean;
   /** Open DevTools for the page (with `headed`). */
   readonly devtools?: boolean;
-  /** Resolve no host name but 127.0.0.1, so nothing leaves the machine; on unless set to false. */
+  /** Resolve no host name but the loopback (127.0.0.1, localhost), so nothing leaves the machine; on unless set to false. */
   readonly offline?: boolean;
-  /** The Chromium to run; else `CHROMIUM_PATH`, else chromium on PATH, else the bundled headless one. */
+  /** The Chromium to run, or 'bundled'; else `CHROMIUM_PATH`, else chromium on PATH, else the bundled headless one. */
   readonly chromium?: string;
   /** Also append the trace to this file, one JSON line per event. */
   readonly traceFile?: string;
@@ -130,7 +131,8 @@ let running = false;
 
 /**
  * Starts the shell on a page and resolves once the page has committed. The app's state is one per
- * process, as on a phone: close a shell before launching the next.
+ * process, as on a phone: close a shell before launching the next. Successive headless shells share
+ * one Chromium, each in a fresh browser context; it closes a moment after the last shell closes.
  */
 export async function launchShell(options: LaunchShellOptions = {}): Promise<LaunchedShell> {
   if (running) {
@@ -154,7 +156,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
   const scenario = options.scenario;
   let shell: Shell;
   try {
-    const chromium = await chooseChromium(options.chromium, process.env, report);
+    const chromium = await chooseProcessChromium(options.chromium, process.env, report);
     // A window only when asked for: a test runs headless unless it says otherwise.
     const { headless } = windowMode(options.headed !== true, hasDisplay(process.env), chromium);
     shell = await Shell.start({
@@ -162,6 +164,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
       headless,
       offline: options.offline !== false,
       devtools: options.devtools === true,
+      chromiumPool: processChromium,
       console: { print: (line) => void consoleLines.push(line) },
       report,
       trace: (event) => {

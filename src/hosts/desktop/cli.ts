@@ -9,8 +9,8 @@ import type { Shell } from './shell.js';
 import type { Chromium } from './chromium/launch.js';
 
 export const usage = `Usage: qulo-shell [--url URL] [--scenario FILE] [--headless | --headed] [--offline]
-                  [--chromium PATH] [--downloads DIR] [--trace FILE] [--trace-max-bytes N] [--devtools]
-                  [--demo-update] [--quiet-page]
+                  [--chromium PATH|bundled] [--downloads DIR] [--trace FILE] [--trace-max-bytes N]
+                  [--devtools] [--demo-update] [--quiet-page]
 
 Runs the shell app with Chromium as its webview. Without --url it serves the demo page on 127.0.0.1
 and opens it (offline).
@@ -20,9 +20,9 @@ and opens it (offline).
                    watched: a saved change applies from the next call on
   --headless       no window (the default when there is no display or only the bundled Chromium)
   --headed         an app window (the default when there is a display)
-  --offline        resolve no host name but 127.0.0.1 (always on for the demo)
+  --offline        resolve no host name but 127.0.0.1 and localhost (always on for the demo)
   --chromium PATH  the Chromium to run (else CHROMIUM_PATH, else chromium on PATH, else the bundled
-                   headless one)
+                   headless one); "--chromium bundled" takes the bundled one
   --downloads DIR  where the update component keeps downloaded packages
   --trace FILE     append one JSON line per event: bridge calls, payment results, update steps,
                    documents and routes, back presses, toasts, the page's console and errors, the exit
@@ -211,7 +211,7 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   if (options.url === undefined) reportToStderr(`serving the demo page at ${shell.startUrl}`);
   reportToStderr(`using ${chromium.description}`);
   if (modeNote !== undefined) reportToStderr(`${modeNote} (type "screenshot FILE" to see the page)`);
-  if (shell.offline) reportToStderr('offline: Chromium resolves no host name but 127.0.0.1');
+  if (shell.offline) reportToStderr('offline: Chromium resolves no host name but 127.0.0.1 and localhost');
   if (options.trace !== undefined) reportToStderr(`tracing the bridge to ${options.trace}`);
 
   readCommands(process.stdin, (command) => {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, realpathSync } from 'node:fs';
 import { lstat, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -49,6 +49,16 @@ export function bundledPackage(): BundledPackage | undefined {
   const manifest = createRequire(import.meta.url)(path.join(root, 'package.json')) as { version?: unknown };
   if (typeof manifest.version !== 'string') return undefined;
   return { version: manifest.version, binFolder: path.join(root, 'bin') };
+}
+
+/** Whether an executable is a bundled Chromium this shell unpacked (given by its path, it is still headless only). */
+export function isUnpackedBundle(executablePath: string): boolean {
+  try {
+    const file = realpathSync(executablePath);
+    return path.basename(file) === executableName && existsSync(path.join(path.dirname(file), markerName));
+  } catch {
+    return false;
+  }
 }
 
 export class BundledChromiumError extends Error {

@@ -195,11 +195,7 @@ export class DesktopWebView {
       if (name === overlayBindingName) this.#overlay.receive(payload, executionContextId);
       else if (name === bridgeBindingName) this.#transport.receive(payload, executionContextId);
     });
-    if (appWindow) await emulatePhone(session, settings);
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this.#documents.mainFrameId = frameTree.frame.id;
-    const observer = this.options.observer;
-    if (observer !== undefined) this.#documents.observe(session, observer);
+    // The popup guard needs none of what follows: its round trips run alongside.
     const guarding = (async () => {
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const targets = await (context.browser()?.newBrowserCDPSession() ?? context.newCDPSession(page));
@@ -221,6 +217,13 @@ export class DesktopWebView {
         withoutGesture: settings.javaScriptCanOpenWindowsAutomatically === true,
       });
     })();
+    // Its failure is met where the set-up is awaited, below.
+    guarding.catch(() => {});
+    if (appWindow) await emulatePhone(session, settings);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.#documents.mainFrameId = frameTree.frame.id;
+    const observer = this.options.observer;
+    if (observer !== undefined) this.#documents.observe(session, observer);
     // Chromium carries these out in the order sent, and the popup guard above needs none of them:
     // waiting for each answer before the next adds only round trips to the start.
     const setUp: Promise<unknown>[] = [guarding, session.send('Page.enable'), session.send('Runtime.enable')];
@@ -246,11 +249,13 @@ export class DesktopWebView {
 
     this.description.onWebViewCreated(this.controller);
     // The handlers are registered now: every document of an allowed origin starts with a ready bridge.
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: bridgeScript(this.description.bridgeOrigins),
-    });
-
-    await this.history.leaveOutCurrentEntries();
+    // Chromium adds the script before it reads the history, as sent, and both before the start page.
+    await Promise.all([
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: bridgeScript(this.description.bridgeOrigins),
+      }),
+      this.history.leaveOutCurrentEntries(),
+    ]);
     try {
       await page.goto(this.initialUrl, { waitUntil: 'commit' });
     } catch (error) {
@@ -274,8 +279,7 @@ export class DesktopWebView {
     this.#closed = true;
     const onUnanswered = this.options.observer?.onUnanswered;
     for (const call of this.#transport.takeUnanswered()) onUnanswered?.(call);
-    await this.#popups?.stop();
-    await this.#context?.close().catch(() => {});
+    await Promise.all([this.#popups?.stop(), this.#context?.close().catch(() => {})]);
   }
 
   /** Evaluates in the main frame's main world of the current document, if the bridge serves it. */
