@@ -2,13 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import type { ChromiumLaunchSettings } from './launch.js';
 import { ChromiumNotFoundError, launchOptions } from './launch.js';
 import type { AppWindow } from '../webview/webview.js';
 import { phoneViewport } from '../webview/webview.js';
-import { placeDevTools } from './devtools_window.js';
+import { appPage, placeDevTools } from './devtools_window.js';
 import type { WindowScale } from './window_scale.js';
 import { frameOf, windowScaleFor } from './window_scale.js';
 
@@ -90,17 +90,6 @@ export async function openAppWindow(
   // The tools are a help, not the app: a window that cannot be placed stays where Chromium put it.
   if (settings.devtools === true) await placeDevTools(context, page).catch(() => {});
   return { context, page, scale: drawnAt };
-}
-
-/**
- * The window's own page. DevTools for an app window open in a window of their own, whose page the
- * context lists as well (and may list first): the shell must not take that one over.
- */
-async function appPage(context: BrowserContext, start: string): Promise<Page> {
-  const pages = context.pages();
-  const own =
-    pages.find((page) => page.url() === start) ?? pages.find((page) => !page.url().startsWith('devtools:'));
-  return own ?? context.waitForEvent('page', { predicate: (page) => !page.url().startsWith('devtools:') });
 }
 
 interface WindowMeasures {

@@ -4,6 +4,20 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 const isDevTools = (page: Page): boolean => page.url().startsWith('devtools:');
 
+/**
+ * The app window's own page, on the start URL. DevTools for an app window open in a window of their
+ * own, whose page the context lists as well, first or second as Chromium happens to report them: the
+ * shell must not take that one over.
+ */
+export async function appPage(
+  context: Pick<BrowserContext, 'pages' | 'waitForEvent'>,
+  start: string,
+): Promise<Page> {
+  const pages = context.pages();
+  const own = pages.find((page) => page.url() === start) ?? pages.find((page) => !isDevTools(page));
+  return own ?? context.waitForEvent('page', { predicate: (page) => !isDevTools(page) });
+}
+
 /** How long the shell waits for Chromium to open the DevTools window before leaving it be. */
 const devToolsWaitMs = 10_000;
 
