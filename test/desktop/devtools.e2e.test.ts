@@ -11,10 +11,13 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-describe('DevTools', () => {
-  it('are refused without a window, before anything starts', async () => {
-    await expect(launchShell({ url: server.url('/'), devtools: true })).rejects.toThrow(
-      'DevTools need a window',
-    );
+describe('DevTools and a scale', () => {
+  it.each([
+    { options: { devtools: true }, says: 'DevTools need a window' },
+    { options: { scale: 0.5 }, says: 'A scale is for a window' },
+    { options: { headed: true, scale: 5 }, says: 'scale must be a number from 0.25 to 2' },
+    { options: { headed: true, scale: Number.NaN }, says: 'or "fit", not NaN.' },
+  ])('are refused with $options, before anything starts', async ({ options, says }) => {
+    await expect(launchShell({ url: server.url('/'), ...options })).rejects.toThrow(says);
   });
 });

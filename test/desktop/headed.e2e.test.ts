@@ -3,6 +3,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PNG } from 'pngjs';
 import { launchShell } from 'qulo-shell';
 import { chooseChromium } from '../../src/hosts/desktop/chromium/launch.js';
 import { hasDisplay } from '../../src/hosts/desktop/cli.js';
@@ -32,8 +33,8 @@ if (skipReason !== undefined) console.log(`headed window tests skipped: ${skipRe
 const launchSkipReason = skipReason === 'no xdotool to press keys in the window' ? undefined : skipReason;
 
 /**
- * Reports what the page sees of its window through the app's console, once the bridge is ready, and
- * where a click on its pay bar (the last 60 CSS pixels of the page) lands.
+ * Reports what the page sees of its window through the app's console, once the bridge is ready and the
+ * page painted, and where a click on its pay bar (the last 60 CSS pixels of the page) lands.
  */
 const measuringPage = `<!doctype html><html lang="zh"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width"><title>栾舟驿站</title></head>
@@ -41,14 +42,16 @@ const measuringPage = `<!doctype html><html lang="zh"><head><meta charset="utf-8
 <button id="pay" style="position:fixed;left:0;bottom:0;width:100%;height:60px;border:0;background:#e53935">支付</button>
 <script>
   const say = (what) => appBridge.callHandler('wxpay', { payParam: JSON.stringify(what), onWxPayResult: 'ignore' });
-  addEventListener('appBridgeReady', () => say({
+  // Said once a frame is on the screen: Chromium takes no input before the page's first paint.
+  const painted = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  addEventListener('appBridgeReady', () => painted().then(() => say({
     inner: innerWidth + 'x' + innerHeight,
     outer: outerWidth + 'x' + outerHeight,
     screen: screen.width + 'x' + screen.height,
     touch: navigator.maxTouchPoints,
     mobile: String(navigator.userAgentData?.mobile),
     media: matchMedia('(width: 412px) and (height: 915px)').matches,
-  }));
+  })));
   document.querySelector('#pay').addEventListener('click', (event) =>
     say({ clicked: event.target.id, y: Math.round(event.clientY) }));
 </script></body></html>`;
@@ -171,11 +174,11 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 describe.skipIf(skipReason !== undefined)('the headed window', { timeout: 45_000 }, () => {
-  // A test that failed leaves no window behind for the next one to find.
+  // A test that failed leaves no window behind for the next one to find: the shell closes its Chromium.
   afterEach(async () => {
     const left = running.splice(0).filter((child) => child.exitCode === null);
     await Promise.all(
-      left.map((child) => new Promise((resolve) => child.once('exit', resolve).kill('SIGKILL'))),
+      left.map((child) => new Promise((resolve) => child.once('exit', resolve).kill('SIGTERM'))),
     );
   });
 
@@ -261,9 +264,19 @@ describe.skipIf(skipReason !== undefined)('the headed window', { timeout: 45_000
   });
 });
 
-// DevTools through launchShell: the Playwright page it hands over is the app's, in a window of its own.
-describe.skipIf(launchSkipReason !== undefined)('DevTools', { timeout: 45_000 }, () => {
-  it('open for the page in a window of their own', async () => {
+// launchShell's window: the Playwright page it hands over is the app's, in a window of its own.
+describe.skipIf(launchSkipReason !== undefined)('launchShell with a window', { timeout: 45_000 }, () => {
+  it('draws the page at the scale given, its size and screenshots still the phone size', async () => {
+    const shell = await launchShell({ url: server.url('/qulo-app/'), headed: true, scale: 0.5 });
+    try {
+      expect(await shell.page.evaluate('[innerWidth, innerHeight, devicePixelRatio]')).toEqual([412, 915, 1]);
+      expect(PNG.sync.read(await shell.screenshot())).toMatchObject({ width: 412, height: 915 });
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('opens DevTools for the page in a window of their own', async () => {
     const shell = await launchShell({ url: server.url('/devtools/'), headed: true, devtools: true });
     try {
       // The shell drives the app window's page, not the DevTools window that opened beside it.

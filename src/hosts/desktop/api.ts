@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import type { LocationPermission } from '../../platform/location.js';
 import { windowMode } from './chromium/launch.js';
 import { chooseProcessChromium, processChromium } from './chromium/shared.js';
+import { checkScale } from './chromium/window_scale.js';
 import { hasDisplay } from './cli.js';
 import type { ScenarioInput } from './sandbox/scenario.js';
 import { parseScenario } from './sandbox/scenario.js';
@@ -145,6 +146,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
   if (running) {
     throw new Error('A shell is already running in this process: close it before launching another.');
   }
+  if (options.scale !== undefined) checkScale(options.scale, 'scale');
   running = true;
   const consoleLines: string[] = [];
   const messages: string[] = [];
