@@ -24,12 +24,17 @@ export interface BridgeCaller {
   readonly isMainFrame: boolean;
   /** `scheme://host[:port]` of the calling document; "null" for an opaque origin. */
   readonly origin: string;
+  /**
+   * For a sub-frame: the origin of every frame above it, its parent's first and the main frame's last;
+   * "null" for one that is opaque or that the host cannot see. Absent when the host does not know them.
+   */
+  readonly ancestorOrigins?: readonly string[];
 }
 
 export interface BridgeOptions {
   readonly json: JsonCodec;
   readonly console: AppConsole;
-  /** Origins whose main-frame documents may call. */
+  /** Origins whose documents may call: in the main frame, or in a frame under frames of these alone. */
   readonly allowedOrigins: readonly string[];
   /** Runs a task once, later; refusals are summed up this way. `setTimeout` unless a host gives its own. */
   readonly schedule?: (delayMs: number, task: () => void) => void;
@@ -77,9 +82,17 @@ export class JavaScriptBridge {
     this.#handlers.set(name, handler);
   }
 
-  /** Whether a document may have the bridge at all. */
+  /**
+   * Whether a document may have the bridge at all: one of an allowed origin in the main frame, or in a
+   * frame whose every ancestor is of an allowed origin too (it could reach its parent's bridge anyway).
+   * A frame of another origin, an opaque one, and anything under either is refused.
+   */
   serves(caller: BridgeCaller): boolean {
-    return caller.isMainFrame && this.#options.allowedOrigins.includes(caller.origin);
+    const allowed = this.#options.allowedOrigins;
+    if (!allowed.includes(caller.origin)) return false;
+    if (caller.isMainFrame) return true;
+    const ancestors = caller.ancestorOrigins ?? [];
+    return ancestors.length > 0 && ancestors.every((origin) => allowed.includes(origin));
   }
 
   /**
@@ -103,7 +116,7 @@ export class JavaScriptBridge {
     const where = caller.isMainFrame ? `a page of ${origin}` : `a frame of ${origin}`;
     const what = name === undefined ? 'Bridge calls' : `Bridge call ${quoted(name)}`;
     this.#options.console.print(
-      `${what} from ${where} refused: only the main frame of an allowed origin may call.`,
+      `${what} from ${where} refused: only the main frame of an allowed origin, and frames of allowed origins under it, may call.`,
     );
     this.#openRefusalWindow(origin);
   }

@@ -42,7 +42,10 @@ export interface PageTransport {
 }
 
 export interface PageBridgeOptions {
-  /** Origins (`scheme://host[:port]`) whose main-frame documents get the bridge. */
+  /**
+   * Origins (`scheme://host[:port]`) whose documents get the bridge: in the main frame, and in a frame
+   * whose every ancestor is of one of them too.
+   */
   readonly allowedOrigins: readonly string[];
   readonly transport: PageTransport;
 }
@@ -85,10 +88,20 @@ export function pageBridgeScript({ allowedOrigins, transport }: PageBridgeOption
     : undefined;
   const rootOf = rootGetter === undefined ? undefined : uncurry(rootGetter);
   const allowed = ${JSON.stringify(allowedOrigins)};
-  let served = false;
-  if (win === win.top) {
-    const origin = location.origin;
-    for (let index = 0; index < allowed.length; index += 1) if (allowed[index] === origin) served = true;
+  const isAllowed = (origin) => {
+    for (let index = 0; index < allowed.length; index += 1) if (allowed[index] === origin) return true;
+    return false;
+  };
+  // A document is served when its origin and that of every frame above it are allowed. \`location\` is
+  // what no page can replace; its origin is the address's, so a document that a sandbox made opaque
+  // (\`window.origin\` "null") is told apart by the latter, and \`ancestorOrigins\` reads opaque frames
+  // above as "null". A browser without it serves the main frame alone.
+  const ownOrigin = typeof win.origin === 'string' ? win.origin : location.origin;
+  let served = ownOrigin === location.origin && isAllowed(ownOrigin);
+  if (served && win !== win.top) {
+    const ancestors = location.ancestorOrigins;
+    served = ancestors !== undefined && ancestors !== null && ancestors.length > 0;
+    for (let index = 0; served && index < ancestors.length; index += 1) served = isAllowed(ancestors[index]);
   }
   const pending = new MapCtor();
   let nextId = 1;
