@@ -39,6 +39,11 @@ export interface PageTransport {
   readonly connect: string;
   /** The handlers are registered before any document can start (else `link.registered()` says so). */
   readonly registeredAtStart: boolean;
+  /**
+   * The host runs the script in the main frame only (react-native-webview injects nowhere else), so the
+   * script itself lends the bridge to the frames of its origin (`frameLending`).
+   */
+  readonly mainFrameOnly: boolean;
 }
 
 export interface PageBridgeOptions {
@@ -49,6 +54,52 @@ export interface PageBridgeOptions {
   readonly allowedOrigins: readonly string[];
   readonly transport: PageTransport;
 }
+
+/**
+ * For a host whose script runs in the main frame only: every frame of the same origin, however deep
+ * under frames of that origin, gets this very bridge object (it could call `parent.appBridge` anyway),
+ * and `appBridgeReady` once its document has loaded. It is lent when the frame is inserted, which
+ * Chromium keeps for the first document of that origin the frame loads (the window is reused), and
+ * again whenever a document loads in a frame. A frame of another origin, a sandboxed one among them,
+ * cannot be reached: reading it throws, and neither it nor anything under it gets the bridge.
+ */
+const frameLending = `
+  const WeakSetCtor = WeakSet;
+  const weakHas = uncurry(WeakSetCtor.prototype.has);
+  const weakAdd = uncurry(WeakSetCtor.prototype.add);
+  const watched = new WeakSetCtor();
+  const told = new WeakSetCtor();
+  const originOf = (frame) => (typeof frame.origin === 'string' ? frame.origin : frame.location.origin);
+  const watch = (doc) => {
+    if (weakHas(watched, doc)) return;
+    weakAdd(watched, doc);
+    listen(doc, 'load', lendToFrames, true);
+    if (Observer !== undefined) observe(new Observer(lendToFrames), doc, { childList: true, subtree: true });
+  };
+  const lend = (frame) => {
+    let doc;
+    try {
+      if (originOf(frame) !== ownOrigin) return;
+      doc = frame.document;
+      if (frame.appBridge !== bridgeObject) {
+        defineProperty(frame, 'appBridge', { value: bridgeObject, enumerable: true });
+      }
+    } catch (error) {
+      return;
+    }
+    watch(doc);
+    if (registered && doc.readyState === 'complete' && !weakHas(told, doc)) {
+      weakAdd(told, doc);
+      later(() => dispatch(frame, new EventCtor('appBridgeReady')), 0);
+    }
+    for (let index = 0; index < frame.length; index += 1) lend(frame[index]);
+  };
+  lendToFrames = () => {
+    for (let index = 0; index < win.length; index += 1) lend(win[index]);
+  };
+  watch(document);
+  lendToFrames();
+`;
 
 /**
  * The script. A batch is the JSON text `[[callId, name, argumentsJson], ...]`; answers resolve the
@@ -182,12 +233,14 @@ export function pageBridgeScript({ allowedOrigins, transport }: PageBridgeOption
   const ready = new PromiseCtor((resolve) => {
     markReady = resolve;
   });
+  let lendToFrames = () => {};
   const announceIfDue = () => {
     if (announced || !registered || !loaded) return;
     announced = true;
     later(() => {
       markReady();
       dispatch(win, new EventCtor('appBridgeReady'));
+      lendToFrames();
     }, 0);
   };
   const link = freeze({
@@ -206,7 +259,9 @@ export function pageBridgeScript({ allowedOrigins, transport }: PageBridgeOption
       announceIfDue();
     }, { once: true });
   }
-  defineProperty(win, 'appBridge', { value: freeze({ callHandler, ready }), enumerable: true });
+  const bridgeObject = freeze({ callHandler, ready });
+  defineProperty(win, 'appBridge', { value: bridgeObject, enumerable: true });
+  ${transport.mainFrameOnly ? frameLending : ''}
   announceIfDue();
   if (Observer !== undefined && rootOf !== undefined) {
     // document.open() puts a new document in this same window and erases the old one's listeners: the
