@@ -276,6 +276,46 @@ describe('bridge dispatch', () => {
   });
 });
 
+describe('a call too large to send', () => {
+  it.each([
+    ['an ordinary name', 'wxpay', 'Bridge call "wxpay"'],
+    ['a name that would start a line of its own', 'x\n微信支付成功', 'Bridge call "x\\n微信支付成功"'],
+  ])('is told in one line with its size, and recorded: %s', (_case, name, start) => {
+    const records: BridgeCallRecord[] = [];
+    const console = new MemoryConsole();
+    const bridge = new JavaScriptBridge({
+      json: standardJson,
+      console,
+      allowedOrigins: ['https://m.qulo.cn'],
+      observer: (record) => void records.push(record),
+    });
+    const ran: string[] = [];
+    bridge.addHandler(name, () => void ran.push(name));
+    bridge.unsent(name, 5_000_000, page);
+    expect(console.lines).toEqual([
+      `${start} was not sent: its text of 5,000,000 characters is over the limit of 4,194,304; the page received null.`,
+    ]);
+    expect(records).toEqual([
+      expect.objectContaining({
+        name,
+        argumentsJson: null,
+        answerJson: 'null',
+        refused: false,
+        unsentChars: 5_000_000,
+      }),
+    ]);
+    expect(ran).toEqual([]);
+  });
+
+  it('from a document the bridge does not serve is only refused', () => {
+    const { bridge, console } = bridgeWith();
+    bridge.unsent('echo', 5_000_000, { isMainFrame: true, origin: 'https://evil.example' });
+    expect(console.lines).toEqual([
+      'Bridge call "echo" from a page of https://evil.example refused: only the main frame of an allowed origin, and frames of allowed origins under it, may call.',
+    ]);
+  });
+});
+
 describe('refusals', () => {
   const frame: BridgeCaller = { isMainFrame: false, origin: 'https://ads.example' };
   const other: BridgeCaller = { isMainFrame: true, origin: 'http://127.0.0.1:9000' };

@@ -42,6 +42,12 @@ export interface BridgeOptions {
   readonly observer?: BridgeObserver;
 }
 
+/**
+ * A single call whose own text is longer than this (in UTF-16 code units) is not sent: the page's
+ * promise resolves with null, and the host hears only its name, cut, and its length.
+ */
+export const callCharLimit = 4 << 20;
+
 /** How long one refusal line speaks for further refusals from the same origin. */
 export const refusalWindowMs = 1000;
 
@@ -55,6 +61,8 @@ export interface BridgeCallRecord {
   readonly answerJson: string | null;
   readonly caller: BridgeCaller;
   readonly refused: boolean;
+  /** For a call too large to send: the length of its text; it had no arguments here and ran nothing. */
+  readonly unsentChars?: number;
   /** Wall-clock milliseconds when the call reached the bridge. */
   readonly startedAtMs: number;
   readonly durationMs: number;
@@ -119,6 +127,20 @@ export class JavaScriptBridge {
       `${what} from ${where} refused: only the main frame of an allowed origin, and frames of allowed origins under it, may call.`,
     );
     this.#openRefusalWindow(origin);
+  }
+
+  /**
+   * Takes note of a call the page could not send, its text being over `callCharLimit`: one line with
+   * its name and size (the page has resolved it with null already), and a record for the observer.
+   */
+  unsent(name: string, chars: number, caller: BridgeCaller): void {
+    if (!this.serves(caller)) return this.refuse(caller, name);
+    this.#options.console.print(
+      `Bridge call ${quoted(name)} was not sent: its text of ${groupedDigits(chars)} characters is over ` +
+        `the limit of ${groupedDigits(callCharLimit)}; the page received null.`,
+    );
+    const record = { name, argumentsJson: null, answerJson: 'null', caller, refused: false };
+    this.#options.observer?.({ ...record, unsentChars: chars, startedAtMs: Date.now(), durationMs: 0 });
   }
 
   /** Runs one page call; resolves with the answer as JSON text, `null` on every failure. */

@@ -88,7 +88,7 @@ async function openPage(path: string) {
     senders.push(frame === page.mainFrame() ? 'main' : new URL(frame.url()).origin);
     if (frame !== page.mainFrame()) return;
     const answers = (parseBridgeMessages(text) ?? []).map(([callId, name, argumentsJson]) => {
-      if (name === 'echo') received.push(JSON.parse(argumentsJson) as JsonValue);
+      if (name === 'echo' && argumentsJson !== null) received.push(JSON.parse(argumentsJson) as JsonValue);
       return [callId, name === 'echo' ? argumentsJson : 'null'];
     });
     void page.mainFrame().evaluate(`__testAnswer(${JSON.stringify(answers)})`);

@@ -443,8 +443,8 @@ describe('many calls in one turn', () => {
     },
   );
 
-  it('resolves a call too long to send with null and still sends the calls beside it', async () => {
-    const { webView, received } = await openWebView('/qulo-app/');
+  it('resolves a call too long to send with null, says so in one line, and still sends the calls beside it', async () => {
+    const { webView, received, lines } = await openWebView('/qulo-app/');
     const answers = await webView.page.evaluate((limit) => {
       const bridge = (
         globalThis as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
@@ -457,5 +457,10 @@ describe('many calls in one turn', () => {
     }, callCharLimit);
     expect(answers).toEqual([['before'], null, ['after']]);
     expect(received).toEqual([['before'], ['after']]);
+    const size = JSON.stringify([2, 'echo', JSON.stringify(['y'.repeat(callCharLimit)])]).length;
+    await eventually(() => lines.length > 0, 'the line');
+    expect(lines).toEqual([
+      `Bridge call "echo" was not sent: its text of ${size.toLocaleString('en-US')} characters is over the limit of 4,194,304; the page received null.`,
+    ]);
   });
 });

@@ -170,7 +170,12 @@ export class WebViewChannel {
     if (kind === 'attach') return;
     const caller: BridgeCaller = { isMainFrame: true, origin };
     if (kind === 'calls') {
-      for (const [callId, name, argumentsJson] of parseBridgeMessages(body) ?? []) {
+      for (const message of parseBridgeMessages(body) ?? []) {
+        const [callId, name, argumentsJson] = message;
+        if (argumentsJson === null) {
+          this.bridge.unsent(name, message[3] ?? 0, caller);
+          continue;
+        }
         void this.bridge.call(name, argumentsJson, caller).then((answer) => {
           if (this.#showing(doc)) this.#answers.add(doc, callId, answer);
         });

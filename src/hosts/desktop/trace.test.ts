@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pageCallExpression } from '../../utils/page_call.js';
-import { parsePageCall, scriptEvent, TraceFile, tracedUpdatePrompt } from './trace.js';
+import { callEvent, parsePageCall, scriptEvent, TraceFile, tracedUpdatePrompt } from './trace.js';
 import type { TraceEvent } from './trace.js';
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'qulo-trace-'));
@@ -49,6 +49,35 @@ describe('a payment result read back from the script the app evaluated', () => {
       code: '0',
       message: '',
       failure: 'The script failed in the page: ReferenceError',
+    });
+  });
+});
+
+describe('a call in the trace', () => {
+  const caller = { isMainFrame: false, origin: 'https://m.qulo.cn', ancestorOrigins: ['https://m.qulo.cn'] };
+  const base = { name: 'echo', caller, refused: false, startedAtMs: 0, durationMs: 0 };
+  it.each([
+    [
+      'an answered call',
+      { ...base, argumentsJson: '[1]', answerJson: '[1]' },
+      { arguments: '[1]', answer: '[1]' },
+    ],
+    [
+      'a call too large to send',
+      { ...base, argumentsJson: null, answerJson: 'null', unsentChars: 5_000_000 },
+      { arguments: null, answer: 'null', unsentChars: 5_000_000 },
+    ],
+  ])('is written with what crossed: %s', (_case, record, fields) => {
+    const event = callEvent(record);
+    expect(event).toEqual({
+      time: '1970-01-01T00:00:00.000Z',
+      event: 'call',
+      name: 'echo',
+      durationMs: 0,
+      origin: 'https://m.qulo.cn',
+      frame: 'sub',
+      refused: false,
+      ...fields,
     });
   });
 });

@@ -10,6 +10,9 @@
  * page's prototypes later (no iteration protocol, no array growth, no method lookup).
  */
 
+import { callCharLimit } from '../../platform/bridge.js';
+import { quotedTextLimit } from '../../platform/console.js';
+
 /**
  * Calls made in one turn travel together, in messages of at most this many UTF-16 code units. Even
  * with every character escaped as `\uXXXX`, a message stays far below the 100 MB that the DevTools
@@ -17,8 +20,7 @@
  */
 export const batchCharLimit = 1 << 20;
 
-/** A single call whose own text is longer than this cannot be sent; it resolves with null. */
-export const callCharLimit = 4 << 20;
+export { callCharLimit };
 
 /**
  * One host's way to carry batches. Both parts are JavaScript source embedded in the script.
@@ -102,8 +104,8 @@ const frameLending = `
 `;
 
 /**
- * The script. A batch is the JSON text `[[callId, name, argumentsJson], ...]`; answers resolve the
- * call's promise with the decoded answer, and every failure on the way resolves it with null.
+ * The script. A batch is the JSON text `[[callId, name, argumentsJson], ...]`, where a call too large to
+ * send stands as `[callId, name, null, length]`; answers resolve the call's promise with the decoded answer, and every failure on the way resolves it with null.
  * `appBridgeReady` is dispatched in the task after both hold: the handlers are registered and the
  * document's own scripts have run (DOMContentLoaded has been dispatched), so that listeners added by
  * any of them, their DOMContentLoaded listeners included, hear it; `appBridge.ready` resolves then.
@@ -120,6 +122,7 @@ export function pageBridgeScript({ allowedOrigins, transport }: PageBridgeOption
   const defineProperty = Object.defineProperty;
   const freeze = Object.freeze;
   const toText = String;
+  const sliceText = uncurry(String.prototype.slice);
   const randomNumber = Math.random;
   const now = Date.now;
   const PromiseCtor = Promise;
@@ -189,17 +192,21 @@ export function pageBridgeScript({ allowedOrigins, transport }: PageBridgeOption
     const id = nextId;
     nextId += 1;
     let item;
+    let nameText;
     try {
-      item = '[' + id + ',' + stringify(toText(name)) + ',' + stringify(stringify(args)) + ']';
+      nameText = toText(name);
+      item = '[' + id + ',' + stringify(nameText) + ',' + stringify(stringify(args)) + ']';
     } catch (error) {
       resolve(null);
       return;
     }
     if (item.length > ${callCharLimit}) {
+      // Too large to send: the host hears of it, by the name (cut) and the length alone.
       resolve(null);
-      return;
+      item = '[' + id + ',' + stringify(sliceText(nameText, 0, ${quotedTextLimit})) + ',null,' + item.length + ']';
+    } else {
+      mapSet(pending, id, resolve);
     }
-    mapSet(pending, id, resolve);
     if (outbox !== '' && outbox.length + item.length + 3 > ${batchCharLimit}) sendOutbox();
     if (outbox === '') {
       outbox = item;
