@@ -1,6 +1,6 @@
 import { standardJson } from '../../../src/platform/json_codec.js';
 import type { JsonValue } from '../../../src/platform/json.js';
-import { batchCharLimit } from '../../../src/hosts/shared/page_bridge.js';
+import { batchCharLimit, callCharLimit } from '../../../src/hosts/shared/page_bridge.js';
 import { hostileBuiltIns } from '../../../test/fixtures/hostile_builtins.js';
 import type { Messaging } from '../testing/page.js';
 import { FakeDocument, FakeWebViewFrames } from '../testing/page.js';
@@ -302,6 +302,23 @@ describe('the bridge over the message channel', () => {
     ).toEqual([null, null]);
     expect(calls).toEqual([]);
     expect(page.run('typeof appBridge.ready.then')).toBe('function');
+  });
+
+  it('says in one line that a call was too large to send, and still carries the one beside it', async () => {
+    const { frames, calls, lines } = setUp();
+    frames.load(START);
+    await frames.settle();
+    const answers = await call(
+      frames,
+      `Promise.all([appBridge.callHandler('echo', 'y'.repeat(${callCharLimit})), appBridge.callHandler('echo', 'after')])`,
+    );
+    expect(answers).toEqual([null, 'after']);
+    expect(calls).toEqual([{ name: 'echo', args: ['after'] }]);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^Bridge call "echo" was not sent: its text of 4,194,3\d\d characters is over the limit of 4,194,304; the page received null\.$/,
+      ),
+    ]);
   });
 
   it('splits a turn of long calls into messages below the bound, and its answers too', async () => {
