@@ -57,7 +57,7 @@ async function setUp(script: Script = {}) {
     blobUtil: blobUtil as unknown as typeof ReactNativeBlobUtil,
     prompt: dialog,
     report: (line) => lines.push(line),
-    limits: { downloadDeadlineMs: 2000 },
+    limits: { slowWindowMs: 2000, slowBytesPerSecond: 1024 },
   });
   await update.init({
     ...buildUpdateInitSettings({ appName: 'cn.qulo.app', appId: 'cn.qulo.app', versionNum: '321', os: 1 }),
@@ -269,9 +269,11 @@ describe('the update component on the phone', () => {
     );
   });
 
-  it('ends a trickle at the deadline', async () => {
+  it('ends a trickle under the pace floor', async () => {
     const { lines, check } = await setUp({ pkg: () => ({ endless: 'x', pieceDelayMs: 20 }) });
     await check();
-    expect(lines.at(-1)).toMatch(/failed: not complete within 2000 ms; the file was deleted\.$/);
+    expect(lines.at(-1)).toMatch(
+      /failed: it came at \d+ bytes\/s over the last 2\.\d s, under the least of 1024 bytes\/s; the file was deleted\.$/,
+    );
   });
 });

@@ -216,7 +216,7 @@ describe('limits on what the server sends', () => {
     },
   );
 
-  it('ends a trickle at the deadline, though every byte comes well within the stall time-out', async () => {
+  it('ends a trickle under the pace floor, though every byte comes well within the stall time-out', async () => {
     let sent = 0;
     const server = await updateServer({
       data: { apkSize: null },
@@ -231,14 +231,16 @@ describe('limits on what the server sends', () => {
     });
     const { component, lines, downloaded } = await setUp({
       init: { timeout: 2000 },
-      limits: { downloadDeadlineMs: 400 },
+      limits: { slowWindowMs: 400, slowBytesPerSecond: 1024 },
     });
     await component.checkUpdate(checkSettings(`${server.origin}/check`));
 
     expect(sent).toBeGreaterThan(3);
     expect(await downloaded()).toEqual([]);
-    expect(lines.at(-1)).toBe(
-      `Update download from ${server.origin}/package.apk failed: not complete within 400 ms; the file was deleted.`,
+    expect(lines.at(-1)).toMatch(
+      new RegExp(
+        `^Update download from ${server.origin}/package\\.apk failed: it came at \\d+ bytes/s over the last 0\\.\\d s, under the least of 1024 bytes/s; the file was deleted\\.$`,
+      ),
     );
   });
 

@@ -14,6 +14,7 @@ import { causeOf, Stopper, UpdateFailure } from './failure.js';
 import type { PackageFiles, PackageInstaller, UpdateTransport } from './host.js';
 import type { UpdateLimits } from './limits.js';
 import { defaultUpdateLimits } from './limits.js';
+import { PaceFloor } from './pace.js';
 import { progressRelay } from './progress.js';
 import type { UpdatePrompt } from './prompt.js';
 import { closingTexts } from './prompt.js';
@@ -43,6 +44,8 @@ export interface UpdatePolicyOptions {
   /** Writes one line where the host keeps its own messages: update errors, progress, the outcome. */
   readonly report: (line: string) => void;
   readonly limits?: Partial<UpdateLimits>;
+  /** The clock the download's pace floor reads, in milliseconds; `Date.now` unless a test gives its own. */
+  readonly now?: () => number;
 }
 
 /** What a host's own component is given, beside what the host makes of its platform. */
@@ -258,7 +261,8 @@ export class UpdatePolicy implements UpdateComponent {
   }
 
   /**
-   * Streams the package into a `.part` file beside `path`, within the bound and the deadline, checks what
+   * Streams the package into a `.part` file beside `path`, within the bound and at the pace the limits
+   * ask (`UpdateLimits`), checks what
    * the record allows and renames it to `path`; any failure deletes the part.
    */
   private async download(init: UpdateInitSettings, record: Offered, path: string): Promise<void> {
@@ -270,7 +274,6 @@ export class UpdatePolicy implements UpdateComponent {
     const stopper = new Stopper();
     let cancelled = false;
     const stall = stopper.after(init.timeout, `no data came for ${init.timeout} ms`);
-    stopper.after(this.limits.downloadDeadlineMs, `not complete within ${this.limits.downloadDeadlineMs} ms`);
     prompt.downloading(() => {
       cancelled = true;
       stopper.stop('cancelled by the user');
@@ -281,17 +284,24 @@ export class UpdatePolicy implements UpdateComponent {
         record.packageUrl,
         { method: 'GET', headers: {} },
         (next, from) => this.allowPackage(next, from),
-        (url) =>
-          transport.fetchFile(url, partPath, stopper.signal, (received, announced) => {
-            stall.rearm();
+        (url) => {
+          const pace = new PaceFloor(this.limits, this.options.now ?? Date.now);
+          let heard = -1;
+          return transport.fetchFile(url, partPath, stopper.signal, (received, announced) => {
+            // A host may tell the same count again while nothing comes: only new bytes are progress.
+            if (received > heard) stall.rearm();
+            heard = Math.max(heard, received);
+            const slow = pace.tooSlow(received);
             if (received > limit || (announced ?? 0) > limit)
               stopper.stop(
                 expected === null
                   ? `the package is longer than the limit of ${limit} bytes for a package of no announced size`
                   : `the package is longer than the announced ${limit} bytes`,
               );
+            else if (slow !== undefined) stopper.stop(slow);
             else if (received > 0) relay(received, expected ?? announced);
-          }),
+          });
+        },
       );
       if (stopper.stopped) throw new UpdateFailure('stopped');
       if (!isSuccess(answer.status))
