@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { LaunchNeeds } from '../src/hosts/desktop/webview/webview.js';
+import { downloadRows, measureDownload } from './download.js';
 import { FloorPage } from './floor.js';
 import { benchPage, benchPath, startPage, startPath } from './pages.js';
 import type { ProcessTimes } from './process_start.js';
@@ -369,6 +370,10 @@ row(
   3,
 );
 
+log('download…');
+const download = await measureDownload(5, log);
+rows.push(...downloadRows(download));
+
 await server.close();
 
 const figure = (value: number): string =>
@@ -406,6 +411,7 @@ writeFileSync(
       memory: memories,
       processes: processRuns,
       screenshots,
+      download,
     },
     null,
     2,

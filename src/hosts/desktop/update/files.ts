@@ -4,9 +4,13 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { PackageFiles, PackageInstaller } from '../../shared/update/host.js';
+import type { WrittenDigests } from './digests.js';
 
-/** Packages in one folder (created when missing), under names of the component's own making. */
-export function folderFiles(downloadsDir: string): PackageFiles {
+/**
+ * Packages in one folder (created when missing), under names of the component's own making. A package's
+ * MD5 is the one taken while it was written, when the file is still as written; else the file is read.
+ */
+export function folderFiles(downloadsDir: string, digests: WrittenDigests): PackageFiles {
   return {
     async newPackagePath() {
       await mkdir(downloadsDir, { recursive: true });
@@ -14,12 +18,20 @@ export function folderFiles(downloadsDir: string): PackageFiles {
     },
     size: async (path) => (await stat(path)).size,
     async md5(path) {
+      const written = await digests.of(path);
+      if (written !== undefined) return written;
       const digest = createHash('md5');
       await pipeline(createReadStream(path), digest);
       return digest.digest('hex');
     },
-    rename: (from, to) => rename(from, to),
-    remove: (path) => rm(path, { force: true }),
+    async rename(from, to) {
+      digests.forget(from);
+      await rename(from, to);
+    },
+    async remove(path) {
+      digests.forget(path);
+      await rm(path, { force: true });
+    },
   };
 }
 
