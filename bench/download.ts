@@ -139,7 +139,8 @@ export async function measureDownload(rounds: number, log: (line: string) => voi
   };
 }
 
-export interface DownloadRow {
+/** One row of the table, as `run.ts` and `results.json` have them. */
+export interface BenchRow {
   readonly measurement: string;
   readonly unit: string;
   readonly shell: number;
@@ -152,7 +153,7 @@ export interface DownloadRow {
 }
 
 /** The rows the table shows: the time against the floor, and the memory growth against a fixed bound. */
-export function downloadRows(figures: DownloadFigures): DownloadRow[] {
+export function downloadRows(figures: DownloadFigures): BenchRow[] {
   const samples = figures.shell.length;
   const timeRatio = figures.shellMs / figures.floorMs;
   return [

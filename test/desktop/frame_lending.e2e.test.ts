@@ -1,23 +1,15 @@
 // The shared page script in a real Chromium (the engine of Android's WebView) as the phone runs it: in
 // the main frame only, as react-native-webview injects it, with a transport that every frame can see. A
 // frame of the page's origin gets the main frame's bridge lent to it; other frames get nothing.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseBridgeMessages } from '../../src/hosts/shared/call_batch.js';
 import type { PageTransport } from '../../src/hosts/shared/page_bridge.js';
 import { pageBridgeScript } from '../../src/hosts/shared/page_bridge.js';
 import type { JsonValue } from '../../src/platform/json.js';
 import type { PageServer } from './helpers.js';
-import { eventually, servePages, sharedChromium } from './helpers.js';
-
-const framePage = (label: string): string => `<!doctype html><title>${label}</title><script>
-  window.atStart = typeof window.appBridge;
-  window.heard = 0;
-  addEventListener('appBridgeReady', () => (heard += 1));
-</script><p>${label}</p>`;
-
-const iframe = (src: string, attributes = ''): string => `<iframe src="${src}" ${attributes}></iframe>`;
+import { innerFrame, serveFramePages } from './frame_pages.js';
+import { eventually, sharedChromium } from './helpers.js';
 
 let browser: Browser;
 let app: PageServer;
@@ -25,30 +17,7 @@ let other: PageServer;
 
 beforeAll(async () => {
   ({ browser } = await sharedChromium());
-  const appPages: Record<string, string> = {
-    '/inner': framePage('inner'),
-    '/next': framePage('next'),
-    '/middle': `<p>middle</p>${iframe('/inner')}`,
-    '/qulo-app/same': `<p>app</p>${iframe('/inner')}`,
-    '/qulo-app/nested': `<p>app</p>${iframe('/middle')}`,
-    '/qulo-app/sandboxed': `<p>app</p>${iframe('/inner', 'sandbox="allow-scripts"')}`,
-  };
-  const otherPages: Record<string, string> = { '/inner': framePage('inner of another origin') };
-  // Pages that give up their own agent cluster and set document.domain, so that each can reach the other.
-  const relaxed = (pages: Record<string, string>) => (req: IncomingMessage, res: ServerResponse) => {
-    const page = pages[`${req.url ?? ''}`];
-    if (!(req.url ?? '').startsWith('/relaxed') || page === undefined) return false;
-    res.writeHead(200, { 'content-type': 'text/html', 'origin-agent-cluster': '?0' });
-    res.end(`<script>document.domain = '127.0.0.1';</script>${page}`);
-    return true;
-  };
-  app = await servePages(appPages, relaxed(appPages));
-  other = await servePages(otherPages, relaxed(otherPages));
-  appPages['/relaxed/app'] = `<p>app</p>${iframe(other.url('/relaxed/inner'))}`;
-  otherPages['/relaxed/inner'] = framePage('inner of another origin, relaxed');
-  appPages['/qulo-app/other'] = `<p>app</p>${iframe(other.url('/inner'))}`;
-  appPages['/qulo-app/under-other'] = `<p>app</p>${iframe(other.url('/wrapper'))}`;
-  otherPages['/wrapper'] = `<p>another origin</p>${iframe(app.url('/inner'))}`;
+  ({ app, other } = await serveFramePages());
 });
 
 afterAll(async () => {
@@ -98,15 +67,6 @@ async function openPage(path: string) {
   await page.goto(app.url(path));
   await page.waitForLoadState('load');
   return { page, received, senders };
-}
-
-async function innerFrame(page: Page): Promise<Frame> {
-  const frame = await eventually(
-    () => page.frames().find((candidate) => candidate.url().endsWith('/inner')),
-    'the inner frame',
-  );
-  await frame.waitForLoadState('load');
-  return frame;
 }
 
 const state = (frame: Frame) =>

@@ -1,23 +1,12 @@
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopOverlay } from '../../src/hosts/desktop/webview/overlay.js';
 import type { BrowserSource } from '../../src/hosts/desktop/webview/webview.js';
 import { DesktopWebView } from '../../src/hosts/desktop/webview/webview.js';
 import { originOf } from '../../src/platform/bridge.js';
 import type { JsonValue } from '../../src/platform/json.js';
-import { standardJson } from '../../src/platform/json_codec.js';
 import type { PageServer } from './helpers.js';
-import { eventually, giveBindingBack, servePages, sharedChromium, webViewOn } from './helpers.js';
-
-// What a frame's own script saw at its start, and what it heard later.
-const framePage = (label: string): string => `<!doctype html><title>${label}</title><script>
-  window.atStart = typeof window.appBridge;
-  window.heard = [];
-  addEventListener('appBridgeReady', () => heard.push('ready'));
-  window.forge = () => __quloBridgeSend(JSON.stringify([[1, 'echo', ['"forged"']]]));
-</script><p>${label}</p>`;
-
-const iframe = (src: string, attributes = ''): string => `<iframe src="${src}" ${attributes}></iframe>`;
+import { innerFrame, serveFramePages } from './frame_pages.js';
+import { eventually, giveBindingBack, quietWebViewOptions, sharedChromium, webViewOn } from './helpers.js';
 
 let browser: Browser;
 let source: BrowserSource;
@@ -26,22 +15,7 @@ let other: PageServer;
 
 beforeAll(async () => {
   ({ browser, source } = await sharedChromium());
-  // Two origins on this machine (the ports differ), which one renderer draws as one site. The pages are
-  // read at each request, so those that name the other origin are filled in once both are up.
-  const appPages: Record<string, string> = {
-    '/inner': framePage('inner'),
-    '/middle': `<p>middle</p>${iframe('/inner')}`,
-    '/qulo-app/same': `<p>app</p>${iframe('/inner')}`,
-    '/qulo-app/nested': `<p>app</p>${iframe('/middle')}`,
-    '/qulo-app/sandboxed': `<p>app</p>${iframe('/inner', 'sandbox="allow-scripts"')}`,
-    '/qulo-app/sandboxed-same-origin': `<p>app</p>${iframe('/inner', 'sandbox="allow-scripts allow-same-origin"')}`,
-  };
-  const otherPages: Record<string, string> = { '/inner': framePage('inner of another origin') };
-  app = await servePages(appPages);
-  other = await servePages(otherPages);
-  appPages['/qulo-app/other'] = `<p>app</p>${iframe(other.url('/inner'))}`;
-  appPages['/qulo-app/under-other'] = `<p>app</p>${iframe(other.url('/wrapper'))}`;
-  otherPages['/wrapper'] = `<p>another origin</p>${iframe(app.url('/inner'))}`;
+  ({ app, other } = await serveFramePages());
 });
 
 afterAll(async () => {
@@ -67,27 +41,11 @@ async function openWebView(path: string, moreOrigins: readonly string[] = []) {
   });
   const webView = new DesktopWebView(
     { ...description, bridgeOrigins: [originOf(app.url(path)), ...moreOrigins] },
-    {
-      json: standardJson,
-      console: { print: (line) => lines.push(line) },
-      report: () => {},
-      overlay: new DesktopOverlay(() => true),
-      onBackKey: () => {},
-    },
+    quietWebViewOptions(lines),
   );
   opened = webView;
   await webView.open(source);
   return { webView, lines, received };
-}
-
-/** The innermost frame, `/inner` of either origin, once it has loaded. */
-async function innerFrame(webView: DesktopWebView): Promise<Frame> {
-  const frame = await eventually(
-    () => webView.page.frames().find((candidate) => candidate.url().endsWith('/inner')),
-    'the inner frame',
-  );
-  await frame.waitForLoadState('load');
-  return frame;
 }
 
 const seen = (frame: Frame) =>
@@ -116,10 +74,10 @@ describe('frames of a served origin', () => {
       path,
       more.map(() => other.origin),
     );
-    const frame = await innerFrame(webView);
+    const frame = await innerFrame(webView.page);
     expect(await seen(frame)).toEqual({ atStart: 'object', now: 'object' });
     await eventually(
-      () => frame.evaluate(() => (globalThis as unknown as { heard: string[] }).heard.length > 0),
+      () => frame.evaluate(() => (globalThis as unknown as { heard: number }).heard > 0),
       'appBridgeReady in the frame',
     );
     expect(await callFrom(frame, 'from the frame')).toEqual(['from the frame']);
@@ -135,7 +93,7 @@ describe('frames the bridge does not serve', () => {
     ['a sandboxed (opaque-origin) frame', '/qulo-app/sandboxed', () => 'null'],
   ])('get no bridge, and what they send is refused unread: %s', async (_case, path, origin) => {
     const { webView, lines, received } = await openWebView(path);
-    const frame = await innerFrame(webView);
+    const frame = await innerFrame(webView.page);
     expect(await seen(frame)).toEqual({ atStart: 'undefined', now: 'undefined' });
     // A frame that had kept the binding anyway is refused by the host, which reads no ancestor from it.
     await giveBindingBack(webView);
