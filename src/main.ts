@@ -4,7 +4,7 @@ import type { AlipayPaymentOptions } from './platform/alipay.js';
 import { quoted } from './platform/console.js';
 import { errorText } from './platform/errors.js';
 import { platform } from './platform/index.js';
-import type { JsonObject, JsonValue } from './platform/json.js';
+import type { JsonCodec, JsonObject, JsonValue } from './platform/json.js';
 import { isJsonObject, jsonKind } from './platform/json.js';
 import type {
   AppWidget,
@@ -322,10 +322,15 @@ function optionalText(data: JsonObject, name: string): string | null {
 
 /** The custom-parse hook: the update server's answer text to the record the component works with. */
 export async function parseUpdateAnswer(answer: string | undefined): Promise<UpdateRecord> {
+  return readUpdateAnswer(answer, platform().json);
+}
+
+/** The hook's reading with the JSON reader given, for a tool that checks a server without the app running. */
+export async function readUpdateAnswer(answer: string | undefined, json: JsonCodec): Promise<UpdateRecord> {
   if (answer === undefined) throw new Error('The update server sent no answer to parse.');
   let decoded: JsonValue;
   try {
-    decoded = platform().json.decode(answer);
+    decoded = json.decode(answer);
   } catch (error) {
     throw new Error(`The update answer is not JSON: ${errorText(error)}`);
   }

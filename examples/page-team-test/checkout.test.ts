@@ -1,33 +1,23 @@
 // The page team's test of their checkout page, run against the shell as their CI would.
-import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LaunchedShell, ScenarioInput } from 'qulo-shell';
 import { launchShell } from 'qulo-shell';
+import type { PageServer } from './serve_page.js';
+import { serveCheckout } from './serve_page.js';
 
-const files: Record<string, string> = {
-  '/': readFileSync(new URL('page/index.html', import.meta.url), 'utf8'),
-  '/app.js': readFileSync(new URL('page/app.js', import.meta.url), 'utf8'),
-};
-const server = createServer((req, res) => {
-  const body = files[req.url ?? ''];
-  const type = req.url === '/app.js' ? 'text/javascript' : 'text/html';
-  res.writeHead(body === undefined ? 404 : 200, { 'content-type': `${type}; charset=utf-8` });
-  res.end(body ?? '');
-});
+let server: PageServer;
 let pageUrl = '';
 let shell: LaunchedShell | undefined;
 
 beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  server = await serveCheckout();
+  pageUrl = server.url;
 });
 afterEach(async () => {
   await shell?.close();
   shell = undefined;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 async function openCheckout(scenario: ScenarioInput = {}): Promise<LaunchedShell> {
   shell = await launchShell({ url: pageUrl, scenario });

@@ -48,6 +48,11 @@ const librarySources = Object.keys(dependencies)
     return ['main', 'newarch', 'fabric'].map((set) => path.join(root, 'android', 'src', set, 'java'));
   })
   .filter((folder) => existsSync(folder));
+// The project's own stand-ins of the Android framework and the payment SDKs (jvm/framework, the ones the
+// JVM checks run on): they declare the names the app calls, so a misspelt call fails here too.
+const frameworkStandIns = path.join(phone, 'jvm', 'framework');
+// And of what the React Native Gradle plugin generates into the app (autolinking, the entry point).
+const generatedStandIns = path.join(phone, 'jvm', 'generated');
 if (!existsSync(compilerJar)) fail(`the Kotlin compiler is missing (${compilerJar}); run npm ci in phone/`);
 if (!existsSync(reactAndroid)) fail(`React Native's Android sources are missing (${reactAndroid})`);
 
@@ -82,6 +87,8 @@ const compiled = spawnSync(
     reactAndroid,
     ...librarySources,
     javaRoot,
+    frameworkStandIns,
+    generatedStandIns,
   ],
   { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 },
 );

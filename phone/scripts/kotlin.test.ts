@@ -49,6 +49,23 @@ const breaks: readonly Break[] = [
     reported: /\[NOTHING_TO_OVERRIDE\] 'setSystemBarsStyle' overrides nothing/,
   },
   {
+    // The framework's names come from the project's stand-ins (jvm/framework), so a slip there fails too.
+    what: 'a misspelt call into the Android framework',
+    file: `java/${moduleDir}/SystemUiModule.kt`,
+    from: 'activity.finishAndRemoveTask()',
+    to: 'activity.finishAndRemoveTsk()',
+    blamed: 'SystemUiModule.kt',
+    reported: /\[UNRESOLVED_REFERENCE\] Unresolved reference 'finishAndRemoveTsk'/,
+  },
+  {
+    what: 'a misspelt field of a WeChat SDK class',
+    file: `java/${moduleDir}/WechatSdkModule.kt`,
+    from: 'prepayId = request.getString("prepayId")',
+    to: 'prepayld = request.getString("prepayId")',
+    blamed: 'WechatSdkModule.kt',
+    reported: /\[UNRESOLVED_REFERENCE\] Unresolved reference 'prepayld'/,
+  },
+  {
     // Hostile: the call sits in a function that reads a WeChat SDK class, beside unresolvable code.
     what: 'a wrong call of a generated event emitter beside SDK code',
     file: `java/${moduleDir}/WechatSdkModule.kt`,

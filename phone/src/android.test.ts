@@ -103,3 +103,88 @@ describe('release signing', () => {
     expect(readme).toContain('QULO_RELEASE_STORE_FILE');
   });
 });
+
+describe('the permissions of the merged app', () => {
+  const phoneRoot = path.resolve(app, '..', '..');
+  const { dependencies } = JSON.parse(readFileSync(path.join(phoneRoot, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  /** The manifests of the native libraries autolinking builds in, as the manifest merger finds them. */
+  const libraryManifests = Object.keys(dependencies)
+    .map((name) => path.join(phoneRoot, 'node_modules', name, 'android', 'src', 'main', 'AndroidManifest.xml'))
+    .filter((file) => existsSync(file));
+  const permissionsOf = (file: string) =>
+    ((xml.parse(readFileSync(file, 'utf8')).manifest[0]['uses-permission'] ?? []) as Element[]).map(
+      (entry) => ({ name: entry['android:name']!, node: entry['tools:node'] }),
+    );
+  const own = permissionsOf(path.join(app, 'src', 'main', 'AndroidManifest.xml'));
+  const removed = new Set(own.filter((entry) => entry.node === 'remove').map((entry) => entry.name));
+  const asked = new Set(own.filter((entry) => entry.node !== 'remove').map((entry) => entry.name));
+  for (const file of libraryManifests) {
+    for (const entry of permissionsOf(file)) if (!removed.has(entry.name)) asked.add(entry.name);
+  }
+
+  it('drops what react-native-blob-util asks for and the app never uses', () => {
+    const blobUtil = permissionsOf(
+      path.join(phoneRoot, 'node_modules', 'react-native-blob-util', 'android', 'src', 'main', 'AndroidManifest.xml'),
+    ).map((entry) => entry.name);
+    const unused = [
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WAKE_LOCK',
+      'android.permission.ACCESS_WIFI_STATE',
+      'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
+    ];
+    for (const permission of unused) {
+      expect(blobUtil).toContain(permission);
+      expect(removed).toContain(permission);
+      expect(asked).not.toContain(permission);
+    }
+    expect(read('src/main/AndroidManifest.xml')).toContain('xmlns:tools="http://schemas.android.com/tools"');
+  });
+
+  it('asks for exactly the permissions phone/README.md lists, each with its reason', () => {
+    const readme = readFileSync(path.join(phoneRoot, 'README.md'), 'utf8');
+    const section = /## Permissions\n([\s\S]*?)\n## /.exec(readme)?.[1] ?? '';
+    const listed = [...section.matchAll(/^\| `(android\.permission\.\w+)` +\| ([^|]+)\|/gm)].map((row) => ({
+      name: row[1]!,
+      why: row[2]!.trim(),
+    }));
+    expect(listed.map((row) => row.name).sort()).toEqual([...asked].sort());
+    for (const row of listed) expect(row.why.length).toBeGreaterThan(10);
+  });
+});
+
+describe('the main activity across configuration changes', () => {
+  const main = activities.find((activity) => activity['android:name'] === '.MainActivity');
+  /** Every change an activity can declare it handles (ActivityInfo's configChanges flags, API 36). */
+  const allChanges = [
+    'mcc',
+    'mnc',
+    'locale',
+    'touchscreen',
+    'keyboard',
+    'keyboardHidden',
+    'navigation',
+    'screenLayout',
+    'fontScale',
+    'uiMode',
+    'orientation',
+    'density',
+    'screenSize',
+    'smallestScreenSize',
+    'layoutDirection',
+    'colorMode',
+    'fontWeightAdjustment',
+    'grammaticalGender',
+  ];
+
+  it('takes every one itself, so no change recreates it (and the webview with it)', () => {
+    const declared = (main?.['android:configChanges'] ?? '').split('|');
+    expect([...declared].sort()).toEqual([...allChanges].sort());
+  });
+
+  it('resizes for the keyboard where the window fits the system bars', () => {
+    expect(main?.['android:windowSoftInputMode']).toBe('adjustResize');
+  });
+});

@@ -5,6 +5,7 @@
 import type { FakeWebView } from './testing/fake_webview.js';
 import type * as NativeFakes from './testing/native_fakes.js';
 import { FakeDocument } from './testing/page.js';
+import { warmUp } from './testing/warm_up.js';
 
 jest.mock('react-native-device-info', () => ({
   __esModule: true,
@@ -146,11 +147,25 @@ async function startApp(prepare?: (fakes: typeof NativeFakes) => void) {
 
 const started: (() => Promise<void>)[] = [];
 
-afterEach(async () => {
+async function stopApps(): Promise<void> {
   for (const stop of started.splice(0)) await stop();
   jest.clearAllTimers();
   jest.useRealTimers();
   jest.restoreAllMocks();
+}
+
+afterEach(stopApps);
+
+// The start-up and a payment with its loading layer, once, before the tests (see warm_up.ts).
+warmUp(async () => {
+  const app = await startApp();
+  await app.load(START);
+  const payParam = '{"appid":"wx5c8f3a1b9d2e7046","prepayid":"wx1","timestamp":1,"sign":"s"}';
+  await app.call(`appBridge.callHandler('wxpay', {payParam: ${JSON.stringify(payParam)}, onWxPayResult: 'f'})`);
+  app.fakes.fakeWechat.respond({ kind: 'payment', type: 'pay', errCode: 0, errStr: null });
+  await app.call(`appBridge.callHandler('getLocation', {})`);
+  await app.pressBack();
+  await stopApps();
 });
 
 describe('start-up', () => {

@@ -49,9 +49,9 @@ function locationManager(permissions: FakeAndroidPermissions, enabled = { gps: t
   };
 }
 
-function phone(permissions = new FakeAndroidPermissions()) {
+function phone(permissions = new FakeAndroidPermissions(), enabled = { gps: true, network: true }) {
   const intents: string[] = [];
-  const manager = locationManager(permissions);
+  const manager = locationManager(permissions, enabled);
   const deps: { -readonly [K in keyof LocationDeps]: LocationDeps[K] } = {
     geolocation: manager.geolocation,
     permissions,
@@ -165,6 +165,13 @@ describe('position and settings screens', () => {
     await expect(location.getCurrentPosition(bestSettings)).rejects.toThrow(
       'No location provider available.',
     );
+  });
+
+  it('gives no position, by the failure path, with approximate location only and the network provider off', async () => {
+    // The library falls back to GPS, which the approximate permission does not reach.
+    const { location, asked } = phone(new FakeAndroidPermissions([COARSE]), { gps: true, network: false });
+    await expect(location.getCurrentPosition(bestSettings)).rejects.toThrow('No location provider available.');
+    expect(asked).toEqual([expect.objectContaining({ enableHighAccuracy: false })]);
   });
 
   it.each([

@@ -15,6 +15,8 @@ it('gives launchShell from the compiled package, with its declarations and the p
     manifest.exports['.']?.types,
     manifest.exports['.']?.default,
     manifest.exports['./page']?.types,
+    manifest.exports['./test']?.types,
+    manifest.exports['./test']?.default,
   ]) {
     expect(target !== undefined && existsSync(path.join(root, target)), `${target} exists`).toBe(true);
   }

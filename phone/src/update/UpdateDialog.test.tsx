@@ -1,6 +1,7 @@
 import React from 'react';
 import type { ReactTestInstance, ReactTestRenderer } from 'react-test-renderer';
 import { act, create } from 'react-test-renderer';
+import { warmUp } from '../testing/warm_up.js';
 import { dialogTextLimits, dialogTexts, UpdateDialog, UpdateDialogStore } from './UpdateDialog.js';
 
 const offer = {
@@ -25,6 +26,19 @@ async function accepted(store: UpdateDialogStore, shown = offer): Promise<void> 
   state.answer(true);
   await answer;
 }
+
+// The dialog through its states, once, before the tests (see warm_up.ts).
+warmUp(async () => {
+  const store = new UpdateDialogStore();
+  let renderer: ReactTestRenderer | undefined;
+  await act(async () => {
+    renderer = create(<UpdateDialog store={store} />);
+  });
+  await act(() => accepted(store));
+  await act(async () => store.downloading(() => {}));
+  await act(async () => store.cancelDownload());
+  await act(async () => renderer?.unmount());
+});
 
 describe('the update dialog while downloading', () => {
   it('has a cancel button that stops the download once, and none before the download has begun', async () => {

@@ -2,7 +2,7 @@ import type ReactNativeBlobUtil from 'react-native-blob-util';
 import { URL as WhatwgUrl } from 'whatwg-url';
 import { standardJson } from '../../../src/platform/json_codec.js';
 import type { UpdateHost, UpdateSettings } from '../../../src/hosts/shared/update/component.js';
-import { UpdatePolicy } from '../../../src/hosts/shared/update/component.js';
+import { phonePackageRules, UpdatePolicy } from '../../../src/hosts/shared/update/component.js';
 import { blobUtilFiles, systemInstaller } from './files.js';
 import { blobUtilTransport } from './transport.js';
 
@@ -17,7 +17,7 @@ export function phoneUpdateHost(blobUtil: typeof ReactNativeBlobUtil): UpdateHos
     files: blobUtilFiles(blobUtil),
     installer: systemInstaller(blobUtil),
     parseUrl: (text, base) => new WhatwgUrl(text, base),
-    rules: { httpsOnly: true, md5Required: true },
+    rules: phonePackageRules,
   };
 }
 

@@ -76,9 +76,10 @@ export function BridgedWebView({ description, json, console }: BridgedWebViewPro
         const { url, statusCode, description: message } = event.nativeEvent;
         latest.current.onLoadHttpError(url, statusCode, message);
       }}
-      onLoadProgress={(event) =>
-        latest.current.onProgressChanged(Math.round(event.nativeEvent.progress * 100))
-      }
+      onLoadProgress={(event) => {
+        channel.loadProgressed();
+        latest.current.onProgressChanged(Math.round(event.nativeEvent.progress * 100));
+      }}
     />
   );
 }

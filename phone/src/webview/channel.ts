@@ -79,6 +79,8 @@ export class WebViewChannel {
   /** Unspent tickets by document, in the order the documents said hello. */
   readonly #tickets = new Map<string, Set<string>>();
   #handlersRegistered = false;
+  /** Whether a document said hello since the main frame last started loading. */
+  #helloSinceLoadStart = false;
   #nextEvaluation = 1;
   readonly #evaluations = new Map<number, PendingEvaluation>();
   readonly #answers = new AnswerOutbox<string>({
@@ -131,7 +133,18 @@ export class WebViewChannel {
   /** The main frame starts loading a new document. */
   loadStarted(url: string): void {
     this.#url = url;
+    this.#helloSinceLoadStart = false;
     this.#rejectEvaluations('the page changed before the script ran');
+  }
+
+  /**
+   * The main frame's load has progressed. When the start-of-load injection landed in the previous
+   * document, the new one would get the bridge only when it has finished loading, after every
+   * subresource; so until a document says hello after the load started, each progress report runs the
+   * page script again (a document that has it already ignores it).
+   */
+  loadProgressed(): void {
+    if (!this.#helloSinceLoadStart) this.#inject(this.pageScript);
   }
 
   /**
@@ -217,6 +230,7 @@ export class WebViewChannel {
 
   /** A document of an allowed origin has started; only the main frame's can use what it is sent. */
   #hello(doc: string): void {
+    this.#helloSinceLoadStart = true;
     if (this.#tickets.has(doc)) return;
     const tickets = Array.from({ length: ticketsPerDocument }, () => newTicket(this.#random));
     this.#tickets.set(doc, new Set(tickets));

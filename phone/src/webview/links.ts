@@ -7,19 +7,52 @@ export interface SystemLinks {
   openURL(url: string): Promise<unknown>;
 }
 
-/** Schemes the webview loads itself; every other scheme belongs to an app on the phone. */
-const WEBVIEW_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'file', 'content', 'javascript']);
+/**
+ * Schemes the webview loads itself; every other scheme belongs to an app on the phone. The patched
+ * library's URL hook (`patches/react-native-webview+17.1.0.patch`) holds the same list.
+ */
+export const WEBVIEW_SCHEMES: ReadonlySet<string> = new Set([
+  'http',
+  'https',
+  'about',
+  'data',
+  'blob',
+  'file',
+  'content',
+  'javascript',
+]);
+
+/**
+ * What the webview says of a navigation it asks about. The patched library's Android hook fills in
+ * `isTopFrame` (`WebResourceRequest.isForMainFrame`) and `hasGesture` (`WebResourceRequest.hasGesture`);
+ * a request without them counts as neither.
+ */
+export interface LinkRequest {
+  readonly url: string;
+  readonly isTopFrame?: boolean;
+  readonly hasGesture?: boolean;
+}
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
 
 /**
  * The webview's question before it follows a navigation: pages stay in the webview; a link of any other
  * scheme (`tel:`, `mailto:`, `weixin:`, `alipays:` ...) goes to the system and the webview stays where it
- * is. A link no app takes is printed on the console, never dropped silently.
+ * is, but only when the main frame follows it after a user's tap: a frame, or a script on its own,
+ * opens no app. A link no app takes is printed on the console, never dropped silently, and so is one
+ * that is not opened.
  */
-export function linkDecision(links: SystemLinks, console: AppConsole): (url: string) => boolean {
-  return (url) => {
+export function linkDecision(links: SystemLinks, console: AppConsole): (request: LinkRequest) => boolean {
+  return ({ url, isTopFrame, hasGesture }) => {
     const scheme = SCHEME.exec(url)?.[1]?.toLowerCase();
     if (scheme !== undefined && WEBVIEW_SCHEMES.has(scheme)) return true;
+    if (isTopFrame !== true) {
+      console.print(`The link ${JSON.stringify(url)} was not opened: a frame of the page asked for it.`);
+      return false;
+    }
+    if (hasGesture !== true) {
+      console.print(`The link ${JSON.stringify(url)} was not opened: no tap of the user asked for it.`);
+      return false;
+    }
     const target = scheme === 'intent' ? intentTarget(url) : url;
     if (target === undefined) {
       console.print(`The link ${quoted(url)} was not opened: it names no app to open it with.`);

@@ -14,6 +14,7 @@ import type { WebViewDescription, WebViewOptions } from '../../../src/platform/w
 import { WebViewImplementation, WebViewKey } from '../../../src/platform/webview.js';
 import { buildWebViewOptions } from '../../../src/config.js';
 import { BridgedWebView } from './BridgedWebView.js';
+import { warmUp } from '../testing/warm_up.js';
 
 jest.unmock('react-native-webview');
 const decisions: { shouldStart: boolean; lockIdentifier: number }[] = [];
@@ -78,6 +79,21 @@ afterEach(() => {
   jest.clearAllMocks();
 });
 
+// The library's component through a load, a failed load and a link, once, before the tests (see
+// testing/warm_up.ts).
+warmUp(async () => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const { renderer, fire } = render();
+  fire('onLoadingStart', { url: START, loading: true });
+  fire('onLoadingError', { url: START, code: -2, description: 'net::ERR_FAILED', domain: 'undefined' });
+  fire('onLoadingStart', { url: START, loading: true });
+  fire('onLoadingFinish', { url: START, loading: false });
+  fire('onShouldStartLoadWithRequest', { url: START, lockIdentifier: 1, navigationType: 'click' });
+  act(() => renderer.unmount());
+  warn.mockRestore();
+  decisions.length = 0;
+});
+
 describe('settings', () => {
   it('reach the native view through the library, the patched ones too, and nothing mapped wrongly', () => {
     const props = render().native().props;
@@ -122,7 +138,14 @@ describe('load errors', () => {
 
 describe('links', () => {
   function ask(fire: (handler: string, fields: object) => void, url: string, lockIdentifier: number) {
-    fire('onShouldStartLoadWithRequest', { url, lockIdentifier, navigationType: 'click' });
+    // A tap in the main frame, as the patched library reports it.
+    fire('onShouldStartLoadWithRequest', {
+      url,
+      lockIdentifier,
+      navigationType: 'click',
+      isTopFrame: true,
+      hasGesture: true,
+    });
   }
 
   it.each([

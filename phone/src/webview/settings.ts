@@ -1,5 +1,6 @@
 import type { WebViewProps } from 'react-native-webview';
 import type { SettingsGroup, SettingValue } from '../../../src/platform/webview.js';
+import type { LinkRequest } from './links.js';
 
 type SettingsProps = Pick<
   WebViewProps,
@@ -56,7 +57,7 @@ const mixedContentModes = ['always', 'never', 'compatibility'] as const;
  */
 export function webViewSettingsProps(
   settings: SettingsGroup,
-  decideLink?: (url: string) => boolean,
+  decideLink?: (request: LinkRequest) => boolean,
 ): WebViewSettingsProps {
   const flag = (name: string): boolean | undefined => asBoolean(settings[name]);
   const invert = (value: boolean | undefined): boolean | undefined =>
@@ -100,7 +101,9 @@ export function webViewSettingsProps(
     forceDarkOn: forceDark(asInteger(settings.forceDark)),
     // Every URL reaches the app's decision, which keeps web pages in the webview itself.
     originWhitelist: askApp ? ['*'] : undefined,
-    onShouldStartLoadWithRequest: askApp ? ({ url }) => decideLink(url) : undefined,
+    onShouldStartLoadWithRequest: askApp
+      ? ({ url, isTopFrame, hasGesture }) => decideLink({ url, isTopFrame, hasGesture })
+      : undefined,
   };
   const native: PatchedNativeProps = definedOnly({
     allowContentAccess: flag('allowContentAccess'),

@@ -37,7 +37,11 @@ Commands on standard input, one per line:
   permission STATE               the location permission: denied, deniedForever, whileInUse, always
   quit                           close Chromium and end
 
-Standard output carries the app's console lines; the shell's own messages go to standard error.`;
+Standard output carries the app's console lines; the shell's own messages go to standard error.
+
+For the operator's releases (qulo-shell COMMAND --help says more):
+  qulo-shell check-update URL [--version-code N] [--download]   what a phone makes of the update server
+  qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT]  the check answer for a built package`;
 
 export interface CliOptions {
   readonly url: string | undefined;
@@ -118,6 +122,12 @@ function fail(message: string, status: number): never {
 
 /** The `qulo-shell` command. */
 export async function runCli(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  const [first, ...rest] = argv;
+  if (first === 'check-update' || first === 'update-record') {
+    const { runUpdateTool } = await import('./update/tools.js');
+    process.exitCode = await runUpdateTool(first, rest);
+    return;
+  }
   const env = process.env;
   let options: CliOptions;
   try {

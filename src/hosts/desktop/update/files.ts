@@ -6,6 +6,13 @@ import { pipeline } from 'node:stream/promises';
 import type { PackageFiles, PackageInstaller } from '../../shared/update/host.js';
 import type { WrittenDigests } from './digests.js';
 
+/** The file's MD5 digest as lower-case hex, read as a stream. */
+export async function fileMd5(path: string): Promise<string> {
+  const digest = createHash('md5');
+  await pipeline(createReadStream(path), digest);
+  return digest.digest('hex');
+}
+
 /**
  * Packages in one folder (created when missing), under names of the component's own making. A package's
  * MD5 is the one taken while it was written, when the file is still as written; else the file is read.
@@ -18,11 +25,7 @@ export function folderFiles(downloadsDir: string, digests: WrittenDigests): Pack
     },
     size: async (path) => (await stat(path)).size,
     async md5(path) {
-      const written = await digests.of(path);
-      if (written !== undefined) return written;
-      const digest = createHash('md5');
-      await pipeline(createReadStream(path), digest);
-      return digest.digest('hex');
+      return (await digests.of(path)) ?? fileMd5(path);
     },
     async rename(from, to) {
       digests.forget(from);

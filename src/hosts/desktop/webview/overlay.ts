@@ -110,11 +110,8 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
     if (!offer.isForce) buttons.push({ label: '以后再说', choice: false, primary: false });
     if (offer.isIgnorable && !offer.isForce)
       buttons.push({ label: '忽略此版本', choice: false, primary: false });
-    const version = offer.versionName === null ? null : shortened(offer.versionName, dialogTextLimits.title);
     this.#dialog = {
-      title: version === null ? '发现新版本' : `是否升级到 ${version} 版本？`,
-      size: offer.apkSize === null ? null : `新版本大小：${formatApkSize(offer.apkSize)}`,
-      content: shortened(offer.updateContent ?? '', dialogTextLimits.content),
+      ...offerTexts(offer),
       tint: cssColour(offer.themeColor),
       buttons,
       progress: null,
@@ -207,6 +204,16 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
 }
 
 const preparing: DialogProgress = { percent: 0, text: '准备下载…' };
+
+/** The dialog's texts for an offer, cut to what is drawn. */
+export function offerTexts(offer: UpdateOffer): Pick<DialogSnapshot, 'title' | 'size' | 'content'> {
+  const version = offer.versionName === null ? null : shortened(offer.versionName, dialogTextLimits.title);
+  return {
+    title: version === null ? '发现新版本' : `是否升级到 ${version} 版本？`,
+    size: offer.apkSize === null ? null : `新版本大小：${formatApkSize(offer.apkSize)}`,
+    content: shortened(offer.updateContent ?? '', dialogTextLimits.content),
+  };
+}
 
 /** The package size, which the update component reads as bytes. */
 export function formatApkSize(bytes: bigint): string {

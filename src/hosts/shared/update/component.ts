@@ -28,6 +28,9 @@ export interface PackageRules {
   readonly md5Required: boolean;
 }
 
+/** The phone's rules: it installs what it downloads, so only from https and only what an MD5 vouches for. */
+export const phonePackageRules: PackageRules = { httpsOnly: true, md5Required: true };
+
 /** What one host lends the policy. */
 export interface UpdateHost {
   readonly transport: UpdateTransport;

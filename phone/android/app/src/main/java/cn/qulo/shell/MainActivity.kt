@@ -1,5 +1,6 @@
 package cn.qulo.shell
 
+import android.os.Bundle
 import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
 import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled
@@ -12,4 +13,10 @@ class MainActivity : ReactActivity() {
 
   override fun createReactActivityDelegate(): ReactActivityDelegate =
       DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled)
+
+  override fun onCreate(savedInstanceState: Bundle?) {
+    // React Native's delegate makes the window edge-to-edge here; the keyboard's area is fitted after it.
+    super.onCreate(savedInstanceState)
+    KeyboardArea.fit(window)
+  }
 }

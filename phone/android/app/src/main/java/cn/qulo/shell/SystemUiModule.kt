@@ -2,6 +2,9 @@ package cn.qulo.shell
 
 import android.app.Activity
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
+import android.os.Process
 import androidx.core.view.WindowCompat
 import com.facebook.react.bridge.LifecycleEventListener
 import com.facebook.react.bridge.Promise
@@ -44,6 +47,8 @@ private data class BarsStyle(
 class SystemUiModule(context: ReactApplicationContext) :
     NativeSystemUiSpec(context), LifecycleEventListener {
   @Volatile private var style: BarsStyle? = null
+  /** Set when the app closes: once the activity is gone, the process ends. */
+  @Volatile private var closing = false
 
   init {
     context.addLifecycleEventListener(this)
@@ -67,6 +72,7 @@ class SystemUiModule(context: ReactApplicationContext) :
         ?: return promise.reject("no_activity", "No activity to close.")
     activity.runOnUiThread {
       // Finishing alone (what BackHandler.exitApp does) leaves the task in the recent apps.
+      closing = true
       activity.finishAndRemoveTask()
       promise.resolve(null)
     }
@@ -80,7 +86,15 @@ class SystemUiModule(context: ReactApplicationContext) :
 
   override fun onHostPause() {}
 
-  override fun onHostDestroy() {}
+  /**
+   * Removing the task stops React Native's surface only: the process, the JavaScript runtime and what
+   * its singletons hold would live on, and the next launch would reuse them without running `main()`.
+   * So once the closing activity is destroyed, the process ends (after the destroy has run to its end).
+   */
+  override fun onHostDestroy() {
+    if (!closing) return
+    Handler(Looper.getMainLooper()).post { Process.killProcess(Process.myPid()) }
+  }
 
   override fun invalidate() {
     reactApplicationContext.removeLifecycleEventListener(this)

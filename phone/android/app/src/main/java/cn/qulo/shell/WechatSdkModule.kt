@@ -34,6 +34,8 @@ class WechatSdkModule(context: ReactApplicationContext) : NativeWechatSdkSpec(co
 
   override fun registerApp(appId: String, universalLink: String, promise: Promise) {
     val created = WXAPIFactory.createWXAPI(reactApplicationContext, appId, true)
+    // A page registering again (each initDevice does) replaces the earlier API, which lets go of the app.
+    api?.detach()
     api = created
     WechatStore.rememberAppId(reactApplicationContext, appId)
     promise.resolve(created.registerApp(appId))
@@ -103,6 +105,8 @@ class WechatSdkModule(context: ReactApplicationContext) : NativeWechatSdkSpec(co
           val module = current
           val isPayment = resp.type == ConstantsAPI.COMMAND_PAY_BY_WX
           if (module != null && (!isPayment || module.sentPayment)) {
+            // A payment gets one result: a second one for it is not handed to the next payment's page.
+            if (isPayment) module.sentPayment = false
             module.emit(resp)
           } else if (isPayment) {
             WechatStore.keepUndelivered(context, resp.errCode, resp.errStr)

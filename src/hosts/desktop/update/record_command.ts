@@ -1,0 +1,80 @@
+import ApkReader from '@devicefarmer/adbkit-apkreader';
+import { stat } from 'node:fs/promises';
+import { errorText } from '../../../platform/errors.js';
+import { allowedUpdateUrl } from '../../shared/update/address.js';
+import { phoneUrlParser } from './check_update.js';
+import { fileMd5 } from './files.js';
+import type { UpdateTool } from './tools.js';
+import { readArguments, ToolUsageError } from './tools.js';
+
+export const updateRecordUsage = `Usage: qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT]
+
+Prints the update check's answer for a built package, as JSON in the form the app reads: version code
+and name from the package's manifest, its size and MD5, the download address and the update text.
+
+  --url DOWNLOAD_URL  where phones download the package (https; plain http only to this machine)
+  --text TEXT         the update text the dialog shows ("modifyContent")
+  --help              this text`;
+
+export interface RecordRequest {
+  readonly apk: string;
+  readonly url: string;
+  readonly text: string | undefined;
+}
+
+export function parseUpdateRecord(argv: readonly string[]): RecordRequest | 'help' {
+  const read = readArguments(argv, 'update-record', 'the path of the package (APK)', {
+    url: 'string',
+    text: 'string',
+  });
+  if (read === 'help') return 'help';
+  const { positional: apk, values } = read;
+  if (values.url === undefined)
+    throw new ToolUsageError('update-record needs --url, where phones download it.');
+  return { apk, url: values.url, text: values.text };
+}
+
+/** The check answer for one package, as the update server sends it; warnings for what a phone would refuse. */
+export async function updateRecord(
+  request: RecordRequest,
+): Promise<{ readonly answer: string; readonly warnings: readonly string[] }> {
+  const downloadUrl = allowedUpdateUrl(phoneUrlParser, request.url);
+  const warnings =
+    phoneUrlParser(downloadUrl).protocol === 'https:'
+      ? []
+      : [
+          `the download address ${downloadUrl} is not https: a phone refuses it (only the desktop shell takes it)`,
+        ];
+  const size = (await stat(request.apk)).size;
+  let manifest;
+  try {
+    manifest = await (await ApkReader.open(request.apk)).readManifest();
+  } catch (error) {
+    throw new Error(`${request.apk} is no package whose manifest can be read: ${errorText(error)}`);
+  }
+  const { versionCode, versionName } = manifest;
+  if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode))
+    throw new Error(`The manifest of ${request.apk} names no versionCode.`);
+  const data = {
+    updateStatus: 1,
+    versionCode,
+    ...(typeof versionName === 'string' ? { versionName } : {}),
+    ...(request.text === undefined ? {} : { modifyContent: request.text }),
+    apkSize: size,
+    apkMd5: await fileMd5(request.apk),
+    downloadUrl,
+  };
+  if (typeof versionName !== 'string')
+    warnings.push('the manifest names no versionName: the dialog shows none');
+  return { answer: JSON.stringify({ data }, null, 2), warnings };
+}
+
+/** `qulo-shell update-record`. */
+export const updateRecordTool: UpdateTool<RecordRequest> = {
+  usage: updateRecordUsage,
+  parse: parseUpdateRecord,
+  async run(request) {
+    const { answer, warnings } = await updateRecord(request);
+    return { lines: [answer], warnings, status: 0 };
+  },
+};

@@ -1,0 +1,94 @@
+import { parseArgs } from 'node:util';
+import { quoted } from '../../../platform/console.js';
+import { errorText } from '../../../platform/errors.js';
+import { causeOf } from '../../shared/update/failure.js';
+
+/** What one of the operator's commands has to say: lines for standard output, warnings, the exit status. */
+export interface ToolOutcome {
+  readonly lines: readonly string[];
+  readonly warnings: readonly string[];
+  readonly status: number;
+}
+
+export interface UpdateTool<Request> {
+  readonly usage: string;
+  /** The request the arguments make, or 'help'; throws a `ToolUsageError` for arguments that make none. */
+  parse(argv: readonly string[]): Request | 'help';
+  run(request: Request): Promise<ToolOutcome>;
+}
+
+export class ToolUsageError extends Error {
+  override readonly name = 'ToolUsageError';
+}
+
+type OptionTypes = Record<string, 'string' | 'boolean'>;
+type OptionValues<Options extends OptionTypes> = {
+  readonly [Name in keyof Options]?: Options[Name] extends 'string' ? string : boolean;
+};
+
+/**
+ * Reads a command's arguments: one positional (`missing` says what it is when there is none) and the named
+ * options; answers 'help' for --help.
+ */
+export function readArguments<Options extends OptionTypes>(
+  argv: readonly string[],
+  command: string,
+  missing: string,
+  options: Options,
+): { readonly positional: string; readonly values: OptionValues<Options> } | 'help' {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: true,
+      options: {
+        ...Object.fromEntries(Object.entries(options).map(([name, type]) => [name, { type }])),
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    throw new ToolUsageError(errorText(error));
+  }
+  const { values, positionals } = parsed;
+  if (values.help === true) return 'help';
+  const [positional, ...more] = positionals;
+  if (positional === undefined) throw new ToolUsageError(`${command} needs ${missing}.`);
+  if (more.length > 0)
+    throw new ToolUsageError(`${command} takes only one argument, not also ${quoted(more[0] ?? '')}.`);
+  return { positional, values: values as OptionValues<Options> };
+}
+
+async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string[]): Promise<number> {
+  let request: Request | 'help';
+  try {
+    request = tool.parse(argv);
+  } catch (error) {
+    process.stderr.write(`qulo-shell: ${errorText(error)}\n\n${tool.usage}\n`);
+    return 2;
+  }
+  if (request === 'help') {
+    process.stdout.write(`${tool.usage}\n`);
+    return 0;
+  }
+  let outcome: ToolOutcome;
+  try {
+    outcome = await tool.run(request);
+  } catch (error) {
+    process.stderr.write(`qulo-shell: ${causeOf(error)}\n`);
+    return 1;
+  }
+  for (const warning of outcome.warnings) process.stderr.write(`qulo-shell: warning: ${warning}\n`);
+  process.stdout.write(outcome.lines.map((line) => `${line}\n`).join(''));
+  return outcome.status;
+}
+
+/** The operator's commands beside the shell: `check-update` and `update-record`. Answers the exit status. */
+export async function runUpdateTool(
+  name: 'check-update' | 'update-record',
+  argv: readonly string[],
+): Promise<number> {
+  // Loaded only for the command asked for: the package reader is no part of a check.
+  if (name === 'check-update') return runTool((await import('./check_command.js')).checkUpdateTool, argv);
+  return runTool((await import('./record_command.js')).updateRecordTool, argv);
+}

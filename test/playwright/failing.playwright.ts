@@ -1,0 +1,18 @@
+// Fails on purpose: its report must carry the shell's trace and the page's console.
+import { expect, test } from '../../examples/page-team-test/playwright/checkout_test.js';
+
+test.use({ scenario: { package: { packageName: 'com.example.failing' } } });
+
+test('expects a name the app never reports', async ({ shell }) => {
+  await shell.page.evaluate('window.appBridge.ready');
+  await shell.page.evaluate(`(async () => {
+    await window.appBridge.callHandler('initDevice');
+    console.log('app info', JSON.stringify(await window.appBridge.callHandler('getAppInfo')));
+  })()`);
+  expect(shell.calls.map((call) => call.name)).toEqual(['initDevice', 'getAppInfo', 'never-called']);
+});
+
+test('passes, so it carries nothing', async ({ shell }) => {
+  await shell.page.evaluate('window.appBridge.ready');
+  expect(shell.calls).toEqual([]);
+});

@@ -1,0 +1,134 @@
+// `qulo-shell/test` under Playwright Test itself: the example with two workers and in shards, and a
+// failing test's report. Playwright loads the compiled package, which the test run builds first.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const cli = path.join(root, 'node_modules/@playwright/test/cli.js');
+const output = mkdtempSync(path.join(os.tmpdir(), 'qulo-playwright-'));
+afterAll(() => rmSync(output, { recursive: true, force: true }));
+
+interface Attachment {
+  readonly name: string;
+  readonly body?: string;
+}
+interface Result {
+  readonly status: string;
+  readonly parallelIndex: number;
+  readonly attachments: readonly Attachment[];
+}
+interface Suite {
+  readonly specs?: readonly {
+    readonly title: string;
+    readonly tests: readonly { readonly results: readonly Result[] }[];
+  }[];
+  readonly suites?: readonly Suite[];
+}
+interface Report {
+  readonly suites: readonly Suite[];
+  readonly stats: { readonly expected: number; readonly unexpected: number; readonly skipped: number };
+}
+
+/** Runs `playwright test` on a config with the JSON reporter; answers the exit status and the report. */
+function playwright(config: string, ...args: string[]): Promise<{ status: number | null; report: Report }> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [
+        cli,
+        'test',
+        '--config',
+        config,
+        '--reporter',
+        'json',
+        '--output',
+        path.join(output, String(Math.random())),
+        ...args,
+      ],
+      { cwd: root, maxBuffer: 64 * 1024 * 1024, timeout: 110_000 },
+      (error, stdout, stderr) => {
+        try {
+          const status = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
+          resolve({ status, report: JSON.parse(stdout) as Report });
+        } catch {
+          reject(new Error(`playwright test printed no report: ${stderr || String(error)}`));
+        }
+      },
+    );
+  });
+}
+
+function results(suites: readonly Suite[]): { title: string; result: Result }[] {
+  return suites.flatMap((suite) => [
+    ...(suite.specs ?? []).flatMap((entry) =>
+      entry.tests.flatMap((test) => test.results.map((result) => ({ title: entry.title, result }))),
+    ),
+    ...results(suite.suites ?? []),
+  ]);
+}
+
+const body = (attachments: readonly Attachment[], name: string): string =>
+  Buffer.from(attachments.find((attachment) => attachment.name === name)?.body ?? '', 'base64').toString(
+    'utf8',
+  );
+
+const example = 'examples/page-team-test/playwright.config.ts';
+
+describe('qulo-shell/test', () => {
+  it(
+    'runs the example with two workers, each test with a shell of its own',
+    { timeout: 120_000 },
+    async () => {
+      const { status, report } = await playwright(example, '--workers', '2');
+      expect(report.stats).toMatchObject({ expected: 4, unexpected: 0, skipped: 0 });
+      expect(new Set(results(report.suites).map(({ result }) => result.parallelIndex))).toEqual(
+        new Set([0, 1]),
+      );
+      expect(status).toBe(0);
+    },
+  );
+
+  it('splits the example into shards that together run every test once', { timeout: 120_000 }, async () => {
+    const shards = await Promise.all(
+      ['1/2', '2/2'].map((shard) => playwright(example, '--workers', '1', '--shard', shard)),
+    );
+    const titles = shards.map(({ report }) => results(report.suites).map(({ title }) => title));
+    expect(titles.every((shard) => shard.length > 0)).toBe(true);
+    expect(titles.flat().sort()).toEqual([
+      'goes back through its route, then leaves the app on a second back press',
+      'says so, and finds one once it is granted',
+      'shows a cancelled order',
+      'shows a paid order',
+    ]);
+    expect(shards.map(({ status }) => status)).toEqual([0, 0]);
+  });
+
+  it(
+    "attaches the shell's trace and the page's console to a failing test's report only",
+    { timeout: 120_000 },
+    async () => {
+      const { status, report } = await playwright('test/playwright/playwright.config.ts', '--workers', '1');
+      expect(status).toBe(1);
+      const [failed, passed] = ['expects a name the app never reports', 'passes, so it carries nothing'].map(
+        (title) => results(report.suites).find((entry) => entry.title === title)?.result,
+      );
+      expect(failed?.status).toBe('failed');
+      const trace = body(failed?.attachments ?? [], 'qulo-shell trace')
+        .trimEnd()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { event: string; name?: string });
+      expect(trace.filter((event) => event.event === 'call').map((event) => event.name)).toEqual([
+        'initDevice',
+        'getAppInfo',
+      ]);
+      expect(body(failed?.attachments ?? [], 'page console')).toContain('log: app info {"brand":"Chromium"');
+      expect(body(failed?.attachments ?? [], 'qulo-shell messages')).not.toBe('');
+      expect(passed?.status).toBe('passed');
+      expect(passed?.attachments).toEqual([]);
+    },
+  );
+});
