@@ -46,7 +46,10 @@ export type BridgeHandlerName =
 export interface AppBridge {
   /** The position, or null when there is none (services off, permission refused, no fix). */
   callHandler(name: 'getLocation'): Promise<BridgePosition | null>;
-  /** Starts gathering the identity texts and registers with WeChat; answers null at once. */
+  /**
+   * Starts gathering the identity texts, then prepares the update component with them, and registers with
+   * WeChat; answers null at once, before the gathering is done. Call it before "checkUpdate".
+   */
   callHandler(name: 'initDevice'): Promise<null>;
   /** True once the payment has been handed to Alipay, false when Alipay is not installed, null on failure. */
   callHandler(name: 'alipay', orderString: string): Promise<boolean | null>;
@@ -54,7 +57,11 @@ export interface AppBridge {
   callHandler(name: 'wxpay', payment: WxPayArgument): Promise<null>;
   /** Closes the app. */
   callHandler(name: 'exitApp'): Promise<null>;
-  /** Starts an update check against the URL; answers null at once. */
+  /**
+   * Starts an update check against the URL; answers null at once, and the page hears nothing of the outcome
+   * (an offer shows as the shell's own dialog). "initDevice" must have been called, and its gathering done,
+   * first: a check before it finds the update component unprepared and is dropped with a console line.
+   */
   callHandler(name: 'checkUpdate', url: string): Promise<null>;
   callHandler(name: 'getAppInfo'): Promise<BridgeAppInfo>;
   /** Any other name: a handler the shell does not have answers null. */

@@ -33,7 +33,7 @@ describe('the checkout page', () => {
     await opened.page.click('#pay');
     await expect.poll(statusOf(opened)).toBe('支付成功');
     const pay = opened.calls.find((call) => call.name === 'wxpay');
-    expect(JSON.parse(pay?.arguments ?? '[]')[0].onWxPayResult).toBe('onPaid');
+    expect(pay?.arguments).toEqual([{ payParam: expect.any(String), onWxPayResult: 'onPaid' }]);
     expect(opened.trace).toContainEqual(
       expect.objectContaining({ event: 'payment-result', function: 'onPaid', code: '0', message: '' }),
     );
@@ -50,7 +50,7 @@ describe('the checkout page', () => {
     const opened = await openCheckout({ location: { permission: 'denied', requestAnswer: 'denied' } });
     await opened.page.click('#locate');
     await expect.poll(() => opened.page.textContent('#station')).toBe('附近油站：无法获取位置');
-    expect(opened.calls.at(-1)).toMatchObject({ name: 'getLocation', answer: 'null', refused: false });
+    expect(opened.calls.at(-1)).toMatchObject({ name: 'getLocation', answer: null, refused: false });
 
     opened.setPermission('whileInUse');
     opened.setPosition({ longitude: 116.4, latitude: 39.9 });
@@ -67,5 +67,11 @@ describe('the checkout page', () => {
     await opened.back();
     await opened.back();
     expect(await opened.exited).toBe(0);
+    expect(opened.trace.filter((event) => event.event === 'back').map((event) => event.outcome)).toEqual([
+      'history',
+      'toast',
+      'exit',
+    ]);
+    expect(opened.trace.at(-1)).toMatchObject({ event: 'exit', reason: 'back pressed twice', status: 0 });
   });
 });

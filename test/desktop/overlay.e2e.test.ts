@@ -59,10 +59,10 @@ it('draws the toast and the indicator above a page that tries to hide them, one 
   }, 'the indicator on screen');
   expect(darkPixels(withIndicator, bottomBand)).toBe(0);
 
-  // The page found the host element, never its content, and could not keep it away.
+  // The page found the host element (its root open to test tools) and could not keep it away.
   const found = await host.webView.page.evaluate(() => (globalThis as unknown as { found: string[] }).found);
   expect(found.length).toBeGreaterThan(0);
-  expect(new Set(found)).toEqual(new Set(['closed']));
+  expect(new Set(found)).toEqual(new Set(['open']));
 
   host.overlay.dismissLoading();
   await eventually(async () => darkPixels(await screenshot(), centreBand) === 0, 'the indicator gone');
@@ -92,4 +92,31 @@ it('takes Escape as the back key, out of the page’s reach', async () => {
   await eventually(() => host.overlay.showing?.kind === 'toast', 'the exit toast');
   expect(host.overlay.showing).toEqual({ kind: 'toast', text: '再按一次退出', position: 'bottom' });
   expect(await page.evaluate(() => (globalThis as unknown as { keys: string[] }).keys)).toEqual([]);
+});
+
+it('lets a test press the dialog by role and name, while the page neither finds nor presses its buttons', async () => {
+  const page = host.webView.page;
+  const offer = {
+    versionName: '1.1.0',
+    updateContent: '修复了若干问题',
+    apkSize: null,
+    themeColor: '#FF2196F3',
+    isForce: false,
+    isIgnorable: true,
+  };
+  const answer = host.overlay.offer(offer);
+  const later = page.getByRole('button', { name: '以后再说' });
+  await later.waitFor();
+  await expect(page.getByRole('dialog', { name: '是否升级到 1.1.0 版本？' }).isVisible()).resolves.toBe(true);
+  const fromPage = await page.evaluate(`(() => {
+    const own = document.querySelectorAll('button').length + document.body.innerText.includes('以后再说');
+    const overlayHost = document.querySelector('qulo-overlay');
+    for (const button of overlayHost?.shadowRoot?.querySelectorAll('button') ?? []) button.click();
+    return own;
+  })()`);
+  expect(fromPage).toBe(0);
+  expect(host.overlay.dialog?.buttons.map((button) => button.answer)).toEqual(['now', 'later', 'ignore']);
+  await later.click();
+  await expect(answer).resolves.toBe(false);
+  expect(host.overlay.dialog).toBeNull();
 });

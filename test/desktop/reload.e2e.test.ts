@@ -91,7 +91,7 @@ describe('a page its development server reloads', () => {
       // getAppInfo left in flight by the document before is never taken for one of them.
       const builds = new Map<number, string[]>();
       for (const call of readyCalls(opened)) {
-        const [build, heardBy, answer] = JSON.parse(call.arguments ?? 'null') as [number, string, unknown];
+        const [build, heardBy, answer] = call.arguments as [number, string, unknown];
         expect(answer).toEqual({ longitude: 121.47, latitude: 31.23 });
         builds.set(build, [...(builds.get(build) ?? []), heardBy].sort());
       }

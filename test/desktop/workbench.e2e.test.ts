@@ -82,7 +82,7 @@ describe('a scenario file edited while the page runs', () => {
       '--trace',
       trace,
     ]);
-    const lastAnswer = () => callsIn(trace, 'getLocation').at(-1)?.answer;
+    const lastAnswer = () => JSON.stringify(callsIn(trace, 'getLocation').at(-1)?.answer);
     await eventually(() => lastAnswer() === '{"longitude":120,"latitude":30}', 'the first position');
 
     writeFileSync(scenario, at(121.5));
@@ -110,7 +110,7 @@ describe('a scenario file edited while the page runs', () => {
         .slice(answeredSince)
         .map((call) => call.answer),
     ).toEqual(
-      Array(callsIn(trace, 'getLocation').length - answeredSince).fill('{"longitude":121.5,"latitude":30}'),
+      Array(callsIn(trace, 'getLocation').length - answeredSince).fill({ longitude: 121.5, latitude: 30 }),
     );
 
     shell.send('position none');
@@ -143,7 +143,7 @@ describe('a payment that waits', () => {
 
     shell.send('wechat -2 取消');
     const seen = await eventually(() => callsIn(trace, 'resultSeen')[0], 'the result function called');
-    expect(seen.arguments).toBe('["-2","取消"]');
+    expect(seen.arguments).toEqual(['-2', '取消']);
     // The outcome is traced once its evaluation has come back, which can be after the call it made.
     const outcome = await eventually(
       () => traceOf(trace).find((event) => event.event === 'payment-result'),
@@ -163,8 +163,13 @@ describe('a payment that waits', () => {
     );
     shell.send('wechat cancel');
     await eventually(
-      () => shell.stderr().includes('unknown command "wechat cancel": the commands are back,'),
-      'the list',
+      () =>
+        shell
+          .stderr()
+          .includes(
+            'qulo-shell: wechat takes CODE [MESSAGE], CODE an integer (0 paid, -2 cancelled), not "cancel".',
+          ),
+      'the bad value named',
     );
     shell.send('quit');
     expect(await shell.exited).toBe(0);
@@ -191,6 +196,7 @@ describe('the trace', () => {
         'name',
         'arguments',
         'answer',
+        'answered',
         'durationMs',
         'origin',
         'frame',
@@ -201,15 +207,16 @@ describe('the trace', () => {
       expect(call.durationMs).toBeGreaterThanOrEqual(0);
     }
     // Arguments exactly as the page sent them, secrets included; each call once.
-    const sent = calls
-      .map((call) => JSON.parse(call.arguments ?? 'null')[0].i as number)
-      .sort((a, b) => a - b);
+    const sent = calls.map((call) => (call.arguments?.[0] as { i: number }).i).sort((a, b) => a - b);
     expect(sent).toEqual([...Array(30).keys()]);
-    expect(calls.find((call) => call.arguments === '[{"i":4,"token":"secret-4"}]')?.name).toBe('getLocation');
-    expect(calls.find((call) => call.name === 'noSuchHandler')?.answer).toBe('null');
-    expect(JSON.parse(calls.find((call) => call.name === 'getAppInfo')?.answer ?? '')).toHaveProperty(
-      'brand',
-    );
+    // As JSON values, exactly as they crossed the bridge.
+    const line = readFileSync(trace, 'utf8')
+      .split('\n')
+      .find((text) => text.includes('"secret-4"'));
+    expect(line).toContain('"name":"getLocation","arguments":[{"i":4,"token":"secret-4"}],"answer":{');
+    expect(calls.find((call) => call.name === 'noSuchHandler')?.answer).toBeNull();
+    expect(calls.find((call) => call.name === 'getAppInfo')?.answer).toHaveProperty('brand');
+    expect(calls.every((call) => call.answered)).toBe(true);
   });
 });
 

@@ -12,7 +12,7 @@ test.describe('when WeChat answers success', () => {
     await shell.page.click('#pay');
     await expect(shell.page.locator('#status')).toHaveText('支付成功');
     const pay = shell.calls.find((call) => call.name === 'wxpay');
-    expect(JSON.parse(pay?.arguments ?? '[]')[0].onWxPayResult).toBe('onPaid');
+    expect(pay?.arguments).toEqual([{ payParam: expect.any(String), onWxPayResult: 'onPaid' }]);
     expect(shell.trace).toContainEqual(
       expect.objectContaining({ event: 'payment-result', function: 'onPaid', code: '0', message: '' }),
     );
@@ -37,7 +37,7 @@ test.describe('when the position is refused', () => {
     await ready(shell);
     await shell.page.click('#locate');
     await expect(shell.page.locator('#station')).toHaveText('附近油站：无法获取位置');
-    expect(shell.calls.at(-1)).toMatchObject({ name: 'getLocation', answer: 'null', refused: false });
+    expect(shell.calls.at(-1)).toMatchObject({ name: 'getLocation', answer: null, refused: false });
 
     shell.setPermission('whileInUse');
     shell.setPosition({ longitude: 116.4, latitude: 39.9 });

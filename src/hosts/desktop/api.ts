@@ -8,8 +8,12 @@ import { chooseChromium, windowMode } from './chromium/launch.js';
 import { hasDisplay } from './cli.js';
 import type { ScenarioInput } from './sandbox/scenario.js';
 import { parseScenario } from './sandbox/scenario.js';
-import { Shell } from './shell.js';
+import { checkWechatResponse, Shell } from './shell.js';
+import { errorText } from '../../platform/errors.js';
+import { withoutTerminalCodes } from './webview/load_failure.js';
 import type { BridgeCallEvent, TraceEvent } from './trace.js';
+import type { PageConsoleMessage, PageErrorReport } from './trace_events.js';
+import type { UpdateChoice } from './webview/update_choice.js';
 
 export type { ScenarioInput } from './sandbox/scenario.js';
 export type {
@@ -21,7 +25,23 @@ export type {
   UpdateStep,
   UpdateStepEvent,
 } from './trace.js';
+export type {
+  BackEvent,
+  BackOutcome,
+  ExitEvent,
+  ExitReason,
+  LoadingEvent,
+  PageConsoleEvent,
+  PageConsoleMessage,
+  PageErrorEvent,
+  PageErrorReport,
+  RouteEvent,
+  ToastEvent,
+} from './trace_events.js';
+export type { RouteChange } from './webview/documents.js';
+export type { UpdateCheckAnswer, UpdateCheckRecord, UpdateCheckRequest } from './update/server_protocol.js';
 export type { LocationPermission } from '../../platform/location.js';
+export type { UpdateChoice } from './webview/update_choice.js';
 
 export interface LaunchShellOptions {
   /** The page to open; the bridge serves its origin. Without one the bundled demo page is served. */
@@ -42,6 +62,8 @@ export interface LaunchShellOptions {
   readonly downloadsDir?: string;
   /** How long `wechatResult` waits for a payment to be taken; 5000 ms unless set. */
   readonly paymentWaitMs?: number;
+  /** How long `updateChoice` waits for the update dialog to show the button; 5000 ms unless set. */
+  readonly updateWaitMs?: number;
 }
 
 export interface LaunchedShell {
@@ -53,8 +75,12 @@ export interface LaunchedShell {
   readonly trace: readonly TraceEvent[];
   /** The app's console lines (what the command prints on standard output). */
   readonly consoleLines: readonly string[];
-  /** The shell's own messages (what the command writes to standard error). */
+  /** The shell's own messages (what the command writes to standard error, prefixed "qulo-shell:"). */
   readonly messages: readonly string[];
+  /** The page's console messages so far, of every frame, as a browser's console shows them. */
+  readonly pageConsole: readonly PageConsoleMessage[];
+  /** The errors the page did not catch so far (thrown or rejected), of every frame. */
+  readonly pageErrors: readonly PageErrorReport[];
   /** The exit status, once the shell has ended (the page called exitApp, or back was pressed twice). */
   readonly exited: Promise<number>;
   /** The system back key; resolves once the app has handled it. */
@@ -69,6 +95,12 @@ export interface LaunchedShell {
    * when none does.
    */
   wechatResult(code: number, message?: string): Promise<void>;
+  /**
+   * Presses a button of the update dialog, as the person would: "now" (立即更新), "later" (以后再说) or
+   * "ignore" (忽略此版本) on an offer, "cancel" (取消下载) while the package downloads. Waits for the dialog
+   * to show that button first; rejects when it does not show, or the offer has no such button.
+   */
+  updateChoice(choice: UpdateChoice): Promise<void>;
   /** The position the next getLocation finds; null for none. */
   setPosition(position: { longitude: number; latitude: number } | null): void;
   /** The location permission the next getLocation finds. */
@@ -92,7 +124,10 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
   const messages: string[] = [];
   const trace: TraceEvent[] = [];
   const calls: BridgeCallEvent[] = [];
-  const report = (line: string): void => void messages.push(line);
+  const pageConsole: PageConsoleMessage[] = [];
+  const pageErrors: PageErrorReport[] = [];
+  // A test's messages are read as text, never shown on a terminal.
+  const report = (line: string): void => void messages.push(withoutTerminalCodes(line));
   const scenario = options.scenario;
   let shell: Shell;
   try {
@@ -109,6 +144,10 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
       trace: (event) => {
         trace.push(event);
         if (event.event === 'call') calls.push(event);
+        else if (event.event === 'console')
+          pageConsole.push({ type: event.type, text: event.text, location: event.location });
+        else if (event.event === 'page-error')
+          pageErrors.push({ name: event.name, message: event.message, stack: event.stack });
       },
       ...(options.url === undefined ? {} : { url: options.url }),
       ...(typeof scenario === 'string' ? { scenarioFile: scenario } : {}),
@@ -126,7 +165,13 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
     page = await shell.page();
   } catch (error) {
     await shell.close();
-    throw new Error(`The shell could not open ${shell.startUrl}: ${messages.join(' ') || String(error)}`);
+    const why = messages.join(' ') || withoutTerminalCodes(errorText(error));
+    throw new Error(`The shell could not open ${shell.startUrl}: ${why}`);
+  }
+  const startFailure = shell.host.webView.startFailure;
+  if (startFailure !== undefined) {
+    await shell.close();
+    throw new Error(startFailure);
   }
   const paymentWaitMs = options.paymentWaitMs ?? 5000;
   return {
@@ -135,17 +180,21 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
     trace,
     consoleLines,
     messages,
+    pageConsole,
+    pageErrors,
     exited: shell.exited,
     back: () => shell.back(),
     screenshot: (file) => shell.screenshot(file),
     setScenario: (next) => shell.setScenario(next),
     async wechatResult(code, message) {
+      checkWechatResponse(code, message);
       const deadline = Date.now() + paymentWaitMs;
       while (!shell.host.wechat.paymentWaits && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       shell.wechatResult(code, message);
     },
+    updateChoice: (choice) => shell.updateChoice(choice, options.updateWaitMs ?? 5000),
     setPosition: (position) => shell.setPosition(position),
     setPermission: (permission) => shell.setPermission(permission),
     close: () => shell.close(),

@@ -13,6 +13,7 @@ describe('the command line', () => {
       trace: undefined,
       devtools: false,
       demoUpdate: false,
+      quietPage: false,
       help: false,
     });
   });

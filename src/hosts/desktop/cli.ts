@@ -3,13 +3,14 @@ import { errorText } from '../../platform/errors.js';
 import { chooseChromium, windowMode } from './chromium/launch.js';
 import type { ShellCommand } from './commands.js';
 import { commandSummary, readCommands } from './commands.js';
-import { reportToStderr, standardOutputConsole } from './console.js';
+import { pageLineToStderr, reportToStderr, standardOutputConsole } from './console.js';
 import { launchEarly } from './chromium/early.js';
 import type { Shell } from './shell.js';
 import type { Chromium } from './chromium/launch.js';
 
 export const usage = `Usage: qulo-shell [--url URL] [--scenario FILE] [--headless | --headed] [--offline]
                   [--chromium PATH] [--downloads DIR] [--trace FILE] [--devtools] [--demo-update]
+                  [--quiet-page]
 
 Runs the shell app with Chromium as its webview. Without --url it serves the demo page on 127.0.0.1
 and opens it (offline).
@@ -23,9 +24,11 @@ and opens it (offline).
   --chromium PATH  the Chromium to run (else CHROMIUM_PATH, else chromium on PATH, else the bundled
                    headless one)
   --downloads DIR  where the update component keeps downloaded packages
-  --trace FILE     append one JSON line per bridge call, payment result, update step and new document
+  --trace FILE     append one JSON line per event: bridge calls, payment results, update steps,
+                   documents and routes, back presses, toasts, the page's console and errors, the exit
   --devtools       open Chromium's DevTools for the page (needs a window)
   --demo-update    the demo server also answers update checks at /demo-update/check
+  --quiet-page     leave out the page's own console messages and errors ("page: ..." lines)
   --help           this text
 
 Commands on standard input, one per line:
@@ -35,9 +38,14 @@ Commands on standard input, one per line:
   wechat CODE [MESSAGE]          the waiting WeChat payment's response (wechat 0, wechat -2 取消)
   position LONGITUDE LATITUDE    the position the next getLocation finds; "position none" for none
   permission STATE               the location permission: denied, deniedForever, whileInUse, always
+  update CHOICE                  press a button of the update dialog: now, later, ignore, cancel
+  tap SELECTOR                   tap the first element the selector finds (CSS, or a Playwright selector)
+  open URL-or-#route             open a page, or go to a hash route of the page shown
+  eval EXPRESSION                evaluate in the page; its value is written as JSON to standard error
   quit                           close Chromium and end
 
-Standard output carries the app's console lines; the shell's own messages go to standard error.
+Standard output carries the app's console lines; the shell's own messages go to standard error, and so
+do the page's console messages and uncaught errors, as "page: ..." lines.
 
 For the operator's releases (qulo-shell COMMAND --help says more):
   qulo-shell check-update URL [--version-code N] [--download]   what a phone makes of the update server
@@ -54,6 +62,7 @@ export interface CliOptions {
   readonly trace: string | undefined;
   readonly devtools: boolean;
   readonly demoUpdate: boolean;
+  readonly quietPage: boolean;
   readonly help: boolean;
 }
 
@@ -79,6 +88,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
         trace: { type: 'string' },
         devtools: { type: 'boolean' },
         'demo-update': { type: 'boolean' },
+        'quiet-page': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -107,6 +117,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
     trace: values.trace,
     devtools: values.devtools === true,
     demoUpdate: values['demo-update'] === true,
+    quietPage: values['quiet-page'] === true,
     help: values.help === true,
   };
 }
@@ -171,6 +182,7 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
       demoUpdate: options.demoUpdate,
       console,
       report: reportToStderr,
+      ...(options.quietPage ? {} : { pageLine: pageLineToStderr }),
       ...(options.url === undefined ? {} : { url: options.url }),
       ...(options.scenario === undefined ? {} : { scenarioFile: options.scenario }),
       ...(options.downloads === undefined ? {} : { downloadsDir: options.downloads }),
@@ -206,6 +218,16 @@ export async function runCommand(shell: Shell, command: ShellCommand): Promise<v
       return void (await shell.close());
     case 'unknown':
       return reportToStderr(`unknown command "${command.line}": the commands are ${commandSummary}`);
+    case 'invalid':
+      return reportToStderr(command.message);
+    case 'update':
+      return shell.updateChoice(command.choice);
+    case 'tap':
+      return shell.tap(command.selector);
+    case 'open':
+      return shell.open(command.target);
+    case 'eval':
+      return reportToStderr(`eval: ${lineSafe(await shell.evaluate(command.expression))}`);
     case 'back':
       return shell.back();
     case 'screenshot':
@@ -220,4 +242,14 @@ export async function runCommand(shell: Shell, command: ShellCommand): Promise<v
     case 'permission':
       return shell.setPermission(command.permission);
   }
+}
+
+/** A JSON text from the page as one line: cut short, and nothing a terminal takes for a control. */
+function lineSafe(json: string): string {
+  const limit = 4000;
+  const cut = json.length > limit ? `${json.slice(0, limit)}… (${json.length} characters)` : json;
+  return cut.replace(
+    /[\u007f-\u009f\u2028\u2029\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }

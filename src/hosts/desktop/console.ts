@@ -1,13 +1,14 @@
 import type { Writable } from 'node:stream';
 import type { AppConsole } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
+import { withoutTerminalCodes } from './webview/load_failure.js';
 
 /** A host message: one line on standard error, never mixed into the app's output. */
 export type HostReport = (line: string) => void;
 
 let stderrGuarded = false;
 
-export const reportToStderr: HostReport = (line) => {
+function writeStderr(text: string): void {
   // A standard error that has gone (a closed pipe) must not end the shell; its messages are lost then.
   if (!stderrGuarded) {
     stderrGuarded = true;
@@ -15,11 +16,16 @@ export const reportToStderr: HostReport = (line) => {
   }
   if (process.stderr.destroyed) return;
   try {
-    process.stderr.write(`qulo-shell: ${line}\n`);
+    process.stderr.write(`${process.stderr.isTTY ? text : withoutTerminalCodes(text)}\n`);
   } catch {
     // Nowhere left to say it.
   }
-};
+}
+
+export const reportToStderr: HostReport = (line) => writeStderr(`qulo-shell: ${line}`);
+
+/** A line of the page's own (`page: ...`), on standard error beside the shell's messages. */
+export const pageLineToStderr = (line: string): void => writeStderr(line);
 
 /** How much console text (in characters) waits while standard output catches up; more is dropped. */
 export const consoleBacklogLimit = 1 << 20;

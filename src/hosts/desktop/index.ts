@@ -16,9 +16,19 @@ import { LiveScenario } from './sandbox/live_scenario.js';
 import type { Scenario } from './sandbox/scenario.js';
 import { defaultScenario } from './sandbox/scenario.js';
 import type { TraceListener } from './trace.js';
-import { tracedUpdateComponent, tracedUpdatePrompt, updateEvent, webViewTrace } from './trace.js';
+import type { AppCloseReason } from './trace_events.js';
+import {
+  tracedOverlay,
+  tracedUpdateComponent,
+  tracedUpdatePrompt,
+  updateEvent,
+  webViewTrace,
+} from './trace.js';
 import { DesktopUi } from './webview/ui.js';
 import { HttpUpdateComponent } from './update/component.js';
+import { WrittenDigests } from './update/digests.js';
+import { nodeTransport } from './update/transport.js';
+import { SandboxUpdateServer } from './sandbox/update.js';
 import type { BrowserSource, DesktopWebView } from './webview/webview.js';
 import { DesktopWechat } from './sandbox/wechat.js';
 
@@ -30,7 +40,7 @@ export interface DesktopHostOptions {
   readonly console?: AppConsole;
   readonly report?: HostReport;
   /** What closing the app does once Chromium has let the page go; the CLI ends the process here. */
-  readonly onClose?: () => Promise<void>;
+  readonly onClose?: (reason: AppCloseReason) => Promise<void>;
   readonly onWebViewFailed?: (error: unknown) => void;
   /** The window was closed from outside, as a person closes an app. */
   readonly onClosedFromOutside?: () => void;
@@ -40,6 +50,8 @@ export interface DesktopHostOptions {
   readonly downloadsDir?: string;
   /** Hears every page call, payment outcome, update step and new document as it happens. */
   readonly trace?: TraceListener;
+  /** Chromium resolves no host name but the loopback. */
+  readonly offline?: boolean;
 }
 
 export const defaultDownloadsDir = path.join(os.tmpdir(), 'qulo-shell-downloads');
@@ -56,6 +68,8 @@ export class DesktopHost {
   readonly wechat: DesktopWechat;
   readonly alipay: DesktopAlipay;
   readonly update: HttpUpdateComponent;
+  /** Answers update checks from the scenario's `update`, when it has one. */
+  readonly updateServer: SandboxUpdateServer;
   readonly location: DesktopLocation;
   readonly deviceInfo: DesktopDeviceInfo;
   readonly packageInfo: DesktopPackageInfo;
@@ -75,7 +89,7 @@ export class DesktopHost {
       report: this.report,
       overlay: this.overlay,
       browserSource: options.browserSource,
-      closeApp: () => this.#close(),
+      closeApp: (reason) => this.#close(reason),
       ...(options.onClosedFromOutside === undefined
         ? {}
         : { onClosedFromOutside: options.onClosedFromOutside }),
@@ -83,10 +97,15 @@ export class DesktopHost {
       onWebViewFailed:
         options.onWebViewFailed ?? ((error) => this.report(`The webview failed: ${String(error)}`)),
       ...(trace === undefined ? {} : { observer: webViewTrace(trace) }),
+      ...(options.offline === undefined ? {} : { offline: options.offline }),
     });
     this.wechat = new DesktopWechat(this.liveScenario, this.report);
     this.alipay = new DesktopAlipay(this.liveScenario, this.report);
+    const digests = new WrittenDigests();
+    this.updateServer = new SandboxUpdateServer(this.liveScenario, nodeTransport(digests));
     this.update = new HttpUpdateComponent({
+      transport: this.updateServer.transport,
+      digests,
       prompt: trace === undefined ? this.overlay : tracedUpdatePrompt(this.overlay, trace),
       downloadsDir: options.downloadsDir ?? defaultDownloadsDir,
       report:
@@ -102,7 +121,7 @@ export class DesktopHost {
     this.packageInfo = new DesktopPackageInfo(this.liveScenario);
     this.platform = {
       ui: this.ui,
-      overlay: this.overlay,
+      overlay: trace === undefined ? this.overlay : tracedOverlay(this.overlay, trace),
       wechat: this.wechat,
       alipay: this.alipay,
       update: trace === undefined ? this.update : tracedUpdateComponent(this.update, trace),
@@ -147,11 +166,12 @@ export class DesktopHost {
     this.overlay.stop();
     this.wechat.stop();
     await this.ui.webView?.close();
+    await this.updateServer.stop();
   }
 
-  async #close(): Promise<void> {
+  async #close(reason: AppCloseReason): Promise<void> {
     this.closeRequested = true;
     await this.stop();
-    await this.options.onClose?.();
+    await this.options.onClose?.(reason);
   }
 }

@@ -11,10 +11,14 @@ import type { DemoServer } from './demo_server.js';
 import { startDemoServer } from './demo_server.js';
 import { DesktopHost } from './index.js';
 import type { Scenario, ScenarioInput } from './sandbox/scenario.js';
-import { parseScenario } from './sandbox/scenario.js';
+import { locationPermissions, parseScenario, positionProblem } from './sandbox/scenario.js';
 import type { TraceListener } from './trace.js';
+import type { ExitReason } from './trace_events.js';
+import { consoleLine, errorLine } from './webview/page_console.js';
 import { TraceFile } from './trace.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
+import type { UpdateChoice } from './webview/update_choice.js';
+import { answerUpdateDialog } from './webview/update_choice.js';
 import type { AppWindow, LaunchNeeds } from './webview/webview.js';
 
 export interface ShellSettings {
@@ -39,6 +43,8 @@ export interface ShellSettings {
   readonly traceFile?: string;
   /** Hears each event in this process. */
   readonly trace?: TraceListener;
+  /** Where the page's own console messages and uncaught errors go, one `page: ...` line each. */
+  readonly pageLine?: (line: string) => void;
   readonly console: AppConsole;
   readonly report: HostReport;
 }
@@ -56,6 +62,7 @@ export class Shell {
   #opened: Page | undefined;
   #closing = false;
   #ended!: (status: number) => void;
+  readonly #trace: TraceListener;
 
   private constructor(
     private readonly settings: ShellSettings,
@@ -65,34 +72,42 @@ export class Shell {
     this.exited = new Promise((resolve) => (this.#ended = resolve));
     this.startUrl = settings.url ?? (demo as DemoServer).startUrl;
     const { report } = settings;
-    const listeners = [traceFile?.write, settings.trace].filter((listener) => listener !== undefined);
+    const pageLine = settings.pageLine;
+    const voice: TraceListener | undefined =
+      pageLine === undefined
+        ? undefined
+        : (event) => {
+            if (event.event === 'console') pageLine(consoleLine(event));
+            else if (event.event === 'page-error') pageLine(errorLine(event));
+          };
+    const listeners = [traceFile?.write, settings.trace, voice].filter((listener) => listener !== undefined);
+    this.#trace = (event) => listeners.forEach((listener) => listener(event));
     this.host = new DesktopHost({
       startUrl: this.startUrl,
       console: settings.console,
       report,
       ...(settings.scenario === undefined ? {} : { scenario: settings.scenario }),
-      ...(listeners.length === 0
-        ? {}
-        : { trace: (event) => listeners.forEach((listener) => listener(event)) }),
+      ...(listeners.length === 0 ? {} : { trace: this.#trace }),
       ...(settings.downloadsDir === undefined ? {} : { downloadsDir: settings.downloadsDir }),
+      offline: settings.offline || demo !== undefined,
       browserSource: (needs) => this.#launch(needs),
-      onClose: async () => void (await this.#end(0)),
+      onClose: async (reason) => void (await this.#end(0, reason)),
       onClosedFromOutside: () => {
         if (this.#closing) return;
         report('the window was closed');
-        void this.#end(0);
+        void this.#end(0, 'window closed');
       },
       onPageCrashed: () => {
         if (this.#closing) return;
         report('The page has crashed: start qulo-shell again.');
-        void this.#end(1);
+        void this.#end(1, 'page crashed');
       },
       onWebViewFailed: (error) => {
         report(
           `Chromium could not be started or driven (${settings.chromium.executablePath}): ${errorText(error)}\n` +
             'Give another one with --chromium PATH or CHROMIUM_PATH, or install Chromium (apt-get install chromium).',
         );
-        void this.#end(1);
+        void this.#end(1, 'Chromium failed');
       },
     });
   }
@@ -168,23 +183,76 @@ export class Shell {
    * failed; the page's result function is then called as on a phone. Throws when no payment waits.
    */
   wechatResult(code: number, message?: string | null): void {
+    checkWechatResponse(code, message);
     const prepayId = this.host.wechat.respond(code, message ?? null);
     this.settings.report(`WeChat response ${code} delivered to payment ${quoted(prepayId)}.`);
   }
 
+  /**
+   * Presses a button of the update dialog once it shows: "now", "later" or "ignore" on an offer, "cancel"
+   * while its package downloads. Rejects when none shows within `waitMs`, or the dialog has no such button.
+   */
+  async updateChoice(choice: UpdateChoice, waitMs = 5000): Promise<void> {
+    await answerUpdateDialog(this.host.overlay, choice, waitMs);
+    this.settings.report(`update dialog answered: ${choice}`);
+  }
+
   /** The position the next position request finds; null for none (the request fails). */
   setPosition(position: { longitude: number; latitude: number } | null): void {
-    this.#changeLocation({ position, error: null }, 'position');
+    if (position !== null) {
+      if (typeof position !== 'object')
+        throw new Error(`The position ${String(position)} is none: give { longitude, latitude } or null.`);
+      const problem = positionProblem(position);
+      if (problem !== undefined) throw new Error(problem);
+    }
+    const given = position === null ? null : { longitude: position.longitude, latitude: position.latitude };
+    this.#changeLocation({ position: given, error: null }, 'position');
   }
 
   /** The location permission as the next check finds it, as if changed in the phone's settings. */
   setPermission(permission: LocationPermission): void {
+    if (!locationPermissions.includes(permission))
+      throw new Error(
+        `The location permission ${JSON.stringify(permission)} is none of ${locationPermissions.join(', ')}.`,
+      );
     this.#changeLocation({ permission }, 'permission');
+  }
+
+  /** Taps the first element the selector (CSS, or any Playwright selector) finds, as a finger would. */
+  async tap(selector: string): Promise<void> {
+    const target = (await this.page()).locator(selector).first();
+    try {
+      await target.tap({ timeout: 5000 });
+    } catch (error) {
+      // An app window gets its touch from the phone's emulation, which Playwright's tap does not know of.
+      if (!/does not support tap/.test(errorText(error))) throw error;
+      await target.click({ timeout: 5000 });
+    }
+  }
+
+  /** Opens a URL in the webview (relative to the page shown), or goes to a hash route of the page shown. */
+  async open(target: string): Promise<void> {
+    const page = await this.page();
+    if (target.startsWith('#')) {
+      await page.evaluate(`void (location.hash = ${JSON.stringify(target)})`);
+      return;
+    }
+    const url = new URL(target, page.url()).href;
+    if (!/^https?:$/.test(new URL(url).protocol))
+      throw new Error(`open takes an http or https URL, not ${url}.`);
+    await page.goto(url, { waitUntil: 'commit' });
+  }
+
+  /** Evaluates an expression in the page (awaiting a promise) and answers its value as JSON text. */
+  async evaluate(expression: string): Promise<string> {
+    const page = await this.page();
+    const value: unknown = await page.evaluate(expression);
+    return JSON.stringify(value) ?? 'undefined';
   }
 
   /** Closes Chromium and ends the shell; resolves with the exit status. */
   async close(): Promise<number> {
-    return this.#end(0);
+    return this.#end(0, 'closed');
   }
 
   #changeLocation(change: Partial<Scenario['location']>, source: string): void {
@@ -209,17 +277,18 @@ export class Shell {
         'Chromium has gone away, or the DevTools connection to it was lost: start qulo-shell again; ' +
           `if it keeps happening, check that ${chromium.executablePath} runs (for example with --version).`,
       );
-      void this.#end(1);
+      void this.#end(1, 'Chromium gone');
     });
     return window ?? (browser as Browser);
   }
 
-  async #end(status: number): Promise<number> {
+  async #end(status: number, reason: ExitReason): Promise<number> {
     if (this.#closing) return this.exited;
     this.#closing = true;
     await this.host.stop().catch(() => {});
     await this.#browser?.close().catch(() => {});
     await this.demo?.close();
+    this.#trace({ time: new Date().toISOString(), event: 'exit', reason, status });
     this.traceFile?.close();
     this.#ended(status);
     return status;
@@ -232,4 +301,14 @@ function openTrace(file: string, report: HostReport): TraceFile {
   } catch (error) {
     throw new Error(`The trace file ${file} cannot be opened: ${errorText(error)}`);
   }
+}
+
+/** Refuses a WeChat response no SDK would give, naming the value and what it may be. */
+export function checkWechatResponse(code: unknown, message: unknown): void {
+  if (typeof code !== 'number' || !Number.isSafeInteger(code))
+    throw new Error(
+      `The WeChat response code ${String(code)} is no integer (0 paid, -2 cancelled, others failed).`,
+    );
+  if (message !== undefined && message !== null && typeof message !== 'string')
+    throw new Error(`The WeChat response message ${String(message)} is no text.`);
 }

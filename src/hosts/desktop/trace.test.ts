@@ -4,7 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pageCallExpression } from '../../utils/page_call.js';
-import { callEvent, parsePageCall, scriptEvent, TraceFile, tracedUpdatePrompt } from './trace.js';
+import {
+  callEvent,
+  parsePageCall,
+  scriptEvent,
+  TraceFile,
+  traceLine,
+  tracedOverlay,
+  tracedUpdatePrompt,
+} from './trace.js';
 import type { TraceEvent } from './trace.js';
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'qulo-trace-'));
@@ -60,12 +68,12 @@ describe('a call in the trace', () => {
     [
       'an answered call',
       { ...base, argumentsJson: '[1]', answerJson: '[1]' },
-      { arguments: '[1]', answer: '[1]' },
+      { arguments: [1], answer: [1] },
     ],
     [
       'a call too large to send',
       { ...base, argumentsJson: null, answerJson: 'null', unsentChars: 5_000_000 },
-      { arguments: null, answer: 'null', unsentChars: 5_000_000 },
+      { arguments: null, answer: null, unsentChars: 5_000_000 },
     ],
   ])('is written with what crossed: %s', (_case, record, fields) => {
     const event = callEvent(record);
@@ -77,6 +85,7 @@ describe('a call in the trace', () => {
       origin: 'https://m.qulo.cn',
       frame: 'sub',
       refused: false,
+      answered: true,
       ...fields,
     });
   });
@@ -182,5 +191,78 @@ describe('the update steps', () => {
     expect(offer.updateContent.length).toBeLessThanOrEqual(2000);
     expect(offer.updateContent.startsWith('新新新')).toBe(true);
     expect(offer.updateContent.endsWith('…')).toBe(true);
+  });
+});
+
+describe('a call as its trace line', () => {
+  const record = (argumentsJson: string | null, answerJson: string | null) => ({
+    name: 'wxpay',
+    argumentsJson,
+    answerJson,
+    caller: { isMainFrame: true, origin: 'http://127.0.0.1:5173' },
+    refused: false,
+    startedAtMs: 0,
+    durationMs: 3,
+  });
+
+  it.each([
+    {
+      what: 'a real written 12.0',
+      args: '[{"amount":12.0}]',
+      written: '[{"amount":12.0}]',
+      value: [{ amount: 12 }],
+    },
+    {
+      what: 'an integer past what a number holds',
+      args: '[12345678901234567890]',
+      written: '[12345678901234567890]',
+      value: [12345678901234567000],
+    },
+    { what: 'line breaks between the values', args: '[1,\n2]', written: '[1,2]', value: [1, 2] },
+    {
+      what: 'a line separator inside a text',
+      args: '["a\u2028b"]',
+      written: '["a\u2028b"]',
+      value: ['a\u2028b'],
+    },
+    { what: 'no JSON at all', args: '[1,', written: '"[1,"', value: ['[1,'] },
+  ])('writes $what as it crossed, and hands a test the value', ({ args, written, value }) => {
+    const event = callEvent(record(args, '{"ok":1.50}'));
+    expect(event.arguments).toEqual(value);
+    const line = traceLine(event);
+    expect(line).toContain(`"arguments":${written},"answer":{"ok":1.50},"answered":true`);
+    expect(line).not.toContain('\n');
+    expect(JSON.parse(line)).toMatchObject({ event: 'call', name: 'wxpay', durationMs: 3 });
+  });
+
+  it('marks a call the app never answered, and writes other events as they are', () => {
+    const event = callEvent(record('[]', null), false);
+    expect(traceLine(event)).toContain('"arguments":[],"answer":null,"answered":false');
+    const exit = { time: 't', event: 'exit', reason: 'exitApp', status: 0 } as const;
+    expect(traceLine(exit)).toBe(JSON.stringify(exit));
+  });
+});
+
+describe('the overlay the app uses, traced', () => {
+  it('records each toast and each showing and dismissal of the indicator, and still shows them', () => {
+    const events: TraceEvent[] = [];
+    const shown: string[] = [];
+    const overlay = tracedOverlay(
+      {
+        showToast: (text, position) => shown.push(`toast ${text} ${position}`),
+        showLoading: (status) => shown.push(`loading ${status}`),
+        dismissLoading: () => shown.push('dismissed'),
+      },
+      (event) => events.push(event),
+    );
+    overlay.showLoading('支付中..');
+    overlay.dismissLoading();
+    overlay.showToast('微信支付异常');
+    expect(events.map(({ time: _time, ...rest }) => rest)).toEqual([
+      { event: 'loading', status: '支付中..' },
+      { event: 'loading', status: null },
+      { event: 'toast', text: '微信支付异常', position: 'center' },
+    ]);
+    expect(shown).toEqual(['loading 支付中..', 'dismissed', 'toast 微信支付异常 center']);
   });
 });

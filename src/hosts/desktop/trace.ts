@@ -1,15 +1,22 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 import type { BridgeCallRecord } from '../../platform/bridge.js';
+import type { Overlay } from '../../platform/overlay.js';
 import type { UpdateComponent } from '../../platform/update.js';
 import type { UpdatePrompt } from '../shared/update/prompt.js';
 import { shortened } from '../shared/update/prompt.js';
+import { standardJson } from '../../platform/json_codec.js';
+import type { PageEvent } from './trace_events.js';
 import type { DocumentCause, WebViewObserver } from './webview/webview.js';
 
+export type * from './trace_events.js';
+
 /**
- * What crossed the bridge, one event per line of a trace file and one object per event in a test. The
- * arguments and answers are the JSON texts exactly as the page sent and received them.
+ * What happened between the app and the page, one event per line of a trace file and one object per event
+ * in a test: what crossed the bridge, the page's documents and routes, the back key, the overlay, the
+ * page's own console and errors, and the exit.
  */
-export type TraceEvent = BridgeCallEvent | PaymentResultEvent | ScriptEvent | UpdateStepEvent | DocumentEvent;
+export type TraceEvent =
+  BridgeCallEvent | PaymentResultEvent | ScriptEvent | UpdateStepEvent | DocumentEvent | PageEvent;
 
 interface Timed {
   /** When it happened, as an ISO 8601 UTC time. */
@@ -21,10 +28,15 @@ export interface BridgeCallEvent extends Timed {
   readonly event: 'call';
   /** Null for a message refused unread, as from a document the bridge does not serve. */
   readonly name: string | null;
-  /** The JSON text of the argument array, as the page sent it; null when refused unread. */
-  readonly arguments: string | null;
-  /** The JSON text the page received; null when it received nothing. */
-  readonly answer: string | null;
+  /**
+   * The argument array as the page sent it; null when refused unread. A trace file has the JSON exactly as
+   * it crossed (every digit of an integer, `12.0` as written); a test gets it as `JSON.parse` reads it.
+   */
+  readonly arguments: unknown[] | null;
+  /** What the page received, the same way; null also when it received nothing (see `answered`). */
+  readonly answer: unknown;
+  /** False for a call the app never answered, such as exitApp, which closes the app first. */
+  readonly answered: boolean;
   readonly durationMs: number;
   /** The calling document's origin, as the shell saw it. */
   readonly origin: string;
@@ -81,19 +93,63 @@ export type TraceListener = (event: TraceEvent) => void;
 
 const now = (): string => new Date().toISOString();
 
-export function callEvent(call: BridgeCallRecord): BridgeCallEvent {
-  return {
+/** The JSON texts of each call event as they crossed, for the trace file's line. */
+const crossedTexts = new WeakMap<BridgeCallEvent, { arguments: string | null; answer: string | null }>();
+
+/** A JSON text as a value; a text that is no JSON (which no page's bridge sends) stays a text. */
+function readJson(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** A JSON text as it may stand in a line: valid JSON with its line breaks (whitespace only) taken out. */
+function embeddable(text: string | null): string {
+  if (text === null) return 'null';
+  try {
+    standardJson.decode(text);
+  } catch {
+    return JSON.stringify(text);
+  }
+  return text.replace(/[\r\n]/g, '');
+}
+
+export function callEvent(call: BridgeCallRecord, answered = true): BridgeCallEvent {
+  const args = readJson(call.argumentsJson);
+  const event: BridgeCallEvent = {
     time: new Date(call.startedAtMs).toISOString(),
     event: 'call',
     name: call.name,
-    arguments: call.argumentsJson,
-    answer: call.answerJson,
+    arguments: Array.isArray(args) || args === null ? args : [args],
+    answer: readJson(call.answerJson),
+    answered,
     durationMs: call.durationMs,
     origin: call.caller.origin,
     frame: call.caller.isMainFrame ? 'main' : 'sub',
     refused: call.refused,
     ...(call.unsentChars === undefined ? {} : { unsentChars: call.unsentChars }),
   };
+  crossedTexts.set(event, { arguments: call.argumentsJson, answer: call.answerJson });
+  return event;
+}
+
+/** One event as its line of a trace file (without the line break). */
+export function traceLine(event: TraceEvent): string {
+  const crossed = event.event === 'call' ? crossedTexts.get(event) : undefined;
+  if (crossed === undefined) return JSON.stringify(event);
+  const fields = Object.entries(event).map(([key, value]) => {
+    const text =
+      key === 'arguments'
+        ? embeddable(crossed.arguments)
+        : key === 'answer'
+          ? embeddable(crossed.answer)
+          : JSON.stringify(value);
+    return `${JSON.stringify(key)}:${text}`;
+  });
+  return `{${fields.join(',')}}`;
 }
 
 export function scriptEvent(source: string, failure: Error | undefined): PaymentResultEvent | ScriptEvent {
@@ -110,12 +166,17 @@ export function updateEvent(step: UpdateStep): UpdateStepEvent {
   return { time: now(), event: 'update', ...step };
 }
 
-/** The webview's side of a trace: calls, evaluated scripts, new documents. */
+/** The webview's side of a trace: calls, evaluated scripts, documents and routes, the page's voice. */
 export function webViewTrace(listener: TraceListener): WebViewObserver {
   return {
     onCall: (call) => listener(callEvent(call)),
+    onUnanswered: (call) => listener(callEvent(call, false)),
     onEvaluated: (source, failure) => listener(scriptEvent(source, failure)),
     onDocument: (url, cause) => listener({ time: now(), event: 'document', url, cause }),
+    onRoute: (url, how) => listener({ time: now(), event: 'route', url, how }),
+    onBack: (outcome) => listener({ time: now(), event: 'back', outcome }),
+    onPageConsole: (message) => listener({ time: now(), event: 'console', ...message }),
+    onPageError: (error) => listener({ time: now(), event: 'page-error', ...error }),
   };
 }
 
@@ -160,7 +221,7 @@ export class TraceFile {
   readonly write: TraceListener = (event) => {
     if (this.#failed) return;
     try {
-      writeSync(this.#fd, `${JSON.stringify(event)}\n`);
+      writeSync(this.#fd, `${traceLine(event)}\n`);
     } catch (error) {
       this.#failed = true;
       this.report(`The trace ${this.file} cannot be written any more: ${(error as Error).message}`);
@@ -215,6 +276,24 @@ export function tracedUpdateComponent(component: UpdateComponent, listener: Trac
     checkUpdate: (check) => {
       listener(updateEvent({ step: 'check', url: check.url }));
       return component.checkUpdate(check);
+    },
+  };
+}
+
+/** The overlay the app uses, with each toast and each showing and dismissal of the indicator traced. */
+export function tracedOverlay(overlay: Overlay, listener: TraceListener): Overlay {
+  return {
+    showToast(text, position = 'center') {
+      listener({ time: now(), event: 'toast', text, position });
+      overlay.showToast(text, position);
+    },
+    showLoading(status) {
+      listener({ time: now(), event: 'loading', status });
+      overlay.showLoading(status);
+    },
+    dismissLoading() {
+      listener({ time: now(), event: 'loading', status: null });
+      overlay.dismissLoading();
     },
   };
 }

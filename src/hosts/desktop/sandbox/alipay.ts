@@ -1,6 +1,7 @@
 import type { AlipayPaymentOptions, AlipaySdk } from '../../../platform/alipay.js';
 import type { HostReport } from '../console.js';
 import type { ScenarioSource } from './live_scenario.js';
+import { abortableDelay } from './delay.js';
 
 /** A sandbox Alipay: answers the installed check from the scenario and takes every order. */
 export class DesktopAlipay implements AlipaySdk {
@@ -13,11 +14,11 @@ export class DesktopAlipay implements AlipaySdk {
     return Promise.resolve(this.scenario.current.alipay.installed);
   }
 
-  pay(orderString: string, options: AlipayPaymentOptions): Promise<void> {
+  async pay(orderString: string, options: AlipayPaymentOptions): Promise<void> {
+    await abortableDelay(this.scenario.current.delayMs.payment);
     this.report(
       `Alipay sandbox took an order of ${orderString.length} characters ` +
         `(dynamic launch ${options.dynamicLaunch ? 'on' : 'off'}, loading ${options.showLoading ? 'on' : 'off'}).`,
     );
-    return Promise.resolve();
   }
 }

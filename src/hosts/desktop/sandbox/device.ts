@@ -6,15 +6,16 @@ import type {
   PackageInfoService,
 } from '../../../platform/device.js';
 import type { ScenarioSource } from './live_scenario.js';
+import { abortableDelay } from './delay.js';
 
 export class DesktopDeviceInfo implements DeviceInfoService {
   constructor(private readonly scenario: ScenarioSource) {}
 
-  androidInfo(): Promise<AndroidDeviceInfo> {
+  async androidInfo(): Promise<AndroidDeviceInfo> {
+    await abortableDelay(this.scenario.current.delayMs.device);
     const { brand, deviceName, androidVersion, fail } = this.scenario.current.device;
-    if (fail)
-      return Promise.reject(new Error('The device information could not be read (scenario device.fail).'));
-    return Promise.resolve({ brand, device: deviceName, version: { release: androidVersion } });
+    if (fail) throw new Error('The device information could not be read (scenario device.fail).');
+    return { brand, device: deviceName, version: { release: androidVersion } };
   }
 }
 
@@ -33,16 +34,15 @@ export function ownPackage(): { readonly name: string; readonly version: string 
 export class DesktopPackageInfo implements PackageInfoService {
   constructor(private readonly scenario: ScenarioSource) {}
 
-  fromPlatform(): Promise<InstalledPackageInfo> {
+  async fromPlatform(): Promise<InstalledPackageInfo> {
+    await abortableDelay(this.scenario.current.delayMs.device);
     const { packageName, appVersion, buildNumber, fail } = this.scenario.current.package;
-    if (fail) {
-      return Promise.reject(new Error('The package information could not be read (scenario package.fail).'));
-    }
+    if (fail) throw new Error('The package information could not be read (scenario package.fail).');
     const own = packageName === undefined || appVersion === undefined ? ownPackage() : undefined;
-    return Promise.resolve({
+    return {
       packageName: packageName ?? own?.name ?? '',
       version: appVersion ?? own?.version ?? '',
       buildNumber,
-    });
+    };
   }
 }

@@ -5,6 +5,7 @@ import type {
   Position,
 } from '../../../platform/location.js';
 import type { ScenarioSource } from './live_scenario.js';
+import { abortableDelay } from './delay.js';
 
 /**
  * A sandbox location service: the scenario's answers, and a permission the request changes. A scenario
@@ -51,15 +52,11 @@ export class DesktopLocation implements LocationService {
     return Promise.resolve(true);
   }
 
-  getCurrentPosition(_settings: LocationSettings): Promise<Position> {
+  async getCurrentPosition(_settings: LocationSettings): Promise<Position> {
+    await abortableDelay(this.scenario.current.delayMs.position);
     const { position, error } = this.#location;
-    if (error !== null) return Promise.reject(new Error(error));
-    if (position === null)
-      return Promise.reject(new Error('No position is available (scenario location.position).'));
-    return Promise.resolve({
-      longitude: position.longitude,
-      latitude: position.latitude,
-      timestampMs: Date.now(),
-    });
+    if (error !== null) throw new Error(error);
+    if (position === null) throw new Error('No position is available (scenario location.position).');
+    return { longitude: position.longitude, latitude: position.latitude, timestampMs: Date.now() };
   }
 }

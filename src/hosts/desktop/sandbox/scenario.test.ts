@@ -21,6 +21,7 @@ describe('the scenario', () => {
         responseDelayMs: 300,
       },
       alipay: { installed: true },
+      delayMs: { position: 0, device: 0, payment: 0, update: 0 },
     });
   });
 
@@ -29,6 +30,15 @@ describe('the scenario', () => {
     { what: 'a payment that never answers', value: { wechat: { response: null } } },
     { what: 'an installed check with no answer', value: { alipay: { installed: null } } },
     { what: 'a response without a code', value: { wechat: { response: { errCode: null, errStr: 'x' } } } },
+    { what: 'no update', value: { update: 'none' } },
+    { what: 'an update check that fails', value: { update: { error: 'connection refused' } } },
+    { what: 'an offer', value: { update: { updateStatus: 1, versionName: '2.0.0', modifyContent: '新' } } },
+    { what: 'an offer of a package elsewhere', value: { update: { updateStatus: 1, downloadUrl: null } } },
+    { what: 'a slow fix and a slow check', value: { delayMs: { position: 1500, update: 25000 } } },
+    {
+      what: 'a position at the edge of the map',
+      value: { location: { position: { longitude: -180, latitude: 90 } } },
+    },
   ])('accepts $what', ({ value }) => {
     expect(() => parseScenario(value)).not.toThrow();
   });
@@ -62,6 +72,29 @@ describe('the scenario', () => {
       names: '"__proto__"',
     },
     { what: 'a list instead of an object', value: [], names: 'its top level' },
+    { what: 'null instead of an object', value: null, names: 'its top level' },
+    {
+      what: 'a longitude off the map',
+      value: { location: { position: { longitude: 200, latitude: 10 } } },
+      names: '"location.position.longitude"',
+    },
+    { what: 'an update answer nobody knows', value: { update: 'soon' }, names: '"update"' },
+    {
+      what: 'a misspelt member of the update record',
+      value: { update: { updateStatus: 1, versionname: '2.0.0' } },
+      names: 'unknown key "update.versionname"',
+    },
+    {
+      what: 'a real version code',
+      value: { update: { versionCode: 2.5 } },
+      names: 'or the record of a check answer): "update.versionCode"',
+    },
+    { what: 'an unknown delay', value: { delayMs: { wechat: 5 } }, names: 'unknown key "delayMs.wechat"' },
+    {
+      what: 'a delay past what a timer can wait',
+      value: { delayMs: { update: 2 ** 31 } },
+      names: '"delayMs.update"',
+    },
   ])('refuses $what, naming the key', ({ value, names }) => {
     expect(() => parseScenario(value)).toThrow(names);
   });

@@ -1,7 +1,32 @@
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 
-const permission = z.enum(['denied', 'deniedForever', 'whileInUse', 'always']);
+/** The location permissions, as the phone's settings name them. */
+export const locationPermissions = ['denied', 'deniedForever', 'whileInUse', 'always'] as const;
+const permission = z.enum(locationPermissions);
+
+/** A position in decimal degrees, as a fix gives it. */
+const positionSchema = z.strictObject({
+  longitude: z.number().min(-180).max(180),
+  latitude: z.number().min(-90).max(90),
+});
+
+/** The longest a timer waits (setTimeout's limit); a delay beyond it would fire at once. */
+const delay = z.number().int().nonnegative().max(2_147_483_647);
+
+/**
+ * The record in the update server's check answer (its member "data"): what a sandbox check answers. Members
+ * as the server sends them; null counts as absent.
+ */
+const updateRecordSchema = z.strictObject({
+  updateStatus: z.number().nullable().optional(),
+  versionCode: z.number().int().nullable().optional(),
+  versionName: z.string().nullable().optional(),
+  modifyContent: z.string().nullable().optional(),
+  apkSize: z.number().int().nullable().optional(),
+  apkMd5: z.string().nullable().optional(),
+  downloadUrl: z.string().nullable().optional(),
+});
 
 /** What the sandbox platform answers; every key optional, unknown keys refused. */
 const scenarioSchema = z.strictObject({
@@ -27,10 +52,7 @@ const scenarioSchema = z.strictObject({
       openSettings: z.boolean().default(true),
       permission: permission.default('whileInUse'),
       requestAnswer: permission.default('whileInUse'),
-      position: z
-        .strictObject({ longitude: z.number(), latitude: z.number() })
-        .nullable()
-        .default({ longitude: 121.47, latitude: 31.23 }),
+      position: positionSchema.nullable().default({ longitude: 121.47, latitude: 31.23 }),
       error: z.string().nullable().default(null),
     })
     .prefault({}),
@@ -45,11 +67,37 @@ const scenarioSchema = z.strictObject({
         })
         .nullable()
         .default({ errCode: 0, errStr: null }),
-      responseDelayMs: z.number().int().nonnegative().default(300),
+      responseDelayMs: delay.default(300),
     })
     .prefault({}),
   alipay: z.strictObject({ installed: z.boolean().nullable().default(true) }).prefault({}),
+  /** Absent: checks go to the page's URL. Else what every check answers, whatever its URL. */
+  update: z.union([z.literal('none'), z.strictObject({ error: z.string() }), updateRecordSchema]).optional(),
+  delayMs: z
+    .strictObject({
+      position: delay.default(0),
+      device: delay.default(0),
+      payment: delay.default(0),
+      update: delay.default(0),
+    })
+    .prefault({}),
 });
+
+/** What a sandbox update check answers: no update, an error, or this record. */
+export type ScenarioUpdate = NonNullable<z.output<typeof scenarioSchema>['update']>;
+export type SandboxUpdateRecord = z.output<typeof updateRecordSchema>;
+
+/** Why a position is none a fix could give, naming the value and its range; undefined when it is one. */
+export function positionProblem(position: { longitude: unknown; latitude: unknown }): string | undefined {
+  const ranges = { longitude: 180, latitude: 90 } as const;
+  for (const key of ['longitude', 'latitude'] as const) {
+    const value = position[key];
+    const limit = ranges[key];
+    if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit)
+      return `The ${key} ${String(value)} is out of range: a number of degrees from -${limit} to ${limit}.`;
+  }
+  return undefined;
+}
 
 export type Scenario = z.output<typeof scenarioSchema>;
 /** A scenario as written: every key optional. */
@@ -59,8 +107,25 @@ export class ScenarioError extends Error {
   override readonly name = 'ScenarioError';
 }
 
-function describeIssue(issue: z.core.$ZodIssue): string {
-  const at = issue.path.map(String);
+/** The forms a key of several may take, as a message names them. */
+const unionForms: Readonly<Record<string, string>> = {
+  update: '"none", { "error": "text" } or the record of a check answer',
+};
+
+function describeIssue(issue: z.core.$ZodIssue, within: readonly PropertyKey[] = []): string {
+  const at = [...within, ...issue.path].map(String);
+  if (issue.code === 'invalid_union') {
+    // The form the value comes nearest to says what is wrong with it, unless the value has none's shape.
+    const shaped = issue.errors.filter((issues) =>
+      issues.some((inner) => inner.path.length > 0 || inner.code === 'unrecognized_keys'),
+    );
+    const nearest = shaped.sort((a, b) => a.length - b.length)[0];
+    const name = at.length === 0 ? 'its top level' : `"${at.join('.')}"`;
+    const detail =
+      nearest === undefined ? '' : `: ${nearest.map((inner) => describeIssue(inner, at)).join('; ')}`;
+    const forms = unionForms[at.join('.')];
+    return `${name} is none of the forms it may take${forms === undefined ? '' : ` (${forms})`}${detail}`;
+  }
   if (issue.code === 'unrecognized_keys') {
     return issue.keys.map((key) => `unknown key "${[...at, key].join('.')}"`).join('; ');
   }
@@ -70,9 +135,12 @@ function describeIssue(issue: z.core.$ZodIssue): string {
 
 /** Checks a scenario value; absent keys take the defaults. Fails naming every wrong key. */
 export function parseScenario(value: unknown, source = 'The scenario'): Scenario {
-  const result = scenarioSchema.safeParse(value ?? {});
+  // Only an absent scenario takes every default: null is no scenario, as a file holding null is none.
+  const result = scenarioSchema.safeParse(value === undefined ? {} : value);
   if (result.success) return result.data;
-  throw new ScenarioError(`${source} is refused: ${result.error.issues.map(describeIssue).join('; ')}.`);
+  throw new ScenarioError(
+    `${source} is refused: ${result.error.issues.map((issue) => describeIssue(issue)).join('; ')}.`,
+  );
 }
 
 export function loadScenario(file: string): Scenario {

@@ -9,6 +9,7 @@ import type {
 } from '../../../platform/wechat.js';
 import type { HostReport } from '../console.js';
 import type { ScenarioSource } from './live_scenario.js';
+import { abortableDelay } from './delay.js';
 
 /**
  * Every binding object of this process. WeChat's response stream exists once per app process, as the SDK's
@@ -51,7 +52,12 @@ export class DesktopWechat implements WechatSdk {
     return Promise.resolve(this.scenario.current.wechat.installed);
   }
 
-  pay(request: WechatPayRequest): Promise<boolean | null> {
+  async pay(request: WechatPayRequest): Promise<boolean | null> {
+    await abortableDelay(this.scenario.current.delayMs.payment);
+    return this.#take(request);
+  }
+
+  #take(request: WechatPayRequest): Promise<boolean | null> {
     const { sendError, response, responseDelayMs } = this.scenario.current.wechat;
     if (sendError !== null) return Promise.reject(new Error(sendError));
     const { prepayId } = request;

@@ -1,15 +1,23 @@
 import { standardJson } from '../../../platform/json_codec.js';
 import type { UpdateHost, UpdateSettings } from '../../shared/update/component.js';
+import type { UpdateTransport } from '../../shared/update/host.js';
 import { UpdatePolicy } from '../../shared/update/component.js';
 import { WrittenDigests } from './digests.js';
 import { folderFiles, keepingInstaller } from './files.js';
 import { nodeTransport } from './transport.js';
 
-/** Node's fetch, a download folder (created when missing) and a keeper that never opens what it keeps. */
-export function desktopUpdateHost(downloadsDir: string): UpdateHost {
-  const digests = new WrittenDigests();
+/**
+ * Node's fetch (or the transport given), a download folder (created when missing) and a keeper that never
+ * opens what it keeps. Node's fetch takes a package's MD5 into `digests` as it writes it, so that it is
+ * not read again to be checked; a transport given should write through `nodeTransport(digests)` for that.
+ */
+export function desktopUpdateHost(
+  downloadsDir: string,
+  transport?: UpdateTransport,
+  digests = new WrittenDigests(),
+): UpdateHost {
   return {
-    transport: nodeTransport(digests),
+    transport: transport ?? nodeTransport(digests),
     files: folderFiles(downloadsDir, digests),
     installer: keepingInstaller,
     parseUrl: (text, base) => new URL(text, base),
@@ -18,7 +26,17 @@ export function desktopUpdateHost(downloadsDir: string): UpdateHost {
 
 /** The update component of the desktop: the shared update policy, reporting to standard error. */
 export class HttpUpdateComponent extends UpdatePolicy {
-  constructor({ downloadsDir, ...settings }: UpdateSettings & { readonly downloadsDir: string }) {
-    super({ ...settings, host: desktopUpdateHost(downloadsDir), json: standardJson });
+  constructor({
+    downloadsDir,
+    transport,
+    digests,
+    ...settings
+  }: UpdateSettings & {
+    readonly downloadsDir: string;
+    readonly transport?: UpdateTransport;
+    /** Where the transport given notes the MD5s of the packages it writes. */
+    readonly digests?: WrittenDigests;
+  }) {
+    super({ ...settings, host: desktopUpdateHost(downloadsDir, transport, digests), json: standardJson });
   }
 }

@@ -10,8 +10,26 @@ export interface ExecutionContext {
   readonly world: 'main' | 'overlay' | 'other';
 }
 
-/** A navigation, a reload, or a document written over the old one in the same window (`document.open()`). */
-export type DocumentCause = 'navigation' | 'reload' | 'document.open';
+/**
+ * A navigation, a reload, a step through the history to another document, or a document written over the
+ * old one in the same window (`document.open()`).
+ */
+export type DocumentCause = 'navigation' | 'reload' | 'history' | 'document.open';
+
+/** How the main frame's URL changed within its document: a new hash, the history API, or otherwise. */
+export type RouteChange = 'hash' | 'history' | 'other';
+
+export interface DocumentObserver {
+  /** A new document of the main frame, its URL with the hash. */
+  readonly onDocument?: (url: string, cause: DocumentCause) => void;
+  readonly onRoute?: (url: string, how: RouteChange) => void;
+}
+
+const causeOfNavigation: Readonly<Record<string, DocumentCause>> = {
+  reload: 'reload',
+  reloadBypassingCache: 'reload',
+  historyDifferentDocument: 'history',
+};
 
 export class PageDocuments {
   mainFrameId = '';
@@ -50,19 +68,32 @@ export class PageDocuments {
     });
   }
 
-  /** Tells `onDocument` of each new document of the main frame, and how it came. */
-  observe(session: CDPSession, onDocument: (url: string, cause: DocumentCause) => void): void {
+  /** Tells the observer of each new document of the main frame, how it came, and each route change. */
+  observe(session: CDPSession, observer: DocumentObserver): void {
     let reloading = false;
+    let started: DocumentCause | undefined;
     session.on('Page.frameRequestedNavigation', ({ frameId, reason }) => {
       if (frameId === this.mainFrameId) reloading = reason === 'reload';
     });
+    session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (frameId === this.mainFrameId) started = causeOfNavigation[navigationType];
+    });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id !== this.mainFrameId || frame.url === 'about:blank') return;
-      onDocument(frame.url, reloading ? 'reload' : 'navigation');
+      const cause = reloading ? 'reload' : (started ?? 'navigation');
+      observer.onDocument?.(frame.url + (frame.urlFragment ?? ''), cause);
       reloading = false;
+      started = undefined;
     });
     session.on('Page.documentOpened', ({ frame }) => {
-      if (frame.id === this.mainFrameId) onDocument(frame.url, 'document.open');
+      if (frame.id === this.mainFrameId)
+        observer.onDocument?.(frame.url + (frame.urlFragment ?? ''), 'document.open');
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url, navigationType }) => {
+      if (frameId !== this.mainFrameId) return;
+      const how =
+        navigationType === 'fragment' ? 'hash' : navigationType === 'historyApi' ? 'history' : 'other';
+      observer.onRoute?.(url, how);
     });
   }
 

@@ -6,9 +6,13 @@ export type OverlayItem =
   | { readonly kind: 'toast'; readonly text: string; readonly position: ToastPosition }
   | { readonly kind: 'loading'; readonly status: string };
 
+/** What a button of the offer stands for. */
+export type OfferAnswer = 'now' | 'later' | 'ignore';
+
 export interface DialogButton {
   readonly label: string;
   readonly choice: boolean;
+  readonly answer: OfferAnswer;
   readonly primary: boolean;
 }
 
@@ -63,6 +67,7 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
   #choose: ((choice: boolean) => void) | undefined;
   #cancelDownload: (() => void) | undefined;
   #surface: ((drawing: OverlayDrawing) => void) | undefined;
+  readonly #watchers = new Set<() => void>();
 
   constructor(private readonly hostOnScreen: () => boolean) {}
 
@@ -73,6 +78,12 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
 
   get dialog(): DialogSnapshot | null {
     return this.#dialog;
+  }
+
+  /** Calls `watcher` after every change of what the overlay shows; answers a function that stops it. */
+  watch(watcher: () => void): () => void {
+    this.#watchers.add(watcher);
+    return () => void this.#watchers.delete(watcher);
   }
 
   /** Sets where the overlay is drawn, and draws what shows now there. */
@@ -106,10 +117,9 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
     this.#choose?.(false);
     this.#cancelDownload = undefined;
     clearTimeout(this.#dialogTimer);
-    const buttons: DialogButton[] = [{ label: '立即更新', choice: true, primary: true }];
-    if (!offer.isForce) buttons.push({ label: '以后再说', choice: false, primary: false });
-    if (offer.isIgnorable && !offer.isForce)
-      buttons.push({ label: '忽略此版本', choice: false, primary: false });
+    const buttons: DialogButton[] = [offerButtons.now];
+    if (!offer.isForce) buttons.push(offerButtons.later);
+    if (offer.isIgnorable && !offer.isForce) buttons.push(offerButtons.ignore);
     this.#dialog = {
       ...offerTexts(offer),
       tint: cssColour(offer.themeColor),
@@ -130,6 +140,12 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
     this.#cancelDownload = cancel;
     const dialog = this.#dialog;
     if (dialog !== null && dialog.progress === null) this.#setDialog({ ...dialog, progress: preparing });
+    else this.#changed();
+  }
+
+  /** Whether the dialog's cancel button would stop a download now. */
+  get downloadCancellable(): boolean {
+    return this.#cancelDownload !== undefined && this.#dialog?.closing === null;
   }
 
   progress(receivedBytes: number, totalBytes: number | null): void {
@@ -143,6 +159,7 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
     // The dialog's texts are on the page already; only a dialog first drawn now needs them.
     if (dialog.progress === null) this.#draw(false);
     else this.#surface?.({ kind: 'progress', progress });
+    this.#changed();
   }
 
   /** The cancel button of the download in progress, from the page side. */
@@ -200,8 +217,20 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
 
   #draw(fading: boolean): void {
     this.#surface?.({ kind: 'all', snapshot: { item: this.#item, fading, dialog: this.#dialog } });
+    this.#changed();
+  }
+
+  #changed(): void {
+    for (const watcher of [...this.#watchers]) watcher();
   }
 }
+
+/** The offer's buttons, as the dialog labels them. */
+export const offerButtons: Readonly<Record<OfferAnswer, DialogButton>> = {
+  now: { label: '立即更新', choice: true, answer: 'now', primary: true },
+  later: { label: '以后再说', choice: false, answer: 'later', primary: false },
+  ignore: { label: '忽略此版本', choice: false, answer: 'ignore', primary: false },
+};
 
 const preparing: DialogProgress = { percent: 0, text: '准备下载…' };
 

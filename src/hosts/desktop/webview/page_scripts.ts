@@ -48,8 +48,11 @@ export interface OverlayWorldOptions {
 }
 
 /**
- * The overlay's side in the page: a host element with a closed shadow root, kept attached and last, whose
- * content follows the snapshots the host sends (`render`). Only the main frame gets one.
+ * The overlay's side in the page: a host element with a shadow root, kept attached and last, whose content
+ * follows the snapshots the host sends (`render`). Only the main frame gets one. The root is open so that
+ * test tools (Playwright's locators) find the dialog's buttons by role and name; the page's own queries
+ * (`querySelectorAll`, `innerText`, its CSS) still never enter it, and a button heeds only a person's
+ * input (a trusted event), never a click a page script makes.
  */
 export function overlayWorldScript(options: OverlayWorldOptions): string {
   return `(() => {
@@ -59,7 +62,7 @@ export function overlayWorldScript(options: OverlayWorldOptions): string {
     ' z-index: 2147483647 !important; pointer-events: none !important; visibility: visible !important;' +
     ' opacity: 1 !important; transform: none !important; filter: none !important; contain: strict !important;';
   const host = document.createElement('qulo-overlay');
-  const root = host.attachShadow({ mode: 'closed' });
+  const root = host.attachShadow({ mode: 'open' });
   root.innerHTML = ${JSON.stringify(overlayMarkup)};
   const layer = root.querySelector('.layer');
   const dialogLayer = root.querySelector('.dialog-layer');
@@ -86,6 +89,10 @@ export function overlayWorldScript(options: OverlayWorldOptions): string {
     event.stopImmediatePropagation();
     send(JSON.stringify({ kind: 'back' }));
   }, true);
+  const pressed = (node, message) =>
+    node.addEventListener('click', (event) => {
+      if (event.isTrusted) send(JSON.stringify(message));
+    });
   const element = (tag, className, text) => {
     const node = document.createElement(tag);
     node.className = className;
@@ -125,7 +132,12 @@ export function overlayWorldScript(options: OverlayWorldOptions): string {
     const mask = element('div', 'mask');
     const box = element('div', 'dialog');
     box.style.setProperty('--tint', dialog.tint);
-    box.append(element('div', 'head', dialog.title));
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    box.setAttribute('aria-labelledby', 'update-title');
+    const head = element('div', 'head', dialog.title);
+    head.id = 'update-title';
+    box.append(head);
     if (dialog.size !== null) box.append(element('div', 'size', dialog.size));
     box.append(element('div', 'content', dialog.content));
     if (dialog.closing !== null) {
@@ -137,7 +149,7 @@ export function overlayWorldScript(options: OverlayWorldOptions): string {
       bar.append(fill);
       const cancel = element('div', 'buttons');
       const button = element('button', 'secondary', '取消下载');
-      button.addEventListener('click', () => send(JSON.stringify({ kind: 'cancel' })));
+      pressed(button, { kind: 'cancel' });
       cancel.append(button);
       box.append(bar, text, cancel);
       progressView = { fill, text };
@@ -146,7 +158,7 @@ export function overlayWorldScript(options: OverlayWorldOptions): string {
       const buttons = element('div', 'buttons');
       for (const button of dialog.buttons) {
         const node = element('button', button.primary ? 'primary' : 'secondary', button.label);
-        node.addEventListener('click', () => send(JSON.stringify({ kind: 'offer', choice: button.choice })));
+        pressed(node, { kind: 'offer', choice: button.choice });
         buttons.append(node);
       }
       box.append(buttons);

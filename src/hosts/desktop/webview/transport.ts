@@ -2,7 +2,7 @@
 // calling execution context alone, answers go back in bounded batches to the document that called, and
 // the app's scripts run in the main world of the main frame's current document.
 import type { CDPSession } from 'playwright-core';
-import type { JavaScriptBridge } from '../../../platform/bridge.js';
+import type { BridgeCallRecord, JavaScriptBridge } from '../../../platform/bridge.js';
 import { AnswerOutbox, parseBridgeMessages } from '../../shared/call_batch.js';
 import type { HostReport } from '../console.js';
 import type { PageDocuments } from './documents.js';
@@ -24,6 +24,8 @@ export class BridgeTransport {
     schedule: (run) => setImmediate(run),
     send: (contextId, batch) => this.#sendAnswers(contextId, batch),
   });
+
+  readonly #unanswered = new Set<BridgeCallRecord>();
 
   constructor(private readonly options: BridgeTransportOptions) {}
 
@@ -47,10 +49,29 @@ export class BridgeTransport {
         bridge.unsent(handlerName, message[3] ?? 0, caller);
         continue;
       }
-      bridge.dispatch(handlerName, argumentsJson, caller, (answer) =>
-        this.#answer(contextId, callId, answer),
-      );
+      const pending = {
+        name: handlerName,
+        argumentsJson,
+        answerJson: null,
+        caller,
+        refused: false,
+        startedAtMs: Date.now(),
+        durationMs: 0,
+      };
+      this.#unanswered.add(pending);
+      bridge.dispatch(handlerName, argumentsJson, caller, (answer) => {
+        this.#unanswered.delete(pending);
+        this.#answer(contextId, callId, answer);
+      });
     }
+  }
+
+  /** The calls the app has not answered yet, as records with no answer; forgotten from then on. */
+  takeUnanswered(): BridgeCallRecord[] {
+    const now = Date.now();
+    const calls = [...this.#unanswered].map((call) => ({ ...call, durationMs: now - call.startedAtMs }));
+    this.#unanswered.clear();
+    return calls;
   }
 
   /** Evaluates in the main frame's main world of the current document, if the bridge serves it. */

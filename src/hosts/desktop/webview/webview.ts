@@ -15,11 +15,14 @@ import type {
 } from '../../../platform/webview.js';
 import { androidSettingsMap } from '../../../platform/webview.js';
 import type { HostReport } from '../console.js';
-import type { DocumentCause } from './documents.js';
+import type { BackOutcome, PageConsoleMessage, PageErrorReport } from '../trace_events.js';
+import type { DocumentCause, RouteChange } from './documents.js';
 import { PageDocuments } from './documents.js';
 import { PageHistory } from './history.js';
 import type { DesktopOverlay } from './overlay.js';
+import { chromiumError, startFailureText } from './load_failure.js';
 import { OverlayOnPage } from './overlay_drawing.js';
+import { listenToPage } from './page_console.js';
 import {
   bridgeBindingName,
   bridgeScript,
@@ -32,7 +35,7 @@ import { emulatePhone, fontSizesFor, isAppWindow, launchNeeds, newTab } from './
 import { mayNavigateTop, PopupGuard } from './popups.js';
 import { BridgeTransport } from './transport.js';
 
-export type { DocumentCause } from './documents.js';
+export type { DocumentCause, RouteChange } from './documents.js';
 export type { AppWindow, BrowserSource, LaunchNeeds } from './phone_page.js';
 export { launchNeeds, phoneViewport, userAgentFor } from './phone_page.js';
 
@@ -43,6 +46,8 @@ export interface DesktopWebViewOptions {
   readonly overlay: DesktopOverlay;
   /** The system back key, pressed in the window (Escape). */
   readonly onBackKey: () => void;
+  /** The app asks to go back in the page's history. */
+  readonly onGoBack?: () => void;
   /** The page went away without the app asking: its window was closed. */
   readonly onClosedFromOutside?: () => void;
   /** The page's renderer has died; without this the crash is only reported. */
@@ -51,14 +56,24 @@ export interface DesktopWebViewOptions {
   readonly popupAddressMs?: number;
   /** Hears what crosses between the app and the page (a development trace). */
   readonly observer?: WebViewObserver;
+  /** Chromium resolves no host name but the loopback; said when the start page's host is not found. */
+  readonly offline?: boolean;
 }
 
 export interface WebViewObserver {
   readonly onCall?: BridgeObserver;
+  /** A call still unanswered when the webview closed (exitApp, a call the app was still working on). */
+  readonly onUnanswered?: BridgeObserver;
   /** A script the app had evaluated in the page; `failure` when it did not run or threw there. */
   readonly onEvaluated?: (source: string, failure: Error | undefined) => void;
-  /** The main frame has a new document, and how it came. */
+  /** The main frame has a new document, and how it came; the URL with its hash. */
   readonly onDocument?: (url: string, cause: DocumentCause) => void;
+  /** The main frame's URL changed within its document. */
+  readonly onRoute?: (url: string, how: RouteChange) => void;
+  /** A back press, once the app has handled it. */
+  readonly onBack?: (outcome: BackOutcome) => void;
+  readonly onPageConsole?: (message: PageConsoleMessage) => void;
+  readonly onPageError?: (error: PageErrorReport) => void;
 }
 
 /**
@@ -81,6 +96,7 @@ export class DesktopWebView {
   #page: Page | undefined;
   #session: CDPSession | undefined;
   #closed = false;
+  #startFailure: string | undefined;
   readonly #documents: PageDocuments;
   readonly #transport: BridgeTransport;
   readonly #overlay: OverlayOnPage;
@@ -120,6 +136,16 @@ export class DesktopWebView {
     this.controller = new DesktopWebViewController(this);
   }
 
+  /** The app goes back in the history (the back key's first resort). */
+  onGoBack(): void {
+    this.options.onGoBack?.();
+  }
+
+  /** Why the start page did not load, if it did not. */
+  get startFailure(): string | undefined {
+    return this.#startFailure;
+  }
+
   get page(): Page {
     if (this.#page === undefined) throw new Error('The webview has not been opened yet.');
     return this.#page;
@@ -154,6 +180,7 @@ export class DesktopWebView {
         if (closed && !this.#closed) this.options.onClosedFromOutside?.();
       });
     });
+    if (this.options.observer !== undefined) listenToPage(page, this.options.observer);
     page.on('crash', () => {
       if (this.options.onCrashed === undefined) {
         this.options.report('The page has crashed; reload it or restart the shell.');
@@ -171,8 +198,8 @@ export class DesktopWebView {
     if (appWindow) await emulatePhone(session, settings);
     const { frameTree } = await session.send('Page.getFrameTree');
     this.#documents.mainFrameId = frameTree.frame.id;
-    const onDocument = this.options.observer?.onDocument;
-    if (onDocument !== undefined) this.#documents.observe(session, onDocument);
+    const observer = this.options.observer;
+    if (observer !== undefined) this.#documents.observe(session, observer);
     const guarding = (async () => {
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const targets = await (context.browser()?.newBrowserCDPSession() ?? context.newCDPSession(page));
@@ -224,8 +251,9 @@ export class DesktopWebView {
     try {
       await page.goto(this.initialUrl, { waitUntil: 'commit' });
     } catch (error) {
-      this.description.onLoadError(this.initialUrl, -1, (error as Error).message);
-      this.options.report(`The start page ${this.initialUrl} did not load: ${(error as Error).message}`);
+      this.description.onLoadError(this.initialUrl, -1, chromiumError(error));
+      this.#startFailure = startFailureText(this.initialUrl, error, this.options.offline === true);
+      this.options.report(this.#startFailure);
     }
   }
 
@@ -241,6 +269,8 @@ export class DesktopWebView {
   /** Closes the page and its browser context. */
   async close(): Promise<void> {
     this.#closed = true;
+    const onUnanswered = this.options.observer?.onUnanswered;
+    for (const call of this.#transport.takeUnanswered()) onUnanswered?.(call);
     await this.#popups?.stop();
     await this.#context?.close().catch(() => {});
   }
@@ -278,6 +308,7 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   goBack(): Promise<void> {
+    this.webView.onGoBack();
     return this.webView.history.goBack();
   }
 }

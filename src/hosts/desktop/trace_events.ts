@@ -1,0 +1,74 @@
+/**
+ * The trace's events beside the bridge's own: the page's routes, the back key and what it did, the overlay,
+ * the page's console and errors, and the exit.
+ */
+
+interface Timed {
+  /** When it happened, as an ISO 8601 UTC time. */
+  readonly time: string;
+}
+
+import type { RouteChange } from './webview/documents.js';
+
+/** The main frame's URL changed without a new document: a hash route, `history.pushState` and the like. */
+export interface RouteEvent extends Timed {
+  readonly event: 'route';
+  /** The whole URL, hash included. */
+  readonly url: string;
+  readonly how: RouteChange;
+}
+
+/** What a back press did: went back in the page's history, showed the exit toast, or closed the app. */
+export type BackOutcome = 'history' | 'toast' | 'exit' | 'none';
+
+export interface BackEvent extends Timed {
+  readonly event: 'back';
+  readonly outcome: BackOutcome;
+}
+
+export interface ToastEvent extends Timed {
+  readonly event: 'toast';
+  readonly text: string;
+  readonly position: 'center' | 'bottom';
+}
+
+/** The loading indicator shown with its status text, or dismissed (`status` null). */
+export interface LoadingEvent extends Timed {
+  readonly event: 'loading';
+  readonly status: string | null;
+}
+
+/** A console message of the page, of any frame. */
+export interface PageConsoleMessage {
+  /** `log`, `info`, `warning`, `error`, `debug`, ... as Chromium names the call. */
+  readonly type: string;
+  readonly text: string;
+  /** Where the call was made, `url:line:column`, when known. */
+  readonly location: string | null;
+}
+
+/** An error the page did not catch, thrown or rejected, of any frame. */
+export interface PageErrorReport {
+  readonly name: string;
+  readonly message: string;
+  readonly stack: string | null;
+}
+
+export type PageConsoleEvent = Timed & { readonly event: 'console' } & PageConsoleMessage;
+export type PageErrorEvent = Timed & { readonly event: 'page-error' } & PageErrorReport;
+
+/** Why the app itself asked to close: the page called exitApp, or the back key was pressed twice. */
+export type AppCloseReason = 'exitApp' | 'back pressed twice';
+
+/** Why the shell ended. */
+export type ExitReason =
+  AppCloseReason | 'window closed' | 'closed' | 'page crashed' | 'Chromium gone' | 'Chromium failed';
+
+export interface ExitEvent extends Timed {
+  readonly event: 'exit';
+  readonly reason: ExitReason;
+  readonly status: number;
+}
+
+export type PageEvent =
+  RouteEvent | BackEvent | ToastEvent | LoadingEvent | PageConsoleEvent | PageErrorEvent | ExitEvent;
