@@ -9,5 +9,7 @@ export default defineConfig({
     // so they are compiled first whenever they have changed.
     globalSetup: ['test/prepare_chromium.ts', 'test/compile_first.ts'],
     testTimeout: 20_000,
+    // A poll waits for what a loaded machine may take seconds to show (a download verified, a page drawn).
+    expect: { poll: { timeout: 10_000 } },
   },
 });

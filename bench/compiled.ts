@@ -4,9 +4,11 @@
  */
 import { fileURLToPath } from 'node:url';
 import { staleBuild } from '../bin/build_state.js';
+import type * as Api from '../src/hosts/desktop/api.js';
 import type * as Chromium from '../src/hosts/desktop/chromium/launch.js';
 import type * as Host from '../src/hosts/desktop/index.js';
 import type * as Scenario from '../src/hosts/desktop/sandbox/scenario.js';
+import type * as WebView from '../src/hosts/desktop/webview/webview.js';
 import type * as Wechat from '../src/utils/wechat.js';
 
 const stale = staleBuild(fileURLToPath(new URL('..', import.meta.url)));
@@ -20,3 +22,5 @@ export const { chooseChromium, launchChromium } = await load<typeof Chromium>(
 export const { DesktopHost } = await load<typeof Host>('hosts/desktop/index.js');
 export const { parseScenario } = await load<typeof Scenario>('hosts/desktop/sandbox/scenario.js');
 export const { WechatUtil } = await load<typeof Wechat>('utils/wechat.js');
+export const { launchShell } = await load<typeof Api>('hosts/desktop/api.js');
+export const { phoneViewport } = await load<typeof WebView>('hosts/desktop/webview/webview.js');

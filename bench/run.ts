@@ -19,6 +19,7 @@ import { startToExit, startToScreenshot } from './process_start.js';
 import { serveBenchPages } from './server.js';
 import { median, p99 } from './stats.js';
 import { inPage, launch, startShell } from './shell.js';
+import { suiteRounds } from './suite.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const log = (line: string): void => void process.stderr.write(`${line}\n`);
@@ -264,6 +265,21 @@ row(
   },
 );
 
+log('a suite of ten launchShell tests…');
+const suites = await suiteRounds(startUrl, launchNeeds, 9);
+row(
+  'suite: ten tests, launch → one call → close',
+  'ms',
+  median(suites.shell),
+  median(suites.bare),
+  'ten bare Playwright tests, one browser',
+  9,
+  {
+    text: '≤ 1.2 × bare suite',
+    holds: (ratio) => ratio <= 1.2,
+  },
+);
+
 log('whole-process start…');
 const processRuns = { shell: [] as ProcessTimes[], bare: [] as ProcessTimes[] };
 for (let round = -1; round < 10; round += 1) {
@@ -401,6 +417,7 @@ writeFileSync(
       memory: memories,
       processes: processRuns,
       screenshots,
+      suites,
       download,
     },
     null,

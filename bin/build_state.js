@@ -55,13 +55,25 @@ export function writeStamp(root, digests) {
 }
 
 /**
+ * Whether `root` is the project with its sources, rather than a package installed from a tarball.
+ * @param {string} root
+ */
+export function isSourceCheckout(root) {
+  return existsSync(path.join(root, 'src'));
+}
+
+/**
  * Why dist/ may not run, or undefined when it was built from the sources as they are.
  * @param {string} root
  * @returns {string | undefined}
  */
 export function staleBuild(root) {
-  // An installation of the compiled shell alone has no sources to be older than.
-  if (!existsSync(path.join(root, 'src'))) return undefined;
+  // An installed package holds the compiled shell alone: no sources to be older than.
+  if (!isSourceCheckout(root)) {
+    return existsSync(path.join(root, 'dist', stampFile))
+      ? undefined
+      : 'this installation holds no compiled shell (dist/ has no finished build)';
+  }
   /** @type {unknown} */
   let stamp;
   try {

@@ -1,14 +1,17 @@
 #!/usr/bin/env node
-// Runs the compiled shell in dist/ (built by `npm ci`, or `npm run build`); never a stale one.
+// Runs the compiled shell in dist/ (built by `npm ci`, `npm run build` or `npm pack`); never a stale one.
 import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
-import { staleBuild } from './build_state.js';
+import { isSourceCheckout, staleBuild } from './build_state.js';
 
-const stale = staleBuild(fileURLToPath(new URL('..', import.meta.url)));
+const root = fileURLToPath(new URL('..', import.meta.url));
+const stale = staleBuild(root);
 if (stale !== undefined) {
   process.stderr.write(
     `qulo-shell: ${stale}.\n` +
-      'qulo-shell: compile it with "npm run build", or run the sources with "npm run dev".\n',
+      (isSourceCheckout(root)
+        ? 'qulo-shell: compile it with "npm run build", or run the sources with "npm run dev".\n'
+        : 'qulo-shell: install a package made by "npm pack" or "npm publish", which build it first.\n'),
   );
   process.exit(1);
 }

@@ -1,13 +1,15 @@
 // @ts-check
-// `npm run build` (and `prepare`, so `npm ci` builds): compiles src/ into a clean dist/ and stamps it
-// with the sources it was compiled from. A failed compilation leaves no stamp, so the shell refuses it.
+// `npm run build`: compiles src/ into a clean dist/ and stamps it with the sources it was compiled from.
+// A failed compilation leaves no stamp, so the shell refuses it. `--if-stale` (`prepare`, so `npm ci`
+// builds, and `prepack`, so a packed tarball holds the build) compiles only when the stamp no longer
+// matches the sources.
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
-import { digestInputs, writeStamp } from '../bin/build_state.js';
+import { digestInputs, staleBuild, writeStamp } from '../bin/build_state.js';
 
 /**
  * @param {string} root the project folder
@@ -26,7 +28,8 @@ export function build(root, output = 'inherit') {
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    build(fileURLToPath(new URL('..', import.meta.url)));
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    if (!process.argv.includes('--if-stale') || staleBuild(root) !== undefined) build(root);
   } catch (error) {
     // A failed compilation has printed its own errors; anything else says here what went wrong.
     const status = /** @type {{ status?: unknown }} */ (error).status;

@@ -6,7 +6,8 @@
  * the declarations add `appBridge` to `Window` and `appBridgeReady` to the window's events.
  *
  * Every call resolves and never rejects; it resolves with null where the handler had nothing to give (an
- * unknown name, a failed handler). The types below say where null can come.
+ * unknown name, a failed handler). The types below say where null can come. "initDevice" comes first:
+ * the identity texts and the update check depend on it.
  */
 
 /** The position "getLocation" answers, in degrees as the location service reports them. */
@@ -39,36 +40,67 @@ export interface WxPayArgument {
  */
 export type WxPayResultFunction = (code: string, message: string) => void;
 
-/** The names of the shell's own handlers. */
-export type BridgeHandlerName =
-  'getLocation' | 'initDevice' | 'alipay' | 'wxpay' | 'exitApp' | 'checkUpdate' | 'getAppInfo';
-
-export interface AppBridge {
+/**
+ * The handlers a page can call, by name: each one's arguments and the answer the page receives. By
+ * default the shell's own seven, so a misspelt name is a type error. A page whose app registers more
+ * declares them by merging into this interface (answers that may fail should include null):
+ *
+ * ```ts
+ * declare module 'qulo-shell/page' {
+ *   interface BridgeHandlers {
+ *     scanCode(kind: 'qr' | 'bar'): string | null;
+ *   }
+ * }
+ * ```
+ */
+export interface BridgeHandlers {
   /** The position, or null when there is none (services off, permission refused, no fix). */
-  callHandler(name: 'getLocation'): Promise<BridgePosition | null>;
+  getLocation(): BridgePosition | null;
   /**
    * Starts gathering the identity texts, then prepares the update component with them, and registers with
-   * WeChat; answers null at once, before the gathering is done. Call it before "checkUpdate".
+   * WeChat; answers null at once, before the gathering is done. Call it first: "getAppInfo" answers empty
+   * texts and "checkUpdate" finds the update component unprepared until it has run.
    */
-  callHandler(name: 'initDevice'): Promise<null>;
+  initDevice(): null;
   /** True once the payment has been handed to Alipay, false when Alipay is not installed, null on failure. */
-  callHandler(name: 'alipay', orderString: string): Promise<boolean | null>;
+  alipay(orderString: string): boolean | null;
   /** Answers null at once; the outcome comes later through the function named in `onWxPayResult`. */
-  callHandler(name: 'wxpay', payment: WxPayArgument): Promise<null>;
+  wxpay(payment: WxPayArgument): null;
   /** Closes the app. */
-  callHandler(name: 'exitApp'): Promise<null>;
+  exitApp(): null;
   /**
    * Starts an update check against the URL; answers null at once, and the page hears nothing of the outcome
    * (an offer shows as the shell's own dialog). "initDevice" must have been called, and its gathering done,
    * first: a check before it finds the update component unprepared and is dropped with a console line.
    */
-  callHandler(name: 'checkUpdate', url: string): Promise<null>;
-  callHandler(name: 'getAppInfo'): Promise<BridgeAppInfo>;
-  /** Any other name: a handler the shell does not have answers null. */
-  callHandler<Name extends string>(
-    name: Name extends BridgeHandlerName ? never : Name,
-    ...args: unknown[]
-  ): Promise<unknown>;
+  checkUpdate(url: string): null;
+  /** The identity texts; empty until "initDevice" has filled them. */
+  getAppInfo(): BridgeAppInfo;
+}
+
+/** The names `callHandler` takes: the shell's own seven, and any a page has declared in `BridgeHandlers`. */
+export type BridgeHandlerName = keyof BridgeHandlers;
+
+/** The arguments of a handler, in order, after its name. */
+export type BridgeHandlerArguments<Name extends BridgeHandlerName> = BridgeHandlers[Name] extends (
+  ...args: infer Arguments
+) => unknown
+  ? Arguments
+  : never;
+
+/** What a handler's call resolves with. */
+export type BridgeHandlerAnswer<Name extends BridgeHandlerName> = BridgeHandlers[Name] extends (
+  ...args: never[]
+) => infer Answer
+  ? Answer
+  : never;
+
+export interface AppBridge {
+  /** Calls a handler by name; resolves with its answer, never rejects. */
+  callHandler<Name extends BridgeHandlerName>(
+    name: Name,
+    ...args: BridgeHandlerArguments<Name>
+  ): Promise<BridgeHandlerAnswer<Name>>;
   /** Resolves when the handlers are registered and this document's own scripts have run. */
   readonly ready: Promise<void>;
 }

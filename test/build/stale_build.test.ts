@@ -148,9 +148,19 @@ describe('staleBuild', () => {
   });
 
   it('passes an installation of the compiled shell without its sources', () => {
+    stampAsBuilt();
     rmSync(path.join(root, 'src'), { recursive: true });
-    mkdirSync(path.join(root, 'dist'));
+    rmSync(path.join(root, 'tsconfig.json'));
     expect(staleBuild(root)).toBeUndefined();
+  });
+
+  it.each([
+    { state: 'no dist/ at all', apply: () => {} },
+    { state: 'an interrupted build (no stamp)', apply: () => mkdirSync(path.join(root, 'dist')) },
+  ])('refuses an installation without its sources that has $state', ({ apply }) => {
+    rmSync(path.join(root, 'src'), { recursive: true });
+    apply();
+    expect(staleBuild(root)).toBe('this installation holds no compiled shell (dist/ has no finished build)');
   });
 });
 
@@ -175,6 +185,17 @@ describe('the qulo-shell command', () => {
     stampAsBuilt();
     const result = run();
     expect([result.status, result.stdout, result.stderr]).toEqual([0, 'ran --headless', '']);
+  });
+
+  it('refuses an installed package without its build, saying where a working one comes from', () => {
+    installCommand();
+    rmSync(path.join(root, 'src'), { recursive: true });
+    const result = run();
+    expect([result.status, result.stdout]).toEqual([1, '']);
+    expect(result.stderr).toBe(
+      'qulo-shell: this installation holds no compiled shell (dist/ has no finished build).\n' +
+        'qulo-shell: install a package made by "npm pack" or "npm publish", which build it first.\n',
+    );
   });
 
   it('refuses a stale build with status 1 and says how to go on, running nothing', () => {

@@ -86,9 +86,13 @@ describe('the trace of a page that routes, goes back and leaves', () => {
     const file = path.join(folder, 'routes.jsonl');
     shell = await launchShell({ url: server.url('/routes/#/start'), traceFile: file });
     const opened = shell;
-    await expect.poll(() => opened.trace.filter((event) => event.event === 'route').length).toBe(2);
+    const routes = (): number => opened.trace.filter((event) => event.event === 'route').length;
+    await expect.poll(routes).toBe(2);
+    // Each step back shows as a route change of the page, which may come after the press has returned.
     await opened.back();
+    await expect.poll(routes).toBe(3);
     await opened.back();
+    await expect.poll(routes).toBe(4);
     await opened.back();
     await opened.page.reload();
     await expect.poll(() => opened.trace.filter((event) => event.event === 'document').length).toBe(2);

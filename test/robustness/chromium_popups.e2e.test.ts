@@ -25,6 +25,7 @@ beforeAll(async () => {
       '/target': '<p>target</p>',
       '/nested': `<iframe id="inner" src="/opener"></iframe>`,
       '/never': '',
+      '/ad': `<script>window.open('/target')</script>`,
     },
     (req) => req.url === '/never', // answered never: the window's page does not load
   );
@@ -38,6 +39,11 @@ beforeAll(async () => {
     '/qulo-app/sandboxed': frame('/opener', 'allow-scripts allow-popups'),
     '/qulo-app/top-by-tap': frame('/opener', 'allow-popups allow-top-navigation-by-user-activation'),
     '/qulo-app/nested': frame('/nested', 'allow-scripts allow-popups allow-same-origin'),
+    '/qulo-app/opener': `<a id="open" href="${other.url('/target')}" target="_blank" style="display:block;height:40px">open</a>`,
+    '/qulo-app/own-frame': `<iframe id="frame" src="/qulo-app/opener"></iframe>`,
+    '/qulo-app/own-sandboxed': `<iframe id="frame" sandbox="allow-same-origin allow-popups" src="/qulo-app/opener"></iframe>`,
+    '/qulo-app/at-load': `<script>window.open('${other.url('/target')}')</script>`,
+    '/qulo-app/ad-frame': `<iframe src="${other.url('/ad')}"></iframe>`,
   });
 });
 
@@ -52,16 +58,26 @@ afterEach(async () => {
   webView = undefined;
 });
 
-async function open(path: string) {
+/** Opens the webview on `path`; `windowsWithoutGesture` turns on `javaScriptCanOpenWindowsAutomatically`. */
+async function open(path: string, windowsWithoutGesture = false) {
   const reports: string[] = [];
-  webView = new DesktopWebView(webViewOn(app.url(path)), {
-    json: standardJson,
-    console: { print: () => {} },
-    report: (line) => reports.push(line),
-    overlay: new DesktopOverlay(() => true),
-    onBackKey: () => {},
-    popupAddressMs: 1_000,
-  });
+  const description = webViewOn(app.url(path));
+  const { crossPlatform } = description.settings;
+  const settings = {
+    ...description.settings,
+    crossPlatform: { ...crossPlatform, javaScriptCanOpenWindowsAutomatically: windowsWithoutGesture },
+  };
+  webView = new DesktopWebView(
+    { ...description, settings },
+    {
+      json: standardJson,
+      console: { print: () => {} },
+      report: (line) => reports.push(line),
+      overlay: new DesktopOverlay(() => true),
+      onBackKey: () => {},
+      popupAddressMs: 1_000,
+    },
+  );
   await webView.open(source);
   await webView.page.waitForLoadState('load');
   return { webView, reports };
@@ -70,60 +86,88 @@ async function open(path: string) {
 /** The innermost frame that holds the link. */
 async function linkFrame(webView: DesktopWebView): Promise<Frame> {
   return eventually(
-    () => webView.page.frames().find((frame) => frame.url() === other.url('/opener')),
+    () =>
+      webView.page
+        .frames()
+        .find((frame) => frame.url() === other.url('/opener') || frame.url() === app.url('/qulo-app/opener')),
     'the frame with the link',
   );
 }
 
+const otherOrigin = (): string =>
+  `A window opened by a frame of another origin ("${new URL(other.url('/')).origin}") was closed: only frames of the app's own origin may open one.`;
+const sandboxed =
+  'A window opened by a frame that may not navigate the app was closed: the frame is sandboxed without allow-top-navigation.';
+
+/** The windows of the shared Chromium, as Chromium itself counts them. */
+const windows = async () => {
+  const session = await browser.newBrowserCDPSession();
+  const { targetInfos } = await session.send('Target.getTargets');
+  await session.detach();
+  return targetInfos.filter((info) => info.type === 'page');
+};
+
 describe('windows the page opens', () => {
   it.each([
-    { what: 'a link in the main frame', path: '/qulo-app/main', inFrame: false, followed: true },
-    { what: 'a link in a frame of another origin', path: '/qulo-app/plain', inFrame: true, followed: true },
+    { what: 'a link in the main frame', path: '/qulo-app/main', inFrame: false, refusal: undefined },
     {
-      what: 'a tap in a frame sandboxed with allow-top-navigation-by-user-activation',
-      path: '/qulo-app/top-by-tap',
+      what: 'a link in a frame of the same origin',
+      path: '/qulo-app/own-frame',
       inFrame: true,
-      followed: true,
+      refusal: undefined,
     },
     {
-      what: 'a tap in a frame sandboxed without allow-top-navigation',
+      what: 'a link in a frame of another origin',
+      path: '/qulo-app/plain',
+      inFrame: true,
+      refusal: otherOrigin,
+    },
+    {
+      what: 'a tap in a frame of another origin sandboxed with allow-top-navigation-by-user-activation',
+      path: '/qulo-app/top-by-tap',
+      inFrame: true,
+      refusal: otherOrigin,
+    },
+    {
+      what: 'a tap in a frame of another origin sandboxed without allow-top-navigation',
       path: '/qulo-app/sandboxed',
       inFrame: true,
-      followed: false,
+      refusal: otherOrigin,
+    },
+    {
+      what: 'a tap in a frame of the same origin sandboxed without allow-top-navigation',
+      path: '/qulo-app/own-sandboxed',
+      inFrame: true,
+      refusal: () => sandboxed,
     },
     {
       what: 'a tap in an unsandboxed frame inside a sandboxed one',
       path: '/qulo-app/nested',
       inFrame: true,
-      followed: false,
+      refusal: otherOrigin,
     },
-  ])('$what: followed in the webview is $followed', async ({ path, inFrame, followed }) => {
+  ])('$what: refused with a line or followed', async ({ path, inFrame, refusal }) => {
     const { webView, reports } = await open(path);
     const start = webView.page.url();
     const popup = webView.page.context().waitForEvent('page');
     await (inFrame ? await linkFrame(webView) : webView.page.mainFrame()).click('#open');
     const window = await popup;
     await eventually(() => window.isClosed(), 'the new window closed');
-    if (followed) {
+    if (refusal === undefined) {
       await webView.page.waitForURL(other.url('/target'));
       expect(reports).toEqual([]);
     } else {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await eventually(() => reports.length > 0, 'the line about the window');
       expect(webView.page.url()).toBe(start);
-      expect(reports).toEqual([
-        'A window opened by a frame that may not navigate the app was closed: the frame is sandboxed without allow-top-navigation.',
-      ]);
+      expect(reports).toEqual([refusal()]);
     }
-    expect(webView.page.context().pages()).toEqual([webView.page]);
+    expect(
+      webView.page
+        .context()
+        .pages()
+        .filter((page) => !page.isClosed()),
+    ).toEqual([webView.page]);
   });
-
-  /** The windows of the shared Chromium, as Chromium itself counts them. */
-  const windows = async () => {
-    const session = await browser.newBrowserCDPSession();
-    const { targetInfos } = await session.send('Target.getTargets');
-    await session.detach();
-    return targetInfos.filter((info) => info.type === 'page');
-  };
 
   it.each([
     {
@@ -146,6 +190,36 @@ describe('windows the page opens', () => {
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatch(report);
     expect(webView.page.url()).toBe(start);
+  });
+});
+
+describe('windows opened with no tap', () => {
+  it.each([
+    {
+      what: 'the main frame, as its page loads',
+      path: '/qulo-app/at-load',
+      report: () => 'A window the page opened without a user gesture was closed.',
+    },
+    // The hostile case: an ad in an unsandboxed frame of its own origin moving the whole app.
+    {
+      what: 'an unsandboxed frame of another origin, as its page loads',
+      path: '/qulo-app/ad-frame',
+      report: otherOrigin,
+    },
+  ])('a window opened by $what is closed and never followed', async ({ path, report }) => {
+    const { webView, reports } = await open(path);
+    await eventually(() => reports.length > 0, 'the line about the window');
+    expect(reports).toEqual([report()]);
+    expect(webView.page.url()).toBe(app.url(path));
+    await eventually(async () => (await windows()).length === 1, 'the new window closed');
+  });
+});
+
+describe('windows opened with no tap, when the settings let scripts open them', () => {
+  it('follows one the main frame opens as its page loads', async () => {
+    const { webView, reports } = await open('/qulo-app/at-load', true);
+    await webView.page.waitForURL(other.url('/target'));
+    expect(reports).toEqual([]);
   });
 });
 

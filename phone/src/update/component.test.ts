@@ -256,6 +256,37 @@ describe('the update component on the phone', () => {
     expect(lines.at(-1)).toBe(`Update download from ${packageUrl} was cancelled; the part was deleted.`);
   });
 
+  // The package is whole; a cancel pressed while the library measures, hashes or moves it must still win,
+  // before the installer is opened.
+  it.each([
+    { step: 'none', cancelled: false },
+    { step: 'stat', cancelled: true },
+    { step: 'hash', cancelled: true },
+    { step: 'mv', cancelled: true },
+  ] as const)('a cancel while the package is at step $step wins: $cancelled', async ({ step, cancelled }) => {
+    const { blobUtil, dialog, lines, check } = await setUp();
+    if (step !== 'none') {
+      const fs = blobUtil.fs as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      const library = fs[step]!.bind(blobUtil.fs);
+      fs[step] = (...args: unknown[]) => {
+        const running = library(...args);
+        dialog.cancelDownload();
+        return running;
+      };
+    }
+    await check();
+
+    if (cancelled) {
+      expect(blobUtil.intents).toEqual([]);
+      expect([...blobUtil.files.keys()]).toEqual([]);
+      expect(dialog.state).toMatchObject({ kind: 'finished', message: '已取消下载。' });
+      expect(lines.at(-1)).toBe(`Update download from ${packageUrl} was cancelled; the part was deleted.`);
+    } else {
+      expect(blobUtil.intents).toHaveLength(1);
+      expect(lines.at(-1)).toMatch(/^Update 3\.2\.2 downloaded and verified; handed to the system's package installer/);
+    }
+  });
+
   it('ends a chunked download that never stops at the bound, though the library tells no progress', async () => {
     const { blobUtil, lines, check } = await setUp({
       data: { apkSize: 100_000 },

@@ -4,7 +4,8 @@
  */
 import type { Page } from 'playwright-core';
 import type { LocationPermission } from '../../platform/location.js';
-import { chooseChromium, windowMode } from './chromium/launch.js';
+import { windowMode } from './chromium/launch.js';
+import { chooseProcessChromium, processChromium } from './chromium/shared.js';
 import { hasDisplay } from './cli.js';
 import type { ScenarioInput } from './sandbox/scenario.js';
 import { parseScenario } from './sandbox/scenario.js';
@@ -12,7 +13,7 @@ import { checkWechatResponse, Shell } from './shell.js';
 import { errorText } from '../../platform/errors.js';
 import { withoutTerminalCodes } from './webview/load_failure.js';
 import type { BridgeCallEvent, TraceEvent } from './trace.js';
-import type { PageConsoleMessage, PageErrorReport } from './trace_events.js';
+import type { PageConsoleMessage, PageErrorReport } from './trace/events.js';
 import type { UpdateChoice } from './webview/update_choice.js';
 
 export type { ScenarioInput } from './sandbox/scenario.js';
@@ -37,7 +38,7 @@ export type {
   PageErrorReport,
   RouteEvent,
   ToastEvent,
-} from './trace_events.js';
+} from './trace/events.js';
 export type { RouteChange } from './webview/documents.js';
 export type { UpdateCheckAnswer, UpdateCheckRecord, UpdateCheckRequest } from './update/server_protocol.js';
 export type { LocationPermission } from '../../platform/location.js';
@@ -52,9 +53,9 @@ export interface LaunchShellOptions {
   readonly headed?: boolean;
   /** Open DevTools for the page (with `headed`). */
   readonly devtools?: boolean;
-  /** Resolve no host name but 127.0.0.1, so nothing leaves the machine; on unless set to false. */
+  /** Resolve no host name but the loopback (127.0.0.1, localhost), so nothing leaves the machine; on unless set to false. */
   readonly offline?: boolean;
-  /** The Chromium to run; else `CHROMIUM_PATH`, else chromium on PATH, else the bundled headless one. */
+  /** The Chromium to run, or 'bundled'; else `CHROMIUM_PATH`, else chromium on PATH, else the bundled headless one. */
   readonly chromium?: string;
   /** Also append the trace to this file, one JSON line per event. */
   readonly traceFile?: string;
@@ -64,7 +65,17 @@ export interface LaunchShellOptions {
   readonly paymentWaitMs?: number;
   /** How long `updateChoice` waits for the update dialog to show the button; 5000 ms unless set. */
   readonly updateWaitMs?: number;
+  /**
+   * How many of the newest calls, trace events, page console messages and page errors the shell keeps;
+   * `defaultKeptEvents` (50,000) unless set. When a list is full its oldest tenth goes, counted in `dropped`.
+   */
+  readonly keptEvents?: number;
+  /** The trace file's size bound in bytes (`--trace-max-bytes`); 64 MiB unless set. */
+  readonly traceMaxBytes?: number;
 }
+
+/** How many calls and trace events a launched shell keeps unless told otherwise. */
+export const defaultKeptEvents = 50_000;
 
 export interface LaunchedShell {
   /** The webview's page: the page under test, as Playwright drives it. */
@@ -73,6 +84,13 @@ export interface LaunchedShell {
   readonly calls: readonly BridgeCallEvent[];
   /** Every traced event so far: calls, payment results, update steps, new documents. */
   readonly trace: readonly TraceEvent[];
+  /** How many of the oldest of each list were let go to keep within `keptEvents`. */
+  readonly dropped: {
+    readonly calls: number;
+    readonly trace: number;
+    readonly pageConsole: number;
+    readonly pageErrors: number;
+  };
   /** The app's console lines (what the command prints on standard output). */
   readonly consoleLines: readonly string[];
   /** The shell's own messages (what the command writes to standard error, prefixed "qulo-shell:"). */
@@ -113,7 +131,8 @@ let running = false;
 
 /**
  * Starts the shell on a page and resolves once the page has committed. The app's state is one per
- * process, as on a phone: close a shell before launching the next.
+ * process, as on a phone: close a shell before launching the next. Successive headless shells share
+ * one Chromium, each in a fresh browser context; it closes a moment after the last shell closes.
  */
 export async function launchShell(options: LaunchShellOptions = {}): Promise<LaunchedShell> {
   if (running) {
@@ -126,12 +145,18 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
   const calls: BridgeCallEvent[] = [];
   const pageConsole: PageConsoleMessage[] = [];
   const pageErrors: PageErrorReport[] = [];
+  const dropped = { calls: 0, trace: 0, pageConsole: 0, pageErrors: 0 };
+  const kept = Math.max(1, options.keptEvents ?? defaultKeptEvents);
+  const keep = <T>(list: T[], item: T, which: keyof typeof dropped): void => {
+    if (list.length >= kept) dropped[which] += list.splice(0, Math.ceil(kept / 10)).length;
+    list.push(item);
+  };
   // A test's messages are read as text, never shown on a terminal.
   const report = (line: string): void => void messages.push(withoutTerminalCodes(line));
   const scenario = options.scenario;
   let shell: Shell;
   try {
-    const chromium = await chooseChromium(options.chromium, process.env, report);
+    const chromium = await chooseProcessChromium(options.chromium, process.env, report);
     // A window only when asked for: a test runs headless unless it says otherwise.
     const { headless } = windowMode(options.headed !== true, hasDisplay(process.env), chromium);
     shell = await Shell.start({
@@ -139,20 +164,22 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
       headless,
       offline: options.offline !== false,
       devtools: options.devtools === true,
+      chromiumPool: processChromium,
       console: { print: (line) => void consoleLines.push(line) },
       report,
       trace: (event) => {
-        trace.push(event);
-        if (event.event === 'call') calls.push(event);
+        keep(trace, event, 'trace');
+        if (event.event === 'call') keep(calls, event, 'calls');
         else if (event.event === 'console')
-          pageConsole.push({ type: event.type, text: event.text, location: event.location });
+          keep(pageConsole, { type: event.type, text: event.text, location: event.location }, 'pageConsole');
         else if (event.event === 'page-error')
-          pageErrors.push({ name: event.name, message: event.message, stack: event.stack });
+          keep(pageErrors, { name: event.name, message: event.message, stack: event.stack }, 'pageErrors');
       },
       ...(options.url === undefined ? {} : { url: options.url }),
       ...(typeof scenario === 'string' ? { scenarioFile: scenario } : {}),
       ...(typeof scenario === 'object' ? { scenario: parseScenario(scenario) } : {}),
       ...(options.traceFile === undefined ? {} : { traceFile: options.traceFile }),
+      ...(options.traceMaxBytes === undefined ? {} : { traceMaxBytes: options.traceMaxBytes }),
       ...(options.downloadsDir === undefined ? {} : { downloadsDir: options.downloadsDir }),
     });
   } catch (error) {
@@ -178,6 +205,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
     page,
     calls,
     trace,
+    dropped,
     consoleLines,
     messages,
     pageConsole,

@@ -2,15 +2,15 @@ import { parseArgs } from 'node:util';
 import { errorText } from '../../platform/errors.js';
 import { chooseChromium, windowMode } from './chromium/launch.js';
 import type { ShellCommand } from './commands.js';
-import { commandSummary, readCommands } from './commands.js';
+import { readCommands, unknownCommandMessage } from './commands.js';
 import { pageLineToStderr, reportToStderr, standardOutputConsole } from './console.js';
 import { launchEarly } from './chromium/early.js';
 import type { Shell } from './shell.js';
 import type { Chromium } from './chromium/launch.js';
 
 export const usage = `Usage: qulo-shell [--url URL] [--scenario FILE] [--headless | --headed] [--offline]
-                  [--chromium PATH] [--downloads DIR] [--trace FILE] [--devtools] [--demo-update]
-                  [--quiet-page]
+                  [--chromium PATH|bundled] [--downloads DIR] [--trace FILE] [--trace-max-bytes N]
+                  [--devtools] [--demo-update] [--quiet-page]
 
 Runs the shell app with Chromium as its webview. Without --url it serves the demo page on 127.0.0.1
 and opens it (offline).
@@ -20,12 +20,15 @@ and opens it (offline).
                    watched: a saved change applies from the next call on
   --headless       no window (the default when there is no display or only the bundled Chromium)
   --headed         an app window (the default when there is a display)
-  --offline        resolve no host name but 127.0.0.1 (always on for the demo)
+  --offline        resolve no host name but 127.0.0.1 and localhost (always on for the demo)
   --chromium PATH  the Chromium to run (else CHROMIUM_PATH, else chromium on PATH, else the bundled
-                   headless one)
+                   headless one); "--chromium bundled" takes the bundled one
   --downloads DIR  where the update component keeps downloaded packages
   --trace FILE     append one JSON line per event: bridge calls, payment results, update steps,
                    documents and routes, back presses, toasts, the page's console and errors, the exit
+                   (a regular file of yours, made readable by you only, or a pipe; never a link)
+  --trace-max-bytes N
+                   stop the trace with one last line once it holds N bytes (default 67108864, 64 MiB)
   --devtools       open Chromium's DevTools for the page (needs a window)
   --demo-update    the demo server also answers update checks at /demo-update/check
   --quiet-page     leave out the page's own console messages and errors ("page: ..." lines)
@@ -60,6 +63,7 @@ export interface CliOptions {
   readonly chromium: string | undefined;
   readonly downloads: string | undefined;
   readonly trace: string | undefined;
+  readonly traceMaxBytes: number | undefined;
   readonly devtools: boolean;
   readonly demoUpdate: boolean;
   readonly quietPage: boolean;
@@ -86,6 +90,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
         chromium: { type: 'string' },
         downloads: { type: 'string' },
         trace: { type: 'string' },
+        'trace-max-bytes': { type: 'string' },
         devtools: { type: 'boolean' },
         'demo-update': { type: 'boolean' },
         'quiet-page': { type: 'boolean' },
@@ -107,6 +112,15 @@ export function parseCli(argv: readonly string[]): CliOptions {
   if (values.url !== undefined && values['demo-update'] === true) {
     throw new UsageError('--demo-update needs the demo page: leave out --url.');
   }
+  const maxBytes = values['trace-max-bytes'];
+  if (maxBytes !== undefined && !/^[1-9][0-9]{0,15}$/.test(maxBytes)) {
+    throw new UsageError(
+      `--trace-max-bytes must be a whole number of bytes from 1 to ${Number.MAX_SAFE_INTEGER}, not ${JSON.stringify(maxBytes.slice(0, 40))}.`,
+    );
+  }
+  if (maxBytes !== undefined && values.trace === undefined) {
+    throw new UsageError('--trace-max-bytes bounds the trace: give --trace FILE too.');
+  }
   return {
     url: values.url,
     scenario: values.scenario,
@@ -115,6 +129,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
     chromium: values.chromium,
     downloads: values.downloads,
     trace: values.trace,
+    traceMaxBytes: maxBytes === undefined ? undefined : Math.min(Number(maxBytes), Number.MAX_SAFE_INTEGER),
     devtools: values.devtools === true,
     demoUpdate: values['demo-update'] === true,
     quietPage: values['quiet-page'] === true,
@@ -187,6 +202,7 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
       ...(options.scenario === undefined ? {} : { scenarioFile: options.scenario }),
       ...(options.downloads === undefined ? {} : { downloadsDir: options.downloads }),
       ...(options.trace === undefined ? {} : { traceFile: options.trace }),
+      ...(options.traceMaxBytes === undefined ? {} : { traceMaxBytes: options.traceMaxBytes }),
       ...(earlyChromium === undefined ? {} : { earlyChromium }),
     });
   } catch (error) {
@@ -195,7 +211,7 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   if (options.url === undefined) reportToStderr(`serving the demo page at ${shell.startUrl}`);
   reportToStderr(`using ${chromium.description}`);
   if (modeNote !== undefined) reportToStderr(`${modeNote} (type "screenshot FILE" to see the page)`);
-  if (shell.offline) reportToStderr('offline: Chromium resolves no host name but 127.0.0.1');
+  if (shell.offline) reportToStderr('offline: Chromium resolves no host name but 127.0.0.1 and localhost');
   if (options.trace !== undefined) reportToStderr(`tracing the bridge to ${options.trace}`);
 
   readCommands(process.stdin, (command) => {
@@ -217,7 +233,7 @@ export async function runCommand(shell: Shell, command: ShellCommand): Promise<v
     case 'quit':
       return void (await shell.close());
     case 'unknown':
-      return reportToStderr(`unknown command "${command.line}": the commands are ${commandSummary}`);
+      return reportToStderr(unknownCommandMessage(command.line));
     case 'invalid':
       return reportToStderr(command.message);
     case 'update':

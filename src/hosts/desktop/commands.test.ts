@@ -1,5 +1,6 @@
-import { expect, it } from 'vitest';
-import { parseCommand } from './commands.js';
+import { describe, expect, it } from 'vitest';
+import { quoted } from '../../platform/console.js';
+import { commandSummary, parseCommand, unknownCommandMessage } from './commands.js';
 
 const invalid = (message: string) => ({ kind: 'invalid', message });
 
@@ -76,4 +77,19 @@ it.each([
   { line: 'eval', command: invalid('eval takes an EXPRESSION.') },
 ])('reads "$line" as a command', ({ line, command }) => {
   expect(parseCommand(line)).toEqual(command);
+});
+
+describe('the answer to a line that is no command', () => {
+  it.each([
+    { what: 'a mistyped command', line: 'screenshoot x.png' },
+    { what: 'terminal escapes', line: '\u001b[2J\u001b]0;owned\u0007' },
+    { what: 'a line break of its own', line: 'a\u2028b\u0085c' },
+    { what: 'a 50 KB line', line: 'x'.repeat(50_000) },
+  ])('quotes and cuts $what, so that it stays one short line', ({ line }) => {
+    const message = unknownCommandMessage(line);
+    expect(message).toBe(`unknown command ${quoted(line)}: the commands are ${commandSummary}`);
+    const breaksOrControls = [...message].filter((char) => /[\p{Cc}\u2028\u2029]/u.test(char));
+    expect(breaksOrControls).toEqual([]);
+    expect(message.length).toBeLessThan(commandSummary.length + 250);
+  });
 });

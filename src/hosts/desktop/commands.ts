@@ -1,5 +1,6 @@
 import type { Interface } from 'node:readline';
 import { createInterface } from 'node:readline';
+import { quoted } from '../../platform/console.js';
 import type { LocationPermission } from '../../platform/location.js';
 import { locationPermissions, positionProblem } from './sandbox/scenario.js';
 import type { UpdateChoice } from './webview/update_choice.js';
@@ -26,6 +27,11 @@ export const commandSummary =
   'back, screenshot FILE, scenario FILE, wechat CODE [MESSAGE], position LONGITUDE LATITUDE, ' +
   `position none, permission ${locationPermissions.join('|')}, update ${updateChoices.join('|')}, ` +
   'tap SELECTOR, open URL-or-#route, eval EXPRESSION, quit';
+
+/** The answer to a line that is no command: the line quoted and cut, so that it stays one short line. */
+export function unknownCommandMessage(line: string): string {
+  return `unknown command ${quoted(line)}: the commands are ${commandSummary}`;
+}
 
 const integer = /^[+-]?\d{1,10}$/;
 const decimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

@@ -16,7 +16,7 @@ import { LiveScenario } from './sandbox/live_scenario.js';
 import type { Scenario } from './sandbox/scenario.js';
 import { defaultScenario } from './sandbox/scenario.js';
 import type { TraceListener } from './trace.js';
-import type { AppCloseReason } from './trace_events.js';
+import type { AppCloseReason } from './trace/events.js';
 import {
   tracedOverlay,
   tracedUpdateComponent,

@@ -5,7 +5,8 @@ import { errorText } from '../../platform/errors.js';
 import type { LocationPermission } from '../../platform/location.js';
 import { openAppWindow } from './chromium/app_window.js';
 import type { Chromium } from './chromium/launch.js';
-import { launchChromium } from './chromium/launch.js';
+import { ChromiumNotFoundError, launchChromium } from './chromium/launch.js';
+import type { ChromiumPool } from './chromium/shared.js';
 import type { HostReport } from './console.js';
 import type { DemoServer } from './demo_server.js';
 import { startDemoServer } from './demo_server.js';
@@ -13,9 +14,9 @@ import { DesktopHost } from './index.js';
 import type { Scenario, ScenarioInput } from './sandbox/scenario.js';
 import { locationPermissions, parseScenario, positionProblem } from './sandbox/scenario.js';
 import type { TraceListener } from './trace.js';
-import type { ExitReason } from './trace_events.js';
+import type { ExitReason } from './trace/events.js';
+import { TraceFile } from './trace/file.js';
 import { consoleLine, errorLine } from './webview/page_console.js';
-import { TraceFile } from './trace.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
 import type { UpdateChoice } from './webview/update_choice.js';
 import { answerUpdateDialog } from './webview/update_choice.js';
@@ -26,13 +27,15 @@ export interface ShellSettings {
   readonly chromium: Chromium;
   /** A headless Chromium already starting, for the webview to take (`launchEarly`). */
   readonly earlyChromium?: (needs: LaunchNeeds) => Promise<Browser>;
+  /** Lends the headless Chromium, which then outlives the shell for the next one to take. */
+  readonly chromiumPool?: ChromiumPool;
   /** The page to open; without one the demo page is served on 127.0.0.1 and opened. */
   readonly url?: string;
   /** The scenario to start with, as a value; `scenarioFile` is read and watched instead when given. */
   readonly scenario?: Scenario;
   readonly scenarioFile?: string;
   readonly headless: boolean;
-  /** Resolve no host name but 127.0.0.1; always on for the demo. */
+  /** Resolve no host name but the loopback (127.0.0.1, localhost); always on for the demo. */
   readonly offline: boolean;
   /** Open Chromium's DevTools for the page (a window only). */
   readonly devtools?: boolean;
@@ -41,6 +44,8 @@ export interface ShellSettings {
   readonly demoUpdate?: boolean;
   /** Appends one JSON line per event to this file. */
   readonly traceFile?: string;
+  /** The trace file's size bound (default `defaultTraceMaxBytes`). */
+  readonly traceMaxBytes?: number;
   /** Hears each event in this process. */
   readonly trace?: TraceListener;
   /** Where the page's own console messages and uncaught errors go, one `page: ...` line each. */
@@ -59,6 +64,8 @@ export class Shell {
   /** The exit status, once the shell has ended: 0 when the app or its user closed it, 1 on a failure. */
   readonly exited: Promise<number>;
   #browser: Browser | undefined;
+  #releaseBrowser: () => Promise<void> = async () => this.#browser?.close();
+  #onDisconnected: () => void = () => {};
   #opened: Page | undefined;
   #closing = false;
   #ended!: (status: number) => void;
@@ -103,9 +110,12 @@ export class Shell {
         void this.#end(1, 'page crashed');
       },
       onWebViewFailed: (error) => {
+        // A Chromium that cannot do what was asked says so itself, with what to do.
         report(
-          `Chromium could not be started or driven (${settings.chromium.executablePath}): ${errorText(error)}\n` +
-            'Give another one with --chromium PATH or CHROMIUM_PATH, or install Chromium (apt-get install chromium).',
+          error instanceof ChromiumNotFoundError
+            ? error.message
+            : `Chromium could not be started or driven (${settings.chromium.executablePath}): ${errorText(error)}\n` +
+                'Give another one with --chromium PATH or CHROMIUM_PATH, or install Chromium (apt-get install chromium).',
         );
         void this.#end(1, 'Chromium failed');
       },
@@ -120,8 +130,7 @@ export class Shell {
     if (settings.devtools === true && settings.headless) {
       throw new Error('DevTools need a window: leave out --headless (or pass --headed).');
     }
-    const traceFile =
-      settings.traceFile === undefined ? undefined : openTrace(settings.traceFile, settings.report);
+    const traceFile = settings.traceFile === undefined ? undefined : openTrace(settings.traceFile, settings);
     let demo: DemoServer | undefined;
     try {
       if (settings.url === undefined) {
@@ -134,7 +143,7 @@ export class Shell {
       shell.host.start();
       return shell;
     } catch (error) {
-      traceFile?.close();
+      await traceFile?.close();
       await demo?.close();
       throw error;
     }
@@ -265,12 +274,17 @@ export class Shell {
     const settings = { chromium, headless, offline: this.offline, ...needs, devtools: devtools === true };
     // A window is an app window, its page taken over; headless, the webview opens a page of its own.
     const window = headless ? undefined : await openAppWindow(settings, this.host.ui.frame?.title ?? '');
+    const pool = window === undefined ? this.settings.chromiumPool : undefined;
+    const lease = await pool?.lease(settings);
+    if (lease !== undefined) this.#releaseBrowser = lease.release;
+    // A shell closed while it waited gives the Chromium back at once, for the next one.
+    if (lease !== undefined && this.#closing) await lease.release();
     const browser =
       window === undefined
-        ? await (this.settings.earlyChromium?.(needs) ?? launchChromium(settings))
+        ? (lease?.browser ?? (await (this.settings.earlyChromium?.(needs) ?? launchChromium(settings))))
         : (window.context.browser() ?? undefined);
     this.#browser = browser;
-    browser?.on('disconnected', () => {
+    this.#onDisconnected = () => {
       // An app window's Chromium ends with its window, also when the app itself closes.
       if (this.#closing || this.host.closeRequested) return;
       this.settings.report(
@@ -278,7 +292,8 @@ export class Shell {
           `if it keeps happening, check that ${chromium.executablePath} runs (for example with --version).`,
       );
       void this.#end(1, 'Chromium gone');
-    });
+    };
+    browser?.on('disconnected', this.#onDisconnected);
     return window ?? (browser as Browser);
   }
 
@@ -286,18 +301,23 @@ export class Shell {
     if (this.#closing) return this.exited;
     this.#closing = true;
     await this.host.stop().catch(() => {});
-    await this.#browser?.close().catch(() => {});
+    // A shared Chromium goes on to the next shell without this one listening to it.
+    this.#browser?.off('disconnected', this.#onDisconnected);
+    await this.#releaseBrowser().catch(() => {});
     await this.demo?.close();
     this.#trace({ time: new Date().toISOString(), event: 'exit', reason, status });
-    this.traceFile?.close();
+    await this.traceFile?.close();
     this.#ended(status);
     return status;
   }
 }
 
-function openTrace(file: string, report: HostReport): TraceFile {
+function openTrace(file: string, { report, traceMaxBytes }: ShellSettings): TraceFile {
   try {
-    return new TraceFile(file, report);
+    return TraceFile.open(file, {
+      report,
+      ...(traceMaxBytes === undefined ? {} : { maxBytes: traceMaxBytes }),
+    });
   } catch (error) {
     throw new Error(`The trace file ${file} cannot be opened: ${errorText(error)}`);
   }

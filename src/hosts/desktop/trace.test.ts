@@ -1,22 +1,9 @@
 import fc from 'fast-check';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pageCallExpression } from '../../utils/page_call.js';
-import {
-  callEvent,
-  parsePageCall,
-  scriptEvent,
-  TraceFile,
-  traceLine,
-  tracedOverlay,
-  tracedUpdatePrompt,
-} from './trace.js';
+import { callEvent, parsePageCall, scriptEvent, tracedOverlay, tracedUpdatePrompt } from './trace.js';
 import type { TraceEvent } from './trace.js';
-
-const folder = mkdtempSync(path.join(os.tmpdir(), 'qulo-trace-'));
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+import { traceLine } from './trace/file.js';
 
 describe('a payment result read back from the script the app evaluated', () => {
   it.each([
@@ -88,48 +75,6 @@ describe('a call in the trace', () => {
       answered: true,
       ...fields,
     });
-  });
-});
-
-describe('the trace file', () => {
-  it('holds one JSON line per event, written at once, appended to what was there', () => {
-    const file = path.join(folder, 'calls.jsonl');
-    const first = new TraceFile(file, () => {});
-    first.write({ time: 't', event: 'document', url: 'http://127.0.0.1/', cause: 'navigation' });
-    // Read before closing: nothing waits in a buffer.
-    expect(readFileSync(file, 'utf8')).toBe(
-      '{"time":"t","event":"document","url":"http://127.0.0.1/","cause":"navigation"}\n',
-    );
-    first.close();
-    const second = new TraceFile(file, () => {});
-    second.write({ time: 'u', event: 'update', step: 'report', text: 'line one\nline two' });
-    second.close();
-    const lines = readFileSync(file, 'utf8').split('\n');
-    expect(lines).toHaveLength(3);
-    expect(JSON.parse(lines[1] ?? '')).toMatchObject({ step: 'report', text: 'line one\nline two' });
-  });
-
-  it('creates a file only its owner can read: it holds what the page sent', () => {
-    const file = path.join(folder, 'private.jsonl');
-    new TraceFile(file, () => {}).close();
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-  });
-
-  it('says once that it cannot write any more, and lets the shell go on', () => {
-    const said: string[] = [];
-    const trace = new TraceFile(path.join(folder, 'closed.jsonl'), (line) => said.push(line));
-    trace.close();
-    const event: TraceEvent = { time: 't', event: 'document', url: 'x', cause: 'reload' };
-    expect(() => {
-      trace.write(event);
-      trace.write(event);
-    }).not.toThrow();
-    expect(said).toHaveLength(1);
-    expect(said[0]).toMatch(/^The trace .*closed\.jsonl cannot be written any more: /);
-  });
-
-  it('refuses a file it cannot open', () => {
-    expect(() => new TraceFile(path.join(folder, 'missing', 'calls.jsonl'), () => {})).toThrow(/ENOENT/);
   });
 });
 
@@ -220,9 +165,9 @@ describe('a call as its trace line', () => {
     },
     { what: 'line breaks between the values', args: '[1,\n2]', written: '[1,2]', value: [1, 2] },
     {
-      what: 'a line separator inside a text',
+      what: 'a line separator inside a text, escaped in the line',
       args: '["a\u2028b"]',
-      written: '["a\u2028b"]',
+      written: '["a\\u2028b"]',
       value: ['a\u2028b'],
     },
     { what: 'no JSON at all', args: '[1,', written: '"[1,"', value: ['[1,'] },
@@ -231,7 +176,7 @@ describe('a call as its trace line', () => {
     expect(event.arguments).toEqual(value);
     const line = traceLine(event);
     expect(line).toContain(`"arguments":${written},"answer":{"ok":1.50},"answered":true`);
-    expect(line).not.toContain('\n');
+    expect(line.indexOf('\n')).toBe(line.length - 1);
     expect(JSON.parse(line)).toMatchObject({ event: 'call', name: 'wxpay', durationMs: 3 });
   });
 
@@ -239,7 +184,7 @@ describe('a call as its trace line', () => {
     const event = callEvent(record('[]', null), false);
     expect(traceLine(event)).toContain('"arguments":[],"answer":null,"answered":false');
     const exit = { time: 't', event: 'exit', reason: 'exitApp', status: 0 } as const;
-    expect(traceLine(exit)).toBe(JSON.stringify(exit));
+    expect(traceLine(exit)).toBe(`${JSON.stringify(exit)}\n`);
   });
 });
 

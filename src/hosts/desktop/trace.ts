@@ -1,14 +1,13 @@
-import { closeSync, openSync, writeSync } from 'node:fs';
 import type { BridgeCallRecord } from '../../platform/bridge.js';
 import type { Overlay } from '../../platform/overlay.js';
 import type { UpdateComponent } from '../../platform/update.js';
 import type { UpdatePrompt } from '../shared/update/prompt.js';
 import { shortened } from '../shared/update/prompt.js';
 import { standardJson } from '../../platform/json_codec.js';
-import type { PageEvent } from './trace_events.js';
+import type { PageEvent } from './trace/events.js';
 import type { DocumentCause, WebViewObserver } from './webview/webview.js';
 
-export type * from './trace_events.js';
+export type * from './trace/events.js';
 
 /**
  * What happened between the app and the page, one event per line of a trace file and one object per event
@@ -136,20 +135,14 @@ export function callEvent(call: BridgeCallRecord, answered = true): BridgeCallEv
   return event;
 }
 
-/** One event as its line of a trace file (without the line break). */
-export function traceLine(event: TraceEvent): string {
-  const crossed = event.event === 'call' ? crossedTexts.get(event) : undefined;
-  if (crossed === undefined) return JSON.stringify(event);
-  const fields = Object.entries(event).map(([key, value]) => {
-    const text =
-      key === 'arguments'
-        ? embeddable(crossed.arguments)
-        : key === 'answer'
-          ? embeddable(crossed.answer)
-          : JSON.stringify(value);
-    return `${JSON.stringify(key)}:${text}`;
-  });
-  return `{${fields.join(',')}}`;
+/**
+ * The JSON texts of a call event's arguments and answer as they crossed the bridge, each valid JSON on
+ * one line, so that a trace line holds them as sent (`12.0` stays `12.0`); undefined for other events.
+ */
+export function crossedJson(event: object): { arguments: string; answer: string } | undefined {
+  const crossed = crossedTexts.get(event as BridgeCallEvent);
+  if (crossed === undefined) return undefined;
+  return { arguments: embeddable(crossed.arguments), answer: embeddable(crossed.answer) };
 }
 
 export function scriptEvent(source: string, failure: Error | undefined): PaymentResultEvent | ScriptEvent {
@@ -200,41 +193,6 @@ export function parsePageCall(source: string): { functionName: string; texts: st
 function unescape(code: string): string {
   if (code.length === 5) return String.fromCharCode(parseInt(code.slice(1), 16));
   return { n: '\n', r: '\r' }[code] ?? code;
-}
-
-/**
- * Writes each event as one JSON line the moment it happens. Every line is its own write to the file, so a
- * shell that is killed loses none that happened before.
- */
-export class TraceFile {
-  readonly #fd: number;
-  #failed = false;
-
-  constructor(
-    readonly file: string,
-    private readonly report: (line: string) => void,
-  ) {
-    // The trace holds what the page sent, secrets included: a new file is readable by its owner only.
-    this.#fd = openSync(file, 'a', 0o600);
-  }
-
-  readonly write: TraceListener = (event) => {
-    if (this.#failed) return;
-    try {
-      writeSync(this.#fd, `${traceLine(event)}\n`);
-    } catch (error) {
-      this.#failed = true;
-      this.report(`The trace ${this.file} cannot be written any more: ${(error as Error).message}`);
-    }
-  };
-
-  close(): void {
-    try {
-      closeSync(this.#fd);
-    } catch {
-      // Already closed.
-    }
-  }
 }
 
 /** How much of a server's version name and update text a trace line keeps: the server decides their length. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import type { ChromiumLaunchSettings } from './launch.js';
-import { launchOptions } from './launch.js';
+import { ChromiumNotFoundError, launchOptions } from './launch.js';
 import type { AppWindow } from '../webview/webview.js';
 import { phoneViewport } from '../webview/webview.js';
 
@@ -67,6 +67,16 @@ export async function openAppWindow(settings: ChromiumLaunchSettings, title: str
   process.once('exit', removeProfile);
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   const session = await context.newCDPSession(page);
+  // A headless-only build started without --headless runs headless all the same, and says so.
+  const { product } = await session.send('Browser.getVersion');
+  if (product.startsWith('HeadlessChrome/')) {
+    await context.close().catch(() => {});
+    throw new ChromiumNotFoundError(
+      `--headed needs a Chromium that can open a window: ${settings.chromium.executablePath} is a ` +
+        `headless-only build (${product}); for a window install Chromium (apt-get install chromium) or ` +
+        'give the path of another with --chromium PATH or CHROMIUM_PATH.',
+    );
+  }
   await fitToPhone(session, page);
   await session.detach();
   return { context, page };

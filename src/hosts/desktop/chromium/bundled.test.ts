@@ -22,7 +22,40 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BundledPackage } from './bundled.js';
 import { unpackBundledChromium } from './bundled.js';
 import { cacheFolder } from './cache_folder.js';
+import type { Chromium } from './launch.js';
 import { prepareChromium } from './launch.js';
+import { eventually } from '../../../../test/desktop/helpers.js';
+
+/**
+ * Prepares the bundled Chromium with the cache made read-only (mode 0500). Root writes anyway, so as root
+ * this runs in a child process as an ordinary user that owns the scratch folder.
+ */
+async function asUserOfReadOnlyCache(env: Record<string, string>): Promise<Chromium> {
+  chmodSync(cache, 0o500);
+  if (process.getuid?.() !== 0) {
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = env.TMPDIR;
+    try {
+      return await prepareChromium({ kind: 'bundled', bundle: good }, env);
+    } finally {
+      process.env.TMPDIR = saved;
+    }
+  }
+  const nobody = 65534;
+  spawnSync('chown', ['-R', `${nobody}:${nobody}`, scratch]);
+  chmodSync(scratch, 0o755);
+  const script = `import { prepareChromium } from ${JSON.stringify(path.resolve('src/hosts/desktop/chromium/launch.ts'))};
+    const chromium = await prepareChromium({ kind: 'bundled', bundle: ${JSON.stringify(good)} }, process.env);
+    process.stdout.write(JSON.stringify(chromium));`;
+  const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    uid: nobody,
+    gid: nobody,
+    env: { PATH: process.env.PATH ?? '', HOME: scratch, ...env },
+    encoding: 'utf8',
+  });
+  if (child.status !== 0) throw new Error(`the child failed: ${child.stderr}`);
+  return JSON.parse(child.stdout) as Chromium;
+}
 
 const browserScript = '#!/bin/sh\necho the bundled one\n';
 const version = '9.8.7';
@@ -215,6 +248,34 @@ describe('unpacking the bundled Chromium', () => {
     const [one, two] = await Promise.all([unpack(), unpack()]);
     expect(one.unpacked).toEqual(two.unpacked);
     expectUnpackedWell(one.unpacked.executablePath);
+    // The run that waited looks again once it has the lock, and finds the folder done.
+    expect([...one.lines, ...two.lines].filter((line) => line.startsWith('unpacking'))).toHaveLength(1);
+  });
+
+  it('refuses an unpacking lock that is not a plain file, with what to do', async () => {
+    mkdirSync(`${folder()}.lock`, { recursive: true });
+    await expect(unpack()).rejects.toThrow(
+      `The unpacking lock ${folder()}.lock is not a plain file: remove it, and start again.`,
+    );
+  });
+
+  it('says so when it has waited a second for a lock held by a live process', async () => {
+    const lock = `${folder()}.lock`;
+    mkdirSync(cache, { recursive: true });
+    // A live process that is no unpacking run at all, as when a pid has been reused.
+    writeFileSync(lock, String(process.ppid));
+    const lines: string[] = [];
+    const unpacking = unpackBundledChromium(good, cache, (line) => lines.push(line));
+    await eventually(() => lines.length > 0, 'the line about the wait');
+    expect(lines).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^waiting for process ${process.ppid} to unpack the bundled Chromium \\(lock .*\\.lock\\); if no such run`,
+        ),
+      ),
+    ]);
+    rmSync(lock, { force: true });
+    expectUnpackedWell((await unpacking).executablePath);
   });
 
   it.each([
@@ -283,6 +344,19 @@ describe('the cache folder', () => {
 });
 
 describe('preparing a Chromium to start', () => {
+  it('starts from a read-only cache that holds a complete Chromium, with the font settings elsewhere', async () => {
+    await unpack();
+    const temporary = path.join(scratch, 'tmp');
+    mkdirSync(temporary);
+    const env = { XDG_CACHE_HOME: path.dirname(cache), TMPDIR: temporary };
+    const prepared = await asUserOfReadOnlyCache(env);
+    expect(prepared.executablePath).toBe(path.join(folder(), 'chromium'));
+    expect(path.dirname(prepared.environment.FONTCONFIG_FILE ?? '')).toMatch(
+      new RegExp(`^${temporary}/qulo-shell-\\d+$`),
+    );
+    expect(readFileSync(prepared.environment.FONTCONFIG_FILE ?? '', 'utf8')).toContain('fonts-sc');
+  });
+
   it.each([
     { what: 'no LD_LIBRARY_PATH yet', given: undefined, after: '' },
     { what: 'one already set', given: '/opt/lib', after: `${path.delimiter}/opt/lib` },

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, realpathSync } from 'node:fs';
 import { lstat, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -51,6 +51,16 @@ export function bundledPackage(): BundledPackage | undefined {
   return { version: manifest.version, binFolder: path.join(root, 'bin') };
 }
 
+/** Whether an executable is a bundled Chromium this shell unpacked (given by its path, it is still headless only). */
+export function isUnpackedBundle(executablePath: string): boolean {
+  try {
+    const file = realpathSync(executablePath);
+    return path.basename(file) === executableName && existsSync(path.join(path.dirname(file), markerName));
+  } catch {
+    return false;
+  }
+}
+
 export class BundledChromiumError extends Error {
   override readonly name = 'BundledChromiumError';
 }
@@ -75,10 +85,12 @@ export async function unpackBundledChromium(
   };
   await removeAbandonedStaging(cache);
   if (await isComplete(folder, bundle.version)) return unpacked;
-  const release = await unpackingLock(`${folder}.lock`, () => isComplete(folder, bundle.version));
+  const finished = () => isComplete(folder, bundle.version);
+  const release = await unpackingLock(`${folder}.lock`, finished, report);
   if (release === undefined) return unpacked;
   try {
-    await unpackAnew(bundle, cache, folder, report);
+    // Another run may have finished between the look above and the lock.
+    if (!(await finished())) await unpackAnew(bundle, cache, folder, report);
   } finally {
     await release();
   }
@@ -125,7 +137,10 @@ const staleLockMs = 10 * 60_000;
 async function unpackingLock(
   lock: string,
   finished: () => Promise<boolean>,
+  report: (line: string) => void,
 ): Promise<(() => Promise<void>) | undefined> {
+  const since = Date.now();
+  let said = false;
   for (;;) {
     try {
       await writeFile(lock, String(process.pid), { flag: 'wx', mode: 0o600 });
@@ -134,13 +149,25 @@ async function unpackingLock(
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     if (await finished()) return undefined;
+    const stats = await lstat(lock).catch(() => undefined);
+    if (stats !== undefined && !stats.isFile())
+      throw new BundledChromiumError(
+        `The unpacking lock ${lock} is not a plain file: remove it, and start again.`,
+      );
     const holder = Number(await readFile(lock, 'utf8').catch(() => ''));
-    const age = Date.now() - ((await lstat(lock).catch(() => undefined))?.mtimeMs ?? 0);
+    const age = Date.now() - (stats?.mtimeMs ?? 0);
     // A lock still empty is one being written this instant.
     const held = Number.isSafeInteger(holder) && holder > 0 ? processIsAlive(holder) : age < 5_000;
     if (!held || age > staleLockMs) {
       await rm(lock, { force: true });
       continue;
+    }
+    if (!said && Date.now() - since >= 1_000) {
+      said = true;
+      report(
+        `waiting for process ${holder > 0 ? holder : '(unknown)'} to unpack the bundled Chromium (lock ${lock}); ` +
+          `if no such run is under way, remove the lock (taken over by itself after ${staleLockMs / 60_000} minutes)`,
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

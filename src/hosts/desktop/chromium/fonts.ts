@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
+import { privateFolder } from './cache_folder.js';
 
 /** The folder of the Simplified Chinese fonts that `@embedpdf/fonts-sc` ships, or undefined without it. */
 export function cjkFontFolder(): string | undefined {
@@ -39,18 +41,39 @@ export function fontConfig(fontFolder: string, cacheFolder: string, env: NodeJS.
   ].join('\n');
 }
 
+/** Where the font settings go when the cache folder cannot take them: a private folder in the temporary one. */
+export const spareFontFolder = (): string =>
+  path.join(os.tmpdir(), `qulo-shell-${process.getuid?.() ?? 'user'}`);
+
 /**
- * Writes the font configuration into the (private) cache folder, named by its content, so that installs in other
- * folders never overwrite each other's; returns its path.
+ * Writes the font configuration into the (private) cache folder, named by its content, so that installs in
+ * other folders never overwrite each other's; returns its path. A cache folder that cannot be written (a
+ * read-only one holding a complete Chromium) leaves it to `spare`.
  */
 export async function writeFontConfig(
   fontFolder: string,
   cacheFolder: string,
   env: NodeJS.ProcessEnv,
+  spare: string = spareFontFolder(),
 ): Promise<string> {
-  const text = fontConfig(fontFolder, cacheFolder, env);
+  try {
+    return await writeFontConfigIn(fontFolder, cacheFolder, env);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EACCES' && code !== 'EROFS' && code !== 'EPERM') throw error;
+    await privateFolder(spare);
+    return writeFontConfigIn(fontFolder, spare, env);
+  }
+}
+
+async function writeFontConfigIn(
+  fontFolder: string,
+  folder: string,
+  env: NodeJS.ProcessEnv,
+): Promise<string> {
+  const text = fontConfig(fontFolder, folder, env);
   const digest = createHash('sha256').update(text).digest('hex').slice(0, 16);
-  const file = path.join(cacheFolder, `fonts-${digest}.conf`);
+  const file = path.join(folder, `fonts-${digest}.conf`);
   if (existsSync(file)) return file;
   const partial = `${file}.${process.pid}.part`;
   await writeFile(partial, text, { mode: 0o600 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium } from './launch.js';
-import { chromiumArgs, findChromium, offlineResolverRules, windowMode } from './launch.js';
+import { chromiumArgs, findChromium, offlineResolverRules, prepareChromium, windowMode } from './launch.js';
 
 let folder: string;
 const executable = (name: string): string => {
@@ -57,6 +57,33 @@ describe('finding Chromium', () => {
       bundle,
     });
     expect(findChromium(undefined, {}, linux)).toEqual({ kind: 'bundled', bundle });
+  });
+
+  it.each([
+    { asked: '--chromium bundled', explicit: 'bundled', env: {} },
+    { asked: 'CHROMIUM_PATH=bundled', explicit: undefined, env: { CHROMIUM_PATH: 'bundled' } },
+    { asked: '--chromium bundled over a CHROMIUM_PATH', explicit: 'bundled', env: { CHROMIUM_PATH: 'x' } },
+  ])('takes the bundled one for $asked, with a Chromium on PATH', ({ explicit, env }) => {
+    const PATH = path.dirname(executable('named/chromium'));
+    expect(findChromium(explicit, { ...env, PATH }, linux)).toEqual({ kind: 'bundled', bundle });
+  });
+
+  it.each([
+    {
+      what: 'not installed',
+      context: { platform: 'linux-x64', bundle: () => undefined },
+      says: 'is not installed',
+    },
+    {
+      what: 'not for this platform',
+      context: { platform: 'darwin-arm64', bundle: () => bundle },
+      says: 'covers linux-x64 only',
+    },
+  ])('says why --chromium bundled cannot be had when it is $what', ({ context, says }) => {
+    const PATH = path.dirname(executable('named/chromium'));
+    expect(() => findChromium('bundled', { PATH }, context)).toThrow(
+      new RegExp(`^The bundled Chromium was asked for \\(--chromium bundled\\), but .*${says}`),
+    );
   });
 
   it('passes over what cannot run on PATH: a plain file, a folder named chromium', () => {
@@ -130,6 +157,34 @@ describe('headless or a window', () => {
       else expect(mode.note).toContain(note);
     },
   );
+
+  it.each([
+    {
+      what: 'the bundled Chromium as unpacked, given by its path',
+      file: 'unpacked/chromium',
+      marker: true,
+      headed: false,
+    },
+    { what: 'a Chromium of the same name elsewhere', file: 'system/chromium', marker: false, headed: true },
+    {
+      what: 'another executable beside an unpacked bundle',
+      file: 'beside/chrome',
+      marker: true,
+      headed: true,
+    },
+  ])('takes $what as able to open a window: $headed', async ({ file, marker, headed }) => {
+    const given = executable(file);
+    if (marker) writeFileSync(path.join(path.dirname(given), 'complete.json'), '{}');
+    const env = { XDG_CACHE_HOME: path.join(folder, 'cache') };
+    const chromium = await prepareChromium({ kind: 'given', executablePath: given, from: '--chromium' }, env);
+    expect(chromium.headedCapable).toBe(headed);
+    if (headed) return;
+    expect(chromium.description).toContain('the bundled headless Chromium at');
+    expect(chromium.environment.LD_LIBRARY_PATH).toBe(path.join(path.dirname(given), 'lib'));
+    expect(() => windowMode(false, true, chromium)).toThrow(
+      /--headed needs a Chromium that can open a window/,
+    );
+  });
 
   it('refuses --headed with the headless-only Chromium, saying how to get one that opens a window', () => {
     expect(() => windowMode(false, true, bundled)).toThrow(

@@ -3,12 +3,12 @@ import path from 'node:path';
 import type { Browser, LaunchOptions } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import type { BundledPackage } from './bundled.js';
-import { bundledPackage, bundledPlatform, unpackBundledChromium } from './bundled.js';
+import { bundledPackage, bundledPlatform, isUnpackedBundle, unpackBundledChromium } from './bundled.js';
 import { cacheFolder, privateFolder } from './cache_folder.js';
 import { cjkFontFolder, writeFontConfig } from './fonts.js';
 
 /** Every outside host name fails to resolve; only loopback is reached. */
-export const offlineResolverRules = 'MAP * ~NOTFOUND , EXCLUDE 127.0.0.1';
+export const offlineResolverRules = 'MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost';
 
 const executableNames = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -42,9 +42,13 @@ export interface FinderContext {
 
 const howToPoint = 'give the path of a Chromium executable with --chromium PATH or CHROMIUM_PATH';
 
+/** What `--chromium` takes, instead of a path, for the Chromium of the npm package. */
+export const bundledChoice = 'bundled';
+
 /**
  * The Chromium to drive: `--chromium`, else `CHROMIUM_PATH`, else the first of chromium,
- * chromium-browser and google-chrome on PATH, else the headless Chromium of the npm package.
+ * chromium-browser and google-chrome on PATH, else the headless Chromium of the npm package, which
+ * `--chromium bundled` (or `CHROMIUM_PATH=bundled`) asks for by name.
  */
 export function findChromium(
   explicit: string | undefined,
@@ -52,6 +56,7 @@ export function findChromium(
   { platform = currentPlatform, bundle = bundledPackage }: FinderContext = {},
 ): ChromiumChoice {
   const fromEnv = env.CHROMIUM_PATH === '' ? undefined : env.CHROMIUM_PATH;
+  if ((explicit ?? fromEnv) === bundledChoice) return findBundled(platform, bundle, 'asked for');
   const chosen = explicit ?? fromEnv;
   if (chosen !== undefined) {
     if (isExecutable(chosen)) {
@@ -73,18 +78,29 @@ export function findChromium(
       if (isExecutable(candidate)) return { kind: 'path', executablePath: candidate };
     }
   }
+  return findBundled(platform, bundle, 'fallback');
+}
+
+function findBundled(
+  platform: string,
+  bundle: () => BundledPackage | undefined,
+  why: 'asked for' | 'fallback',
+): ChromiumChoice {
+  const before =
+    why === 'fallback'
+      ? `No Chromium was found on PATH (${executableNames.join(', ')}), and the bundled`
+      : `The bundled Chromium was asked for (--chromium ${bundledChoice}), but the bundled`;
   if (platform !== bundledPlatform) {
     throw new ChromiumNotFoundError(
-      `No Chromium was found on PATH (${executableNames.join(', ')}), and the bundled Chromium covers ` +
-        `${bundledPlatform} only, not ${platform}: install Chromium or Google Chrome, or ${howToPoint}.`,
+      `${before} Chromium covers ${bundledPlatform} only, not ${platform}: install Chromium or Google ` +
+        `Chrome, or ${howToPoint}.`,
     );
   }
   const installed = bundle();
   if (installed === undefined) {
     throw new ChromiumNotFoundError(
-      `No Chromium was found on PATH (${executableNames.join(', ')}), and the bundled one ` +
-        `(@sparticuz/chromium) is not installed: run npm ci, install Chromium (apt-get install chromium), ` +
-        `or ${howToPoint}.`,
+      `${before} one (@sparticuz/chromium) is not installed: run npm ci, install Chromium ` +
+        `(apt-get install chromium), or ${howToPoint}.`,
     );
   }
   return { kind: 'bundled', bundle: installed };
@@ -118,24 +134,31 @@ export async function prepareChromium(
       report(`the bundled CJK fonts are not used: ${(error as Error).message}`),
     );
     const from = choice.kind === 'path' ? 'found on PATH' : `from ${choice.from}`;
+    // The bundled Chromium given by its path is still the headless shell, with its own libraries.
+    const headedCapable = !isUnpackedBundle(choice.executablePath);
+    if (!headedCapable)
+      withLibraries(environment, path.join(path.dirname(choice.executablePath), 'lib'), env);
     return {
       executablePath: choice.executablePath,
-      headedCapable: true,
-      description: `Chromium at ${choice.executablePath} (${from})`,
+      headedCapable,
+      description: `${headedCapable ? 'Chromium' : 'the bundled headless Chromium'} at ${choice.executablePath} (${from})`,
       environment,
     };
   }
   await withFonts(environment, cache, env);
   const unpacked = await unpackBundledChromium(choice.bundle, cache, report);
-  const libraries = env.LD_LIBRARY_PATH ?? '';
-  environment.LD_LIBRARY_PATH =
-    libraries === '' ? unpacked.libraryFolder : `${unpacked.libraryFolder}${path.delimiter}${libraries}`;
+  withLibraries(environment, unpacked.libraryFolder, env);
   return {
     executablePath: unpacked.executablePath,
     headedCapable: false,
     description: `the bundled headless Chromium ${unpacked.version} at ${unpacked.executablePath}`,
     environment,
   };
+}
+
+function withLibraries(environment: Record<string, string>, folder: string, env: NodeJS.ProcessEnv): void {
+  const libraries = env.LD_LIBRARY_PATH ?? '';
+  environment.LD_LIBRARY_PATH = libraries === '' ? folder : `${folder}${path.delimiter}${libraries}`;
 }
 
 async function withFonts(environment: Record<string, string>, cache: string, env: NodeJS.ProcessEnv) {

@@ -1,10 +1,11 @@
-import { mkdtempSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { eventually } from '../../../../test/desktop/helpers.js';
 import { LiveScenario } from './live_scenario.js';
-import { defaultScenario, loadScenario, parseScenario } from './scenario.js';
+import { defaultScenario, loadScenario, parseScenario, scenarioFileBytes } from './scenario.js';
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'qulo-live-'));
 const opened: LiveScenario[] = [];
@@ -127,5 +128,60 @@ describe('a watched scenario file', () => {
     ]);
     writeFileSync(file, JSON.stringify({ location: { position: { longitude: 3, latitude: 4 } } }));
     await eventually(() => live.current.location.position?.longitude === 3, 'the file again');
+  });
+});
+
+describe('a watched scenario file swapped for something that is no scenario', () => {
+  /** Puts `make`'s result in the file's place in one rename, as a hostile or careless swap does. */
+  const swaps: { what: string; make: (at: string) => void; cause: string }[] = [
+    {
+      what: 'a link to /dev/zero',
+      make: (at) => symlinkSync('/dev/zero', at),
+      cause: 'it is not a regular file',
+    },
+    { what: 'a pipe', make: (at) => execFileSync('mkfifo', [at]), cause: 'it is not a regular file' },
+    {
+      what: 'a file over the size bound',
+      make: (at) => writeFileSync(at, `{"device":{"brand":"${'x'.repeat(scenarioFileBytes)}"}}`),
+      cause: `it is longer than ${scenarioFileBytes} bytes`,
+    },
+  ];
+  it.each(swaps)('refuses $what unread, and the scenario in force stays', async ({ make, cause }) => {
+    const file = scenarioFile({ device: { brand: 'kept' } });
+    const { live, said } = await watching(file);
+    make(`${file}.swap`);
+    renameSync(`${file}.swap`, file);
+    await eventually(() => said.length > 0, 'the refusal');
+    expect(said).toEqual([`The scenario file ${file} cannot be read: ${cause} The scenario in force stays.`]);
+    expect(live.current.device.brand).toBe('kept');
+    writeFileSync(`${file}.swap`, JSON.stringify({ device: { brand: 'edited' } }));
+    renameSync(`${file}.swap`, file);
+    await eventually(() => live.current.device.brand === 'edited', 'a later valid file in force');
+    // The refusal is said once, however often the watchers look at the file meanwhile.
+    expect(said.filter((line) => line.includes(cause))).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      what: 'a password file',
+      text: 'root:$6$Secret1234:19000:0:99999:7:::\n',
+      where: 'InvalidSymbol at position 0 (line 1, column 1)',
+    },
+    {
+      what: 'JSON cut short',
+      text: '{"wechat": ',
+      where: 'ValueExpected at position 11 (line 1, column 12)',
+    },
+    {
+      what: 'a secret after a line of JSON',
+      text: '{"wechat": {}}\ntoken=Secret1234',
+      where: 'InvalidSymbol at position 15 (line 2, column 1)',
+    },
+  ])('refuses $what, naming the position but quoting none of it', async ({ text, where }) => {
+    const file = scenarioFile({});
+    const { said } = await watching(file);
+    writeFileSync(file, text);
+    await eventually(() => said.length > 0, 'the refusal');
+    expect(said).toEqual([`The scenario file ${file} is not JSON: ${where}. The scenario in force stays.`]);
   });
 });

@@ -1,9 +1,9 @@
 import type { FSWatcher } from 'node:fs';
-import { readFile, unwatchFile, watch, watchFile } from 'node:fs';
+import { unwatchFile, watch, watchFile } from 'node:fs';
 import path from 'node:path';
 import type { HostReport } from '../console.js';
 import type { Scenario } from './scenario.js';
-import { parseScenarioText, scenarioChanges, unreadableScenario } from './scenario.js';
+import { parseScenarioText, readScenarioText, scenarioChanges } from './scenario.js';
 
 /** Where the sandbox services read the scenario at each call, so that a change applies from the next one. */
 export interface ScenarioSource {
@@ -30,6 +30,8 @@ export class LiveScenario implements ScenarioSource {
   #poller: { readonly file: string; readonly listener: () => void } | undefined;
   #settle: NodeJS.Timeout | undefined;
   #missingSince: number | undefined;
+  /** The last refusal said, not said again while the file stays unreadable the same way. */
+  #refusal: string | undefined;
   /** Bumped by every switch, so that a read of a file no longer watched is dropped. */
   #generation = 0;
 
@@ -59,7 +61,7 @@ export class LiveScenario implements ScenarioSource {
    * cannot be read or does not validate; the values and the file in force then stay.
    */
   async switchTo(file: string, { initial = false } = {}): Promise<void> {
-    const text = await readText(file);
+    const text = readScenarioText(file);
     const next = parseScenarioText(text, file);
     this.#unwatch();
     this.#file = file;
@@ -94,7 +96,7 @@ export class LiveScenario implements ScenarioSource {
     const changed = (): void => {
       if (generation !== this.#generation) return;
       clearTimeout(this.#settle);
-      this.#settle = setTimeout(() => void this.#reread(file, generation), settleMs);
+      this.#settle = setTimeout(() => this.#reread(file, generation), settleMs);
     };
     try {
       this.#watcher = watch(path.dirname(file), { persistent: false }, (_event, filename) => {
@@ -116,42 +118,45 @@ export class LiveScenario implements ScenarioSource {
     if (this.#poller !== undefined) unwatchFile(this.#poller.file, this.#poller.listener);
     this.#poller = undefined;
     this.#missingSince = undefined;
+    this.#refusal = undefined;
   }
 
-  async #reread(file: string, generation: number): Promise<void> {
+  #refuse(error: unknown): void {
+    const line = `${(error as Error).message} The scenario in force stays.`;
+    if (line === this.#refusal) return;
+    this.#refusal = line;
+    this.report(line);
+  }
+
+  // Reads at once and in full (the file is bounded), so that reads never overlap.
+  #reread(file: string, generation: number): void {
     let text: string;
     try {
-      text = await readText(file);
+      text = readScenarioText(file);
     } catch (error) {
       if (generation !== this.#generation) return;
       const now = Date.now();
       this.#missingSince ??= now;
       if (now - this.#missingSince < missingGraceMs) {
-        this.#settle = setTimeout(() => void this.#reread(file, generation), settleMs);
+        this.#settle = setTimeout(() => this.#reread(file, generation), settleMs);
         return;
       }
       this.#missingSince = undefined;
-      this.report(`${(error as Error).message} The scenario in force stays.`);
+      this.#refuse(error);
       return;
     }
     this.#missingSince = undefined;
-    if (generation !== this.#generation || text === this.#text) return;
+    if (generation !== this.#generation) return;
+    this.#refusal = undefined;
+    if (text === this.#text) return;
     this.#text = text;
     let next: Scenario;
     try {
       next = parseScenarioText(text, file);
     } catch (error) {
-      this.report(`${(error as Error).message} The scenario in force stays.`);
+      this.#refuse(error);
       return;
     }
     this.#apply(next, file);
   }
-}
-
-function readText(file: string): Promise<string> {
-  return new Promise((resolve, reject) =>
-    readFile(file, 'utf8', (error, text) =>
-      error === null ? resolve(text) : reject(unreadableScenario(file, error)),
-    ),
-  );
 }

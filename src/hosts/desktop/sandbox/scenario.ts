@@ -1,5 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
+import type { ParseError } from 'jsonc-parser';
+import { parse as parseTolerantly, printParseErrorCode } from 'jsonc-parser';
 import { z } from 'zod';
+import { quoted } from '../../../platform/console.js';
+
+/** The largest scenario file read: a scenario of every key takes well under a kilobyte. */
+export const scenarioFileBytes = 1024 * 1024;
 
 /** The location permissions, as the phone's settings name them. */
 export const locationPermissions = ['denied', 'deniedForever', 'whileInUse', 'always'] as const;
@@ -127,9 +133,9 @@ function describeIssue(issue: z.core.$ZodIssue, within: readonly PropertyKey[] =
     return `${name} is none of the forms it may take${forms === undefined ? '' : ` (${forms})`}${detail}`;
   }
   if (issue.code === 'unrecognized_keys') {
-    return issue.keys.map((key) => `unknown key "${[...at, key].join('.')}"`).join('; ');
+    return issue.keys.map((key) => `unknown key ${quoted([...at, key].join('.'))}`).join('; ');
   }
-  const name = at.length === 0 ? 'its top level' : `"${at.join('.')}"`;
+  const name = at.length === 0 ? 'its top level' : quoted(at.join('.'));
   return `${name}: ${issue.message}`;
 }
 
@@ -144,27 +150,72 @@ export function parseScenario(value: unknown, source = 'The scenario'): Scenario
 }
 
 export function loadScenario(file: string): Scenario {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    throw unreadableScenario(file, error);
-  }
-  return parseScenarioText(text, file);
+  return parseScenarioText(readScenarioText(file), file);
 }
 
 export const unreadableScenario = (file: string, error: unknown): ScenarioError =>
   new ScenarioError(`The scenario file ${file} cannot be read: ${(error as Error).message}`);
 
-/** The scenario in a file's text; the file's name is only for the message. */
+/**
+ * The text of a scenario file: a regular file (a pipe or a device is refused before anything is read, as
+ * the opened file shows it) of at most `scenarioFileBytes`. Fails with a `ScenarioError`.
+ */
+export function readScenarioText(file: string): string {
+  let fd: number;
+  try {
+    // Not blocking: opening a pipe with no writer would wait for one.
+    fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    throw unreadableScenario(file, error);
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw unreadableScenario(file, new Error('it is not a regular file'));
+    if (stats.size > scenarioFileBytes) throw tooLong(file);
+    const buffer = Buffer.alloc(scenarioFileBytes + 1);
+    let length = 0;
+    for (let read = -1; read !== 0 && length < buffer.length; length += read)
+      read = readSync(fd, buffer, length, buffer.length - length, null);
+    if (length > scenarioFileBytes) throw tooLong(file);
+    return buffer.toString('utf8', 0, length);
+  } catch (error) {
+    if (error instanceof ScenarioError) throw error;
+    throw unreadableScenario(file, error);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const tooLong = (file: string): ScenarioError =>
+  unreadableScenario(file, new Error(`it is longer than ${scenarioFileBytes} bytes`));
+
+/**
+ * The scenario in a file's text; the file's name is only for the message, which says where the text
+ * stops being JSON but quotes none of it (the file may be anything).
+ */
 export function parseScenarioText(text: string, file: string): Scenario {
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch (error) {
-    throw new ScenarioError(`The scenario file ${file} is not JSON: ${(error as Error).message}`);
+  } catch {
+    throw new ScenarioError(`The scenario file ${file} is not JSON: ${whereNotJson(text)}.`);
   }
   return parseScenario(value, `The scenario file ${file}`);
+}
+
+function whereNotJson(text: string): string {
+  const errors: ParseError[] = [];
+  parseTolerantly(text, errors, {
+    disallowComments: true,
+    allowTrailingComma: false,
+    allowEmptyContent: false,
+  });
+  const first = errors[0];
+  if (first === undefined) return 'it does not parse';
+  const before = text.slice(0, first.offset);
+  const line = before.split('\n').length;
+  const column = first.offset - before.lastIndexOf('\n');
+  return `${printParseErrorCode(first.error)} at position ${first.offset} (line ${line}, column ${column})`;
 }
 
 /** What differs between two scenarios, one `key: before → after` per changed value, outermost key first. */

@@ -5,7 +5,10 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { UpdateInitSettings } from '../../../platform/update.js';
 import type { UpdateLimits } from '../../shared/update/limits.js';
-import { HttpUpdateComponent } from './component.js';
+import { standardJson } from '../../../platform/json_codec.js';
+import { UpdatePolicy } from '../../shared/update/component.js';
+import type { PackageFiles } from '../../shared/update/host.js';
+import { desktopUpdateHost } from './component.js';
 import type { ReceivedRequest, TestServer } from './testing.js';
 import { FakePrompt, initSettings, parseAnswer, startServer, temporaryFolder } from './testing.js';
 
@@ -65,6 +68,8 @@ export async function setUp(
     init?: Partial<UpdateInitSettings>;
     withHook?: boolean;
     limits?: Partial<UpdateLimits>;
+    /** The desktop's own package files, as a test wraps them to act while a step runs. */
+    files?: (files: PackageFiles) => PackageFiles;
   } = {},
 ) {
   const parent = await temporaryFolder();
@@ -72,9 +77,11 @@ export async function setUp(
   const downloadsDir = join(parent.path, 'downloads');
   const prompt = new FakePrompt(options.accept ?? true);
   const lines: string[] = [];
-  const component = new HttpUpdateComponent({
+  const host = desktopUpdateHost(downloadsDir);
+  const component = new UpdatePolicy({
     prompt,
-    downloadsDir,
+    host: { ...host, files: options.files?.(host.files) ?? host.files },
+    json: standardJson,
     report: (line) => lines.push(line),
     ...(options.limits === undefined ? {} : { limits: options.limits }),
   });

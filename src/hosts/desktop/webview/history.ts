@@ -3,8 +3,13 @@
 import type { CDPSession } from 'playwright-core';
 import { errorText } from '../../../platform/errors.js';
 
-/** How often a history move is looked for before going on without it (a cancelled move never shows). */
-const historySettleChecks = 400;
+/**
+ * How long a back step waits for its move to show, and how long a look at the history waits for the move
+ * before it, whatever the page does with its history (a cancelled move never shows): together well under
+ * half a second.
+ */
+const backAnswerMs = 250;
+const previousMoveMs = 200;
 
 export class PageHistory {
   #settled: Promise<void> = Promise.resolve();
@@ -27,7 +32,7 @@ export class PageHistory {
    * is -1 while the blank first page shows.
    */
   async entries(): Promise<{ currentIndex: number; entryIds: number[] }> {
-    await this.#settled;
+    await within(this.#settled, previousMoveMs);
     return this.#read();
   }
 
@@ -36,12 +41,16 @@ export class PageHistory {
    * (hashchange, a new document) before Chromium's history index follows, so a back press right after
    * one would otherwise find the entry it just left and go nowhere.
    */
-  navigateToEntry(entryId: number): Promise<void> {
+  navigateToEntry(entryId: number, leaving?: number): Promise<void> {
     const move = (async () => {
+      const giveUpAt = Date.now() + backAnswerMs + previousMoveMs;
       await whileSwapping(() => this.session().send('Page.navigateToHistoryEntry', { entryId }));
-      for (let check = 0; check < historySettleChecks; check += 1) {
+      while (Date.now() < giveUpAt) {
         const { currentIndex, entryIds } = await this.#read();
-        if (entryIds[currentIndex] === entryId) return;
+        const current = entryIds[currentIndex];
+        // A page may route on from where the move took it (a new entry pushed on popstate): moved all the same.
+        if (current === entryId || (leaving !== undefined && current !== undefined && current !== leaving))
+          return;
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     })();
@@ -49,11 +58,15 @@ export class PageHistory {
     return move;
   }
 
-  /** One step back, if there is an entry to go back to. */
+  /**
+   * One step back, if there is an entry to go back to. Answers once the move shows, or after
+   * `backAnswerMs` whatever the page does with its history (routing on, going forward again).
+   */
   async goBack(): Promise<void> {
     const { currentIndex, entryIds } = await this.entries();
     const previous = entryIds[currentIndex - 1];
-    if (previous !== undefined) await this.navigateToEntry(previous);
+    if (previous !== undefined)
+      await within(this.navigateToEntry(previous, entryIds[currentIndex]), backAnswerMs);
   }
 
   async #read(): Promise<{ currentIndex: number; entryIds: number[] }> {
@@ -78,5 +91,15 @@ async function whileSwapping<T>(command: () => Promise<T>): Promise<T> {
       if (attempt >= 100 || !/Not attached to an active page/.test(errorText(error))) throw error;
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
+  }
+}
+
+/** Settles with `work`, or quietly after `ms` if it has not by then (a failure after that is dropped). */
+async function within(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -2,7 +2,7 @@
 // browser's DevTools shows them.
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { quoted } from '../../../platform/console.js';
-import type { PageConsoleMessage, PageErrorReport } from '../trace_events.js';
+import type { PageConsoleMessage, PageErrorReport } from '../trace/events.js';
 
 export interface PageVoice {
   readonly onPageConsole?: (message: PageConsoleMessage) => void;

@@ -41,14 +41,30 @@ export function userAgentFor(settings: SettingsGroup, chromiumUserAgent: string)
   return typeof name === 'string' && name !== '' ? `${own} ${name}` : own;
 }
 
+/** Chromium's own user agent, asked once per Chromium: shells that share one ask no more. */
+const userAgents = new WeakMap<Browser, Promise<string>>();
+
+function chromiumUserAgent(browser: Browser): Promise<string> {
+  let asked = userAgents.get(browser);
+  if (asked === undefined) {
+    asked = (async () => {
+      const session = await browser.newBrowserCDPSession();
+      const { userAgent } = await session.send('Browser.getVersion');
+      void session.detach().catch(() => {});
+      return userAgent;
+    })();
+    userAgents.set(browser, asked);
+    asked.catch(() => userAgents.delete(browser));
+  }
+  return asked;
+}
+
 /** A page in a browser context of its own, with the phone's viewport, touch and user agent. */
 export async function newTab(
   browser: Browser,
   settings: SettingsGroup,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const versionSession = await browser.newBrowserCDPSession();
-  const { userAgent } = await versionSession.send('Browser.getVersion');
-  void versionSession.detach().catch(() => {});
+  const userAgent = await chromiumUserAgent(browser);
   const context = await browser.newContext({
     viewport: phoneViewport,
     screen: phoneViewport,

@@ -9,7 +9,7 @@ import type {
   ViewNode,
 } from '../../../platform/ui.js';
 import type { WebViewDescription } from '../../../platform/webview.js';
-import type { AppCloseReason, BackOutcome } from '../trace_events.js';
+import type { AppCloseReason, BackOutcome } from '../trace/events.js';
 import type { DesktopWebViewOptions, BrowserSource } from './webview.js';
 import { DesktopWebView } from './webview.js';
 

@@ -15,7 +15,7 @@ import type {
 } from '../../../platform/webview.js';
 import { androidSettingsMap } from '../../../platform/webview.js';
 import type { HostReport } from '../console.js';
-import type { BackOutcome, PageConsoleMessage, PageErrorReport } from '../trace_events.js';
+import type { BackOutcome, PageConsoleMessage, PageErrorReport } from '../trace/events.js';
 import type { DocumentCause, RouteChange } from './documents.js';
 import { PageDocuments } from './documents.js';
 import { PageHistory } from './history.js';
@@ -32,7 +32,7 @@ import {
 } from './page_scripts.js';
 import type { BrowserSource } from './phone_page.js';
 import { emulatePhone, fontSizesFor, isAppWindow, launchNeeds, newTab } from './phone_page.js';
-import { mayNavigateTop, PopupGuard } from './popups.js';
+import { frameOrigins, mayNavigateTop, PopupGuard } from './popups.js';
 import { BridgeTransport } from './transport.js';
 
 export type { DocumentCause, RouteChange } from './documents.js';
@@ -195,11 +195,7 @@ export class DesktopWebView {
       if (name === overlayBindingName) this.#overlay.receive(payload, executionContextId);
       else if (name === bridgeBindingName) this.#transport.receive(payload, executionContextId);
     });
-    if (appWindow) await emulatePhone(session, settings);
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this.#documents.mainFrameId = frameTree.frame.id;
-    const observer = this.options.observer;
-    if (observer !== undefined) this.#documents.observe(session, observer);
+    // The popup guard needs none of what follows: its round trips run alongside.
     const guarding = (async () => {
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const targets = await (context.browser()?.newBrowserCDPSession() ?? context.newCDPSession(page));
@@ -209,6 +205,8 @@ export class DesktopWebView {
       this.#popups = await PopupGuard.start({
         session: targets,
         openerTargetId: targetInfo.targetId,
+        pageSession: session,
+        origins: (frameId) => frameOrigins(session, frameId),
         mayNavigateTop: (frameId) =>
           mayNavigateTop(this.session, frameId, this.#documents.mainFrameId, (frame) =>
             this.#documents.parentOf(frame),
@@ -216,8 +214,16 @@ export class DesktopWebView {
         follow: async (url) => void (await this.page.goto(url, { waitUntil: 'commit' })),
         report: this.options.report,
         addressMs: this.options.popupAddressMs ?? 10_000,
+        withoutGesture: settings.javaScriptCanOpenWindowsAutomatically === true,
       });
     })();
+    // Its failure is met where the set-up is awaited, below.
+    guarding.catch(() => {});
+    if (appWindow) await emulatePhone(session, settings);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.#documents.mainFrameId = frameTree.frame.id;
+    const observer = this.options.observer;
+    if (observer !== undefined) this.#documents.observe(session, observer);
     // Chromium carries these out in the order sent, and the popup guard above needs none of them:
     // waiting for each answer before the next adds only round trips to the start.
     const setUp: Promise<unknown>[] = [guarding, session.send('Page.enable'), session.send('Runtime.enable')];
@@ -243,11 +249,13 @@ export class DesktopWebView {
 
     this.description.onWebViewCreated(this.controller);
     // The handlers are registered now: every document of an allowed origin starts with a ready bridge.
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: bridgeScript(this.description.bridgeOrigins),
-    });
-
-    await this.history.leaveOutCurrentEntries();
+    // Chromium adds the script before it reads the history, as sent, and both before the start page.
+    await Promise.all([
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: bridgeScript(this.description.bridgeOrigins),
+      }),
+      this.history.leaveOutCurrentEntries(),
+    ]);
     try {
       await page.goto(this.initialUrl, { waitUntil: 'commit' });
     } catch (error) {
@@ -271,8 +279,7 @@ export class DesktopWebView {
     this.#closed = true;
     const onUnanswered = this.options.observer?.onUnanswered;
     for (const call of this.#transport.takeUnanswered()) onUnanswered?.(call);
-    await this.#popups?.stop();
-    await this.#context?.close().catch(() => {});
+    await Promise.all([this.#popups?.stop(), this.#context?.close().catch(() => {})]);
   }
 
   /** Evaluates in the main frame's main world of the current document, if the bridge serves it. */

@@ -265,8 +265,9 @@ export class UpdatePolicy implements UpdateComponent {
 
   /**
    * Streams the package into a `.part` file beside `path`, within the bound and at the pace the limits
-   * ask (`UpdateLimits`), checks what
-   * the record allows and renames it to `path`; any failure deletes the part.
+   * ask (`UpdateLimits`), checks what the record allows and renames it to `path`; any failure deletes the
+   * part. The user's cancel wins at every step until the package is handed on: it deletes the part, or
+   * the renamed package.
    */
   private async download(init: UpdateInitSettings, record: Offered, path: string): Promise<void> {
     const { files, transport } = this.host;
@@ -276,12 +277,22 @@ export class UpdatePolicy implements UpdateComponent {
     const limit = expected ?? this.limits.packageBytes;
     const stopper = new Stopper();
     let cancelled = false;
+    let onCancel = (): void => {};
+    const cancel = new Promise<never>((_, reject) => (onCancel = () => reject(new Cancelled())));
+    cancel.catch(() => {});
+    // Each step after the transfer gives way to the cancel at once; what it was doing is let go.
+    const unlessCancelled = <T>(step: Promise<T>): Promise<T> => {
+      step.catch(() => {});
+      return Promise.race([step, cancel]);
+    };
     const stall = stopper.after(init.timeout, `no data came for ${init.timeout} ms`);
     prompt.downloading(() => {
       cancelled = true;
       stopper.stop('cancelled by the user');
+      onCancel();
     });
     const relay = progressRelay((received, total) => prompt.progress(received, total), report);
+    let renamed: Promise<void> | undefined;
     try {
       const { answer } = await followRedirects(
         record.packageUrl,
@@ -309,19 +320,26 @@ export class UpdatePolicy implements UpdateComponent {
       if (stopper.stopped) throw new UpdateFailure('stopped');
       if (!isSuccess(answer.status))
         throw new UpdateFailure(`the server answered with status ${answer.status}`);
-      const size = await files.size(partPath);
+      const size = await unlessCancelled(files.size(partPath));
       if (size > limit) throw new UpdateFailure(`the package is longer than the limit of ${limit} bytes`);
       if (expected !== null && size !== expected)
         throw new UpdateFailure(`the package is ${size} bytes long, not ${expected}`);
       if (record.md5 !== null) {
-        const md5 = (await files.md5(partPath)).toLowerCase();
+        const md5 = (await unlessCancelled(files.md5(partPath))).toLowerCase();
         if (md5 !== record.md5.toLowerCase())
           throw new UpdateFailure(`the package's MD5 is ${md5}, not ${record.md5}`);
       }
-      await files.rename(partPath, path);
+      renamed = files.rename(partPath, path);
+      await unlessCancelled(renamed);
+      if (cancelled) throw new Cancelled();
     } catch (error) {
       await files.remove(partPath).catch(() => {});
-      if (cancelled) throw new Cancelled();
+      if (cancelled) {
+        // A rename that was under way may still put the package in place: it goes too.
+        await renamed?.catch(() => {});
+        await files.remove(path).catch(() => {});
+        throw new Cancelled();
+      }
       throw new UpdateFailure(`${stopper.causeOf(error)}; the file was deleted`);
     } finally {
       stopper.done();

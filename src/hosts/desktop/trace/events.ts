@@ -8,7 +8,7 @@ interface Timed {
   readonly time: string;
 }
 
-import type { RouteChange } from './webview/documents.js';
+import type { RouteChange } from '../webview/documents.js';
 
 /** The main frame's URL changed without a new document: a hash route, `history.pushState` and the like. */
 export interface RouteEvent extends Timed {

@@ -1,0 +1,140 @@
+// Successive shells of one process share one headless Chromium, each in a fresh browser context, and
+// the Chromium closes once no shell uses it.
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { Browser } from 'playwright-core';
+import { launchShell } from 'qulo-shell';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Chromium, ChromiumLaunchSettings } from '../../src/hosts/desktop/chromium/launch.js';
+import { chooseChromium, launchChromium } from '../../src/hosts/desktop/chromium/launch.js';
+import { ChromiumPool } from '../../src/hosts/desktop/chromium/shared.js';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+
+let chromium: Chromium;
+let settings: ChromiumLaunchSettings;
+
+beforeAll(async () => {
+  chromium = await chooseChromium(undefined);
+  settings = {
+    chromium,
+    headless: true,
+    offline: true,
+    autoplayWithoutGesture: true,
+    popupsWithoutGesture: false,
+  };
+});
+
+/** A pool over the real launcher that counts its launches. */
+function countingPool(idleMs = 50): { pool: ChromiumPool; launches: () => number } {
+  let launches = 0;
+  const pool = new ChromiumPool((given) => {
+    launches += 1;
+    return launchChromium(given);
+  }, idleMs);
+  return { pool, launches: () => launches };
+}
+
+const disconnected = (browser: Browser): Promise<void> =>
+  new Promise((resolve) =>
+    browser.isConnected() ? browser.once('disconnected', () => resolve()) : resolve(),
+  );
+
+describe('the Chromium pool', () => {
+  it('lends one Chromium to successive shells and to shells at once', async () => {
+    const { pool, launches } = countingPool();
+    const first = await pool.lease(settings);
+    await first.release();
+    const [second, third] = await Promise.all([pool.lease(settings), pool.lease(settings)]);
+    expect([second.browser, third.browser]).toEqual([first.browser, first.browser]);
+    expect(launches()).toBe(1);
+    await second.release();
+    await third.release();
+    await disconnected(first.browser);
+  });
+
+  it.each([
+    { launch: 'the same settings', change: {}, own: false },
+    { launch: 'resolving every host name', change: { offline: false }, own: true },
+    { launch: 'popups without a gesture', change: { popupsWithoutGesture: true }, own: true },
+    { launch: 'media only after a gesture', change: { autoplayWithoutGesture: false }, own: true },
+  ])('gives a shell that asks for $launch its own Chromium: $own', async ({ change, own }) => {
+    const { pool, launches } = countingPool();
+    const first = await pool.lease(settings);
+    const other = await pool.lease({ ...settings, ...change });
+    expect(other.browser !== first.browser).toBe(own);
+    expect(launches()).toBe(own ? 2 : 1);
+    await Promise.all([first.release(), other.release()]);
+    await Promise.all([disconnected(first.browser), disconnected(other.browser)]);
+  });
+
+  it('closes the Chromium once no shell has it, and starts a new one for the next', async () => {
+    const { pool, launches } = countingPool();
+    const first = await pool.lease(settings);
+    await first.release();
+    await first.release();
+    await disconnected(first.browser);
+    const next = await pool.lease(settings);
+    expect(next.browser.isConnected()).toBe(true);
+    expect(launches()).toBe(2);
+    await next.release();
+    await disconnected(next.browser);
+  });
+
+  it('lends no Chromium that has gone away, nor one whose start failed', async () => {
+    const { pool, launches } = countingPool();
+    const gone = await pool.lease(settings);
+    await gone.browser.close();
+    const missing = { ...chromium, executablePath: `${root}no-such-chromium` };
+    await expect(pool.lease({ ...settings, chromium: missing })).rejects.toThrow(/no-such-chromium/);
+    const next = await pool.lease(settings);
+    expect(next.browser).not.toBe(gone.browser);
+    expect(next.browser.isConnected()).toBe(true);
+    await expect(pool.lease({ ...settings, chromium: missing })).rejects.toThrow(/no-such-chromium/);
+    expect(launches()).toBe(4);
+    await next.release();
+    await gone.release();
+    await disconnected(next.browser);
+  });
+});
+
+describe('successive launchShell calls', () => {
+  it('share one Chromium, each shell in a fresh browser context', async () => {
+    const first = await launchShell();
+    const browser = first.page.context().browser();
+    await first.page.evaluate("localStorage.setItem('order', '42')");
+    expect(await first.close()).toBe(0);
+    const second = await launchShell();
+    try {
+      expect(second.page.context().browser()).toBe(browser);
+      expect(browser?.contexts()).toEqual([second.page.context()]);
+      expect(await second.page.evaluate("localStorage.getItem('order')")).toBeNull();
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('leave no Chromium running once the process that launched them ends by itself', async () => {
+    // The compiled package, as a page team's test process runs it; it prints its Chromium's process id.
+    const script =
+      "import { launchShell } from 'qulo-shell';\n" +
+      'const shell = await launchShell();\n' +
+      'const session = await shell.page.context().browser().newBrowserCDPSession();\n' +
+      "const { processInfo } = await session.send('SystemInfo.getProcessInfo');\n" +
+      "console.log(processInfo.find((entry) => entry.type === 'browser').id);\n" +
+      'await shell.close();\n';
+    const { stdout } = await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], {
+      cwd: root,
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    const pid = Number(stdout.trim());
+    expect(pid).toBeGreaterThan(0);
+    const running = existsSync(`/proc/${pid}/status`)
+      ? !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'))
+      : false;
+    expect(running).toBe(false);
+  });
+});
