@@ -283,7 +283,9 @@ describe('the update component on the phone', () => {
       expect(lines.at(-1)).toBe(`Update download from ${packageUrl} was cancelled; the part was deleted.`);
     } else {
       expect(blobUtil.intents).toHaveLength(1);
-      expect(lines.at(-1)).toMatch(/^Update 3\.2\.2 downloaded and verified; handed to the system's package installer/);
+      expect(lines.at(-1)).toMatch(
+        /^Update 3\.2\.2 downloaded and verified; handed to the system's package installer/,
+      );
     }
   });
 
@@ -298,6 +300,19 @@ describe('the update component on the phone', () => {
     expect(lines.at(-1)).toMatch(
       /the package is longer than the announced 100000 bytes; the file was deleted\.$/,
     );
+  });
+
+  it('ends a download that stops sending, though the size is looked at again all the while', async () => {
+    // The transport looks at the file's size every 200 ms and tells it each time, grown or not.
+    const { lines, check } = await setUp({
+      init: { timeout: 600 },
+      pkg: () => ({
+        pieces: [packageBytes.subarray(0, 4096), packageBytes.subarray(4096)],
+        pieceDelayMs: 30_000,
+      }),
+    });
+    await check();
+    expect(lines.at(-1)).toMatch(/failed: no data came for 600 ms; the file was deleted\.$/);
   });
 
   it('ends a trickle under the pace floor', async () => {
