@@ -115,13 +115,13 @@ describe.skipIf(skipReason !== undefined)('the headed window', { timeout: 45_000
     const report = await saying(
       shell,
       eventually(
-        () => shell.stdout.find((line) => line.startsWith('"{inner:')),
+        () => shell.stdout.find((line) => line.startsWith('{inner:')),
         'the page reporting its window',
       ),
     );
     // No tab strip or address bar: the window around the page is at most a thin title bar.
     expect(report).toMatch(
-      /^"\{inner: 412x915, outer: 412x9(1[5-9]|[2-4]\d), screen: 412x915, touch: 1, mobile: true\}"$/,
+      /^\{inner: 412x915, outer: 412x9(1[5-9]|[2-4]\d), screen: 412x915, touch: 1, mobile: true\}$/,
     );
     const window = await saying(shell, windowOf('栾舟驿站'));
     const geometry = execFileSync('xdotool', ['getwindowgeometry', window], { encoding: 'utf8' });
@@ -138,7 +138,7 @@ describe.skipIf(skipReason !== undefined)('the headed window', { timeout: 45_000
     const shell = startHeaded();
     await saying(
       shell,
-      eventually(() => shell.stdout.some((line) => line.startsWith('"{inner:')), 'the page running'),
+      eventually(() => shell.stdout.some((line) => line.startsWith('{inner:')), 'the page running'),
     );
     const window = await saying(shell, windowOf('栾舟驿站'));
     press(window, 'ctrl+w');
