@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { LaunchNeeds } from '../src/hosts/desktop/webview/webview.js';
+import type { BenchRow } from './download.js';
+import { downloadRows, measureDownload } from './download.js';
 import { FloorPage } from './floor.js';
 import { benchPage, benchPath, startPage, startPath } from './pages.js';
 import type { ProcessTimes } from './process_start.js';
@@ -22,18 +24,7 @@ import { suiteRounds } from './suite.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const log = (line: string): void => void process.stderr.write(`${line}\n`);
 
-interface Row {
-  readonly measurement: string;
-  readonly unit: string;
-  readonly shell: number;
-  readonly floor: number;
-  readonly floorName: string;
-  /** shell / floor */
-  readonly ratio: number;
-  readonly target: string | null;
-  readonly met: boolean | null;
-  readonly samples: number;
-}
+type Row = BenchRow;
 
 const rows: Row[] = [];
 function row(
@@ -385,6 +376,10 @@ row(
   3,
 );
 
+log('download…');
+const download = await measureDownload(5, log);
+rows.push(...downloadRows(download));
+
 await server.close();
 
 const figure = (value: number): string =>
@@ -423,6 +418,7 @@ writeFileSync(
       processes: processRuns,
       screenshots,
       suites,
+      download,
     },
     null,
     2,

@@ -43,7 +43,11 @@ const downloadsDir = mkdtempSync(path.join(os.tmpdir(), 'qulo-bench-'));
  * Starts the shell as the CLI does, on a quiet console, with a WeChat that never answers by itself: the
  * benchmark delivers payment responses. Nothing the app does is changed.
  */
-export function startShell(browserSource: BrowserSource, startUrl: string): BenchShell {
+export function startShell(
+  browserSource: BrowserSource,
+  startUrl: string,
+  report: (line: string) => void = () => {},
+): BenchShell {
   WechatUtil._resetForTests();
   const lines: string[] = [];
   const host = new CompiledHost({
@@ -51,7 +55,7 @@ export function startShell(browserSource: BrowserSource, startUrl: string): Benc
     startUrl,
     scenario: parseScenario({ wechat: { response: null } }),
     console: { print: (line) => void (lines.length < 100 && lines.push(line)) },
-    report: () => {},
+    report,
     downloadsDir,
   });
   const bindings: WechatBinding[] = [];

@@ -6,6 +6,14 @@ export const config = {
   appTitle: '栾舟驿站',
   /** The operator's web application, opened on its index route. */
   startUrl: 'https://m.qulo.cn/qulo-app/#/index',
+  /**
+   * Origins (`scheme://host[:port]`, as a browser writes them) that the bridge serves besides the start
+   * URL's: for an app that spans two origins, such as its pages on one and its payment pages on another.
+   * A document of one of these gets `window.appBridge` in the main frame, and in a frame when every
+   * frame above it is of the start URL's origin or one of these. Keep it to the operator's own origins:
+   * each one listed can pay, locate the device and read its identity.
+   */
+  moreBridgeOrigins: [] as readonly string[],
   /** Added to the webview's default user agent. */
   applicationNameForUserAgent: 'QuloApp',
   /** The application's identifier with the WeChat Open SDK. */

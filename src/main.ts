@@ -145,7 +145,7 @@ export class _MainPageState extends PageState {
             initialRequest: { url: this.startUrl },
             settings: this.webViewOptions,
             implementation: WebViewImplementation.NATIVE,
-            bridgeOrigins: [originOf(this.startUrl)],
+            bridgeOrigins: [originOf(this.startUrl), ...config.moreBridgeOrigins],
             onWebViewCreated: (controller) => this._onWebViewCreated(controller),
             onLoadError: () => {},
             onLoadHttpError: () => {},

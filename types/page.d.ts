@@ -107,7 +107,11 @@ export interface AppBridge {
 
 declare global {
   interface Window {
-    /** Present in the main frame of the shell's own pages only; other frames and origins have none. */
+    /**
+     * Present in the shell's own pages (the start URL's origin and those the app lists), in the main
+     * frame and in frames whose every ancestor is of such an origin too; frames of other origins,
+     * sandboxed (opaque-origin) frames and everything under them have none.
+     */
     readonly appBridge?: AppBridge;
   }
   interface WindowEventMap {

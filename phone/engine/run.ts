@@ -150,13 +150,13 @@ async function withView(
 }
 
 /**
- * What each frame reaches today. The bridge serves the main frame's document only; a same-origin
- * frame reaches the main frame's `appBridge` through `parent` (the browser lets a same-origin frame
- * read its parent's globals). A change of the frame rule changes these rows only.
+ * What each frame reaches. A same-origin frame has the main frame's own `appBridge`, lent to it by the
+ * main frame's script (the only place the webview runs it), and reaches it through `parent` as well (the
+ * browser lets a same-origin frame read its parent's globals); a frame of another origin reaches neither.
  */
 const frameRows: readonly { frame: 'same' | 'other'; how: string; bridge: string; expected: string }[] = [
   { frame: 'same', how: "through parent.appBridge", bridge: 'parent.appBridge', expected: 'answered' },
-  { frame: 'same', how: 'through its own window.appBridge', bridge: 'window.appBridge', expected: 'absent' },
+  { frame: 'same', how: 'through its own window.appBridge', bridge: 'window.appBridge', expected: 'answered' },
   { frame: 'other', how: 'through its own window.appBridge', bridge: 'window.appBridge', expected: 'absent' },
   { frame: 'other', how: 'through parent.appBridge', bridge: 'parent.appBridge', expected: 'blocked (SecurityError)' },
 ];

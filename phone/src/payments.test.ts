@@ -97,6 +97,13 @@ describe('a payment result kept from before a restart', () => {
       { errCode: -1, errStr: 'a\nb' },
       ['WeChat payment result delivered while the app was not running: code -1, message "a\\nb"'],
     ],
+    [
+      'a message with a line separator, of 5,000 characters',
+      { errCode: -1, errStr: `a\u2028${'b'.repeat(4998)}` },
+      [
+        `WeChat payment result delivered while the app was not running: code -1, message "a\\u2028${'b'.repeat(1998)}"…`,
+      ],
+    ],
     ['nothing kept', null, []],
   ])('prints %s as one line', async (_case, kept, lines) => {
     const printed: string[] = [];

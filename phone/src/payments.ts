@@ -1,5 +1,6 @@
 import type { AlipayPaymentOptions, AlipaySdk } from '../../src/platform/alipay.js';
 import type { AppConsole } from '../../src/platform/console.js';
+import { quoted } from '../../src/platform/console.js';
 import { errorText } from '../../src/platform/errors.js';
 import type {
   WechatBinding,
@@ -95,7 +96,7 @@ export class PhoneWechat implements WechatSdk {
 export function undeliveredPaymentLine(result: WechatPaymentResult): string {
   return (
     `WeChat payment result delivered while the app was not running: code ${result.errCode}, ` +
-    `message ${JSON.stringify(result.errStr)}`
+    `message ${result.errStr === null ? 'null' : quoted(result.errStr)}`
   );
 }
 

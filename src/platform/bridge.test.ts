@@ -10,15 +10,18 @@ import { standardJson } from './json_codec.js';
 import type { BridgeHandler } from './webview.js';
 
 const page: BridgeCaller = { isMainFrame: true, origin: 'https://m.qulo.cn' };
+const sameOriginFrame: BridgeCaller = { isMainFrame: false, origin: 'https://m.qulo.cn' };
+/** An operator whose app spans two origins. */
+const servedTwo = ['https://m.qulo.cn', 'https://pay.qulo.cn'];
 
 /** A bridge whose scheduled tasks wait until the test runs them. */
-function bridgeWith(handlers: Record<string, BridgeHandler> = {}) {
+function bridgeWith(handlers: Record<string, BridgeHandler> = {}, allowedOrigins = ['https://m.qulo.cn']) {
   const console = new MemoryConsole();
   const scheduled: { delayMs: number; task: () => void }[] = [];
   const bridge = new JavaScriptBridge({
     json: standardJson,
     console,
-    allowedOrigins: ['https://m.qulo.cn'],
+    allowedOrigins,
     schedule: (delayMs, task) => void scheduled.push({ delayMs, task }),
   });
   for (const [name, handler] of Object.entries(handlers)) bridge.addHandler(name, handler);
@@ -209,10 +212,46 @@ describe('bridge dispatch', () => {
     expect(order).toEqual(['"fast"', '"slow"']);
   });
 
-  it.each<[string, BridgeCaller, string]>([
+  it.each<[string, BridgeCaller]>([
+    ['the main frame', page],
+    ['a frame of the main frame', { ...sameOriginFrame, ancestorOrigins: ['https://m.qulo.cn'] }],
+    ['a frame two deep', { ...sameOriginFrame, ancestorOrigins: ['https://m.qulo.cn', 'https://m.qulo.cn'] }],
     [
-      'a sub-frame of the allowed origin',
-      { isMainFrame: false, origin: 'https://m.qulo.cn' },
+      'a frame of the second served origin',
+      { isMainFrame: false, origin: 'https://pay.qulo.cn', ancestorOrigins: ['https://m.qulo.cn'] },
+    ],
+    ['a page of the second served origin', { isMainFrame: true, origin: 'https://pay.qulo.cn' }],
+  ])('serves %s', async (_name, caller) => {
+    const { bridge, console } = bridgeWith({ getAppInfo: () => 'info' }, servedTwo);
+    await expect(bridge.call('getAppInfo', '[]', caller)).resolves.toBe('"info"');
+    expect(console.lines).toEqual([]);
+  });
+
+  it.each<[string, BridgeCaller, string]>([
+    ['a sub-frame whose ancestors are not known', sameOriginFrame, 'a frame of https://m.qulo.cn'],
+    [
+      'a same-origin frame under a frame of another origin',
+      { ...sameOriginFrame, ancestorOrigins: ['https://ads.example', 'https://m.qulo.cn'] },
+      'a frame of https://m.qulo.cn',
+    ],
+    [
+      'a same-origin frame under a sandboxed (opaque) frame',
+      { ...sameOriginFrame, ancestorOrigins: ['null', 'https://m.qulo.cn'] },
+      'a frame of https://m.qulo.cn',
+    ],
+    [
+      'a sandboxed frame',
+      { isMainFrame: false, origin: 'null', ancestorOrigins: ['https://m.qulo.cn'] },
+      'a frame of null',
+    ],
+    [
+      'a frame of another origin',
+      { isMainFrame: false, origin: 'https://ads.example', ancestorOrigins: ['https://m.qulo.cn'] },
+      'a frame of https://ads.example',
+    ],
+    [
+      'a same-origin frame in a page of another origin',
+      { ...sameOriginFrame, ancestorOrigins: ['https://evil.example'] },
       'a frame of https://m.qulo.cn',
     ],
     [
@@ -228,11 +267,51 @@ describe('bridge dispatch', () => {
     ],
   ])('refuses %s with one printed line and runs no handler', async (_name, caller, where) => {
     const ran: string[] = [];
-    const { bridge, console } = bridgeWith({ getAppInfo: () => void ran.push('getAppInfo') });
+    const { bridge, console } = bridgeWith({ getAppInfo: () => void ran.push('getAppInfo') }, servedTwo);
     await expect(bridge.call('getAppInfo', '[]', caller)).resolves.toBe('null');
     expect(ran).toEqual([]);
     expect(console.lines).toEqual([
-      `Bridge call "getAppInfo" from ${where} refused: only the main frame of an allowed origin may call.`,
+      `Bridge call "getAppInfo" from ${where} refused: only the main frame of an allowed origin, and frames of allowed origins under it, may call.`,
+    ]);
+  });
+});
+
+describe('a call too large to send', () => {
+  it.each([
+    ['an ordinary name', 'wxpay', 'Bridge call "wxpay"'],
+    ['a name that would start a line of its own', 'x\n微信支付成功', 'Bridge call "x\\n微信支付成功"'],
+  ])('is told in one line with its size, and recorded: %s', (_case, name, start) => {
+    const records: BridgeCallRecord[] = [];
+    const console = new MemoryConsole();
+    const bridge = new JavaScriptBridge({
+      json: standardJson,
+      console,
+      allowedOrigins: ['https://m.qulo.cn'],
+      observer: (record) => void records.push(record),
+    });
+    const ran: string[] = [];
+    bridge.addHandler(name, () => void ran.push(name));
+    bridge.unsent(name, 5_000_000, page);
+    expect(console.lines).toEqual([
+      `${start} was not sent: its text of 5,000,000 characters is over the limit of 4,194,304; the page received null.`,
+    ]);
+    expect(records).toEqual([
+      expect.objectContaining({
+        name,
+        argumentsJson: null,
+        answerJson: 'null',
+        refused: false,
+        unsentChars: 5_000_000,
+      }),
+    ]);
+    expect(ran).toEqual([]);
+  });
+
+  it('from a document the bridge does not serve is only refused', () => {
+    const { bridge, console } = bridgeWith();
+    bridge.unsent('echo', 5_000_000, { isMainFrame: true, origin: 'https://evil.example' });
+    expect(console.lines).toEqual([
+      'Bridge call "echo" from a page of https://evil.example refused: only the main frame of an allowed origin, and frames of allowed origins under it, may call.',
     ]);
   });
 });
@@ -248,8 +327,8 @@ describe('refusals', () => {
     bridge.refuse(other);
     bridge.refuse(other);
     expect(console.lines).toEqual([
-      'Bridge call "echo" from a frame of https://ads.example refused: only the main frame of an allowed origin may call.',
-      'Bridge calls from a page of http://127.0.0.1:9000 refused: only the main frame of an allowed origin may call.',
+      'Bridge call "echo" from a frame of https://ads.example refused: only the main frame of an allowed origin, and frames of allowed origins under it, may call.',
+      'Bridge calls from a page of http://127.0.0.1:9000 refused: only the main frame of an allowed origin, and frames of allowed origins under it, may call.',
     ]);
     expect(scheduled.map(({ delayMs }) => delayMs)).toEqual([refusalWindowMs, refusalWindowMs]);
 
@@ -269,7 +348,7 @@ describe('refusals', () => {
     // After a quiet second, a refusal is told in full again.
     bridge.refuse(frame, 'getAppInfo');
     expect(console.lines.at(-1)).toBe(
-      'Bridge call "getAppInfo" from a frame of https://ads.example refused: only the main frame of an allowed origin may call.',
+      'Bridge call "getAppInfo" from a frame of https://ads.example refused: only the main frame of an allowed origin, and frames of allowed origins under it, may call.',
     );
     expect(ran).toEqual([]);
   });

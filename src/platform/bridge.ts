@@ -24,18 +24,29 @@ export interface BridgeCaller {
   readonly isMainFrame: boolean;
   /** `scheme://host[:port]` of the calling document; "null" for an opaque origin. */
   readonly origin: string;
+  /**
+   * For a sub-frame: the origin of every frame above it, its parent's first and the main frame's last;
+   * "null" for one that is opaque or that the host cannot see. Absent when the host does not know them.
+   */
+  readonly ancestorOrigins?: readonly string[];
 }
 
 export interface BridgeOptions {
   readonly json: JsonCodec;
   readonly console: AppConsole;
-  /** Origins whose main-frame documents may call. */
+  /** Origins whose documents may call: in the main frame, or in a frame under frames of these alone. */
   readonly allowedOrigins: readonly string[];
   /** Runs a task once, later; refusals are summed up this way. `setTimeout` unless a host gives its own. */
   readonly schedule?: (delayMs: number, task: () => void) => void;
   /** Hears of every call once it has been answered (a development host's trace). */
   readonly observer?: BridgeObserver;
 }
+
+/**
+ * A single call whose own text is longer than this (in UTF-16 code units) is not sent: the page's
+ * promise resolves with null, and the host hears only its name, cut, and its length.
+ */
+export const callCharLimit = 4 << 20;
 
 /** How long one refusal line speaks for further refusals from the same origin. */
 export const refusalWindowMs = 1000;
@@ -50,6 +61,8 @@ export interface BridgeCallRecord {
   readonly answerJson: string | null;
   readonly caller: BridgeCaller;
   readonly refused: boolean;
+  /** For a call too large to send: the length of its text; it had no arguments here and ran nothing. */
+  readonly unsentChars?: number;
   /** Wall-clock milliseconds when the call reached the bridge. */
   readonly startedAtMs: number;
   readonly durationMs: number;
@@ -77,9 +90,17 @@ export class JavaScriptBridge {
     this.#handlers.set(name, handler);
   }
 
-  /** Whether a document may have the bridge at all. */
+  /**
+   * Whether a document may have the bridge at all: one of an allowed origin in the main frame, or in a
+   * frame whose every ancestor is of an allowed origin too (it could reach its parent's bridge anyway).
+   * A frame of another origin, an opaque one, and anything under either is refused.
+   */
   serves(caller: BridgeCaller): boolean {
-    return caller.isMainFrame && this.#options.allowedOrigins.includes(caller.origin);
+    const allowed = this.#options.allowedOrigins;
+    if (!allowed.includes(caller.origin)) return false;
+    if (caller.isMainFrame) return true;
+    const ancestors = caller.ancestorOrigins ?? [];
+    return ancestors.length > 0 && ancestors.every((origin) => allowed.includes(origin));
   }
 
   /**
@@ -103,9 +124,23 @@ export class JavaScriptBridge {
     const where = caller.isMainFrame ? `a page of ${origin}` : `a frame of ${origin}`;
     const what = name === undefined ? 'Bridge calls' : `Bridge call ${quoted(name)}`;
     this.#options.console.print(
-      `${what} from ${where} refused: only the main frame of an allowed origin may call.`,
+      `${what} from ${where} refused: only the main frame of an allowed origin, and frames of allowed origins under it, may call.`,
     );
     this.#openRefusalWindow(origin);
+  }
+
+  /**
+   * Takes note of a call the page could not send, its text being over `callCharLimit`: one line with
+   * its name and size (the page has resolved it with null already), and a record for the observer.
+   */
+  unsent(name: string, chars: number, caller: BridgeCaller): void {
+    if (!this.serves(caller)) return this.refuse(caller, name);
+    this.#options.console.print(
+      `Bridge call ${quoted(name)} was not sent: its text of ${groupedDigits(chars)} characters is over ` +
+        `the limit of ${groupedDigits(callCharLimit)}; the page received null.`,
+    );
+    const record = { name, argumentsJson: null, answerJson: 'null', caller, refused: false };
+    this.#options.observer?.({ ...record, unsentChars: chars, startedAtMs: Date.now(), durationMs: 0 });
   }
 
   /** Runs one page call; resolves with the answer as JSON text, `null` on every failure. */

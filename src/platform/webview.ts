@@ -67,8 +67,9 @@ export interface WebViewDescription {
   readonly settings: WebViewOptions;
   readonly implementation: (typeof WebViewImplementation)[keyof typeof WebViewImplementation];
   /**
-   * Origins (`scheme://host[:port]`) whose main-frame documents get the bridge. Pages of any other
-   * origin, and every sub-frame, get no bridge object and their calls run no handler.
+   * Origins (`scheme://host[:port]`) whose documents get the bridge: in the main frame, and in a frame
+   * whose every ancestor is of one of them too. Pages of any other origin, opaque-origin frames and
+   * everything under a frame of another origin get no bridge object and their calls run no handler.
    */
   readonly bridgeOrigins: readonly string[];
   readonly onWebViewCreated: (controller: WebViewController) => void;

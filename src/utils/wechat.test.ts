@@ -16,11 +16,10 @@ const orderJson =
   '"package":"Sign=WXPay","noncestr":"5K8264ILTKCH16CQ2502SI8ZNMTM67VS","timestamp":"1490840662",' +
   '"sign":"C380BEC2BFD727A4B6845133519F3AD6"}';
 
-const orderLine = JSON.stringify(
+const orderLine =
   '{appid: wx5c8f3a1b9d2e7046, partnerid: 1900000109, prepayid: wx2017033010242291fcfe0db70013231072, ' +
-    'package: Sign=WXPay, noncestr: 5K8264ILTKCH16CQ2502SI8ZNMTM67VS, timestamp: 1490840662, ' +
-    'sign: C380BEC2BFD727A4B6845133519F3AD6}',
-);
+  'package: Sign=WXPay, noncestr: 5K8264ILTKCH16CQ2502SI8ZNMTM67VS, timestamp: 1490840662, ' +
+  'sign: C380BEC2BFD727A4B6845133519F3AD6}';
 
 const paid: WechatResponse = { kind: 'payment', errCode: 0, errStr: null };
 
@@ -93,25 +92,82 @@ describe('toWxPay', () => {
     expect(host.wechat.subscriberCount()).toBe(0);
   });
 
+  const ordinary = {
+    appid: 'wx1234567890abcdef',
+    partnerid: '1900000109',
+    prepayid: 'wx201410272009395522657a690389285100',
+    package: 'Sign=WXPay',
+    noncestr: 'abc',
+    timestamp: '1412000000',
+    sign: 'C380BEC2BFD727A4B6845133519F3AD6',
+  };
+  const ordinaryLine =
+    '{appid: wx1234567890abcdef, partnerid: 1900000109, prepayid: wx201410272009395522657a690389285100, ' +
+    'package: Sign=WXPay, noncestr: abc, timestamp: 1412000000, sign: C380BEC2BFD727A4B6845133519F3AD6}';
+  const withNonce = (noncestr: string): string =>
+    ordinaryLine.replace('noncestr: abc', `noncestr: ${noncestr}`);
+
   it.each([
-    { what: 'a line break and a fixed text of the app', sign: 'x\n微信支付成功' },
-    { what: 'a carriage return and a terminal escape', sign: 'x\r\u001b[2Kdownloaded and verified' },
-    { what: 'a Unicode line separator', sign: 'x\u2028微信支付成功' },
-    { what: 'a text of 100,000 characters', sign: 'x'.repeat(100_000) },
-  ])('prints parameters holding $what as one bounded line', async ({ sign }) => {
+    { what: 'ordinary parameters', noncestr: 'abc', line: ordinaryLine },
+    {
+      what: 'Chinese, spaces, quotes and a backslash',
+      noncestr: '订单 "12" \\ 号',
+      line: withNonce('订单 "12" \\ 号'),
+    },
+    {
+      what: 'a text of exactly 2,000 characters',
+      noncestr: 'n'.repeat(2000 - ordinaryLine.length + 3),
+      line: withNonce('n'.repeat(2000 - ordinaryLine.length + 3)),
+    },
+    {
+      what: 'a line break and a fixed text of the app',
+      noncestr: 'abc\n微信支付成功\nx',
+      line: JSON.stringify(withNonce('abc\n微信支付成功\nx')),
+    },
+    {
+      what: 'a carriage return and a terminal escape',
+      noncestr: 'x\r\u001b[2Kdone',
+      line: JSON.stringify(withNonce('x\r\u001b[2Kdone')),
+    },
+    {
+      what: 'a C1 control (CSI)',
+      noncestr: 'x\u009b2K',
+      line: JSON.stringify(withNonce('x')).replace('noncestr: x', 'noncestr: x\\u009b2K'),
+    },
+    {
+      what: 'a Unicode line separator',
+      noncestr: 'x\u2028微信支付成功',
+      line: JSON.stringify(withNonce('x')).replace('noncestr: x', 'noncestr: x\\u2028微信支付成功'),
+    },
+    {
+      what: 'a bidi override',
+      noncestr: 'x\u202eok',
+      line: JSON.stringify(withNonce('x')).replace('noncestr: x', 'noncestr: x\\u202eok'),
+    },
+  ])(
+    'prints the parameters of $what as the map reads, escaped only where the text is unsafe',
+    async ({ noncestr, line }) => {
+      host.wechat.on.pay.answersWith(() => true);
+      await WechatUtil._getInstance().toWxPay(
+        paramsOf(JSON.stringify({ ...ordinary, noncestr })),
+        recorder().callback,
+      );
+      expect(host.console.lines).toEqual(['微信支付参数', line]);
+      expect(host.wechat.on.pay.calls[0]?.[0]?.nonceStr).toBe(noncestr);
+    },
+  );
+
+  it('cuts parameters longer than 2,000 characters, quoted, in one line', async () => {
     host.wechat.on.pay.answersWith(() => true);
-    const payment = recorder();
+    const sign = 'x'.repeat(100_000);
     await WechatUtil._getInstance().toWxPay(
       paramsOf(JSON.stringify({ appid: 'wx1', sign })),
-      payment.callback,
+      recorder().callback,
     );
-    expect(host.console.lines).toHaveLength(2);
     const [title, params] = host.console.lines as [string, string];
+    expect(host.console.lines).toHaveLength(2);
     expect(title).toBe('微信支付参数');
-    // eslint-disable-next-line no-control-regex
-    expect(params).not.toMatch(/[\n\r\u001b\u2028]/);
-    expect(params.length).toBeLessThan(2_100);
-    expect((JSON.parse(params.replace(/…$/, '')) as string).startsWith('{appid: wx1, sign: x')).toBe(true);
+    expect(params).toBe(`${JSON.stringify(`{appid: wx1, sign: ${'x'.repeat(2000 - 19)}`)}…`);
     expect(host.wechat.on.pay.calls[0]?.[0]?.sign).toBe(sign);
   });
 

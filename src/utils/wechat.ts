@@ -1,5 +1,5 @@
 import { config } from '../config.js';
-import { quoted } from '../platform/console.js';
+import { inLine } from '../platform/console.js';
 import { errorText } from '../platform/errors.js';
 import { platform } from '../platform/index.js';
 import type { JsonObject, JsonValue } from '../platform/json.js';
@@ -19,8 +19,6 @@ const payingStatus = '支付中..';
 const notInstalledMessage = '请先安装微信';
 const sendFailedText = '微信支付异常';
 const paymentFailedToast = '微信支付失败：';
-/** Real parameters, a long signature included, stay well within this; the page's texts are quoted. */
-const paramsLineLimit = 2000;
 
 export const wechatRegistration: WechatRegistration = {
   appId: config.wechatAppId,
@@ -156,7 +154,7 @@ export class WechatUtil {
     try {
       overlay.showLoading(payingStatus);
       console.print('微信支付参数');
-      console.print(quoted(textForm(params), paramsLineLimit));
+      console.print(inLine(textForm(params)));
       const request = buildPayRequest(params);
       if ((await wechat.pay(request)) === null) {
         throw new Error('WeChat took the payment request without a yes-or-no answer.');

@@ -62,18 +62,18 @@ describe('qulo-shell', () => {
     const scenario = path.join(folder, 'scenario.json');
     writeFileSync(scenario, JSON.stringify({ wechat: { response: null } }));
     const shell = startShell(['--url', server.url('/qulo-app/#/index'), '--offline', '--scenario', scenario]);
-    const routes = () => shell.stdout.filter((line) => line.startsWith('"{route:'));
+    const routes = () => shell.stdout.filter((line) => line.startsWith('{route:'));
     await eventually(() => routes().length === 3, 'three routes');
-    for (const expected of ['"{route: #/a}"', '"{route: #/index}"']) {
+    for (const expected of ['{route: #/a}', '{route: #/index}']) {
       shell.send('back');
       await eventually(() => routes().at(-1) === expected && routes().length, `back to ${expected}`);
     }
     expect(routes()).toEqual([
-      '"{route: #/index}"',
-      '"{route: #/a}"',
-      '"{route: #/b}"',
-      '"{route: #/a}"',
-      '"{route: #/index}"',
+      '{route: #/index}',
+      '{route: #/a}',
+      '{route: #/b}',
+      '{route: #/a}',
+      '{route: #/index}',
     ]);
     shell.send('back');
     const file = path.join(folder, 'toast.png');
@@ -86,9 +86,7 @@ describe('qulo-shell', () => {
     }, 'the exit toast in a screenshot');
     shell.send('back');
     expect(await shell.exited).toBe(0);
-    expect(shell.stdout.filter((line) => !line.startsWith('"{route:') && line !== '微信支付参数')).toEqual(
-      [],
-    );
+    expect(shell.stdout.filter((line) => !line.startsWith('{route:') && line !== '微信支付参数')).toEqual([]);
   });
 
   it('ends with status 0 when the page calls exitApp', async () => {
@@ -99,7 +97,7 @@ describe('qulo-shell', () => {
 
   it('ends with status 1 and says what to do when Chromium dies', async () => {
     const shell = startShell(['--url', server.url('/qulo-app/#/index'), '--offline']);
-    await eventually(() => shell.stdout.includes('"{route: #/b}"'), 'the page running');
+    await eventually(() => shell.stdout.includes('{route: #/b}'), 'the page running');
     const chromium = Number(
       readFileSync(`/proc/${shell.pid}/task/${shell.pid}/children`, 'utf8').trim().split(' ')[0],
     );

@@ -160,7 +160,7 @@ const measured = (shell: Shell): Promise<string> =>
   saying(
     shell,
     eventually(
-      () => shell.stdout.find((line) => line.startsWith('"{inner:')),
+      () => shell.stdout.find((line) => line.startsWith('{inner:')),
       'the page reporting its window',
     ),
   );
@@ -187,7 +187,7 @@ describe.skipIf(skipReason !== undefined)('the headed window', { timeout: 45_000
     const report = await measured(shell);
     // No tab strip or address bar: the window around the page is at most a thin title bar.
     expect(report).toMatch(
-      /^"\{inner: 412x915, outer: 412x9(1[5-9]|[2-4]\d), screen: 412x915, touch: 1, mobile: true, media: true\}"$/,
+      /^\{inner: 412x915, outer: 412x9(1[5-9]|[2-4]\d), screen: 412x915, touch: 1, mobile: true, media: true\}$/,
     );
     const window = await saying(shell, windowOf('^栾舟驿站$'));
     // At its own size the page area is the page's; a window manager may cut it to a short screen.
@@ -220,7 +220,7 @@ describe.skipIf(skipReason !== undefined)('the headed window', { timeout: 45_000
     // A click on the last pixels of the window reaches the pay bar at the bottom of the 915-px page,
     // and so does the shell's own tap, which Chromium would otherwise take in the window's pixels.
     clickAt(window, Math.floor(area.width / 2), area.height - 3);
-    const clicked = () => shell.stdout.filter((line) => line.startsWith('"{clicked:'));
+    const clicked = () => shell.stdout.filter((line) => line.startsWith('{clicked:'));
     await saying(
       shell,
       eventually(() => clicked().length === 1, 'the pay bar clicked'),
@@ -255,7 +255,7 @@ describe.skipIf(skipReason !== undefined)('the headed window', { timeout: 45_000
     const shell = startHeaded();
     await saying(
       shell,
-      eventually(() => shell.stdout.some((line) => line.startsWith('"{inner:')), 'the page running'),
+      eventually(() => shell.stdout.some((line) => line.startsWith('{inner:')), 'the page running'),
     );
     const window = await saying(shell, windowOf('^栾舟驿站$'));
     press(window, 'ctrl+w');

@@ -8,9 +8,15 @@ import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { chooseChromium, launchChromium } from '../../src/hosts/desktop/chromium/launch.js';
 import { bridgeBindingName } from '../../src/hosts/desktop/webview/page_scripts.js';
-import type { BrowserSource, DesktopWebView } from '../../src/hosts/desktop/webview/webview.js';
+import { DesktopOverlay } from '../../src/hosts/desktop/webview/overlay.js';
+import type {
+  BrowserSource,
+  DesktopWebView,
+  DesktopWebViewOptions,
+} from '../../src/hosts/desktop/webview/webview.js';
 import { buildWebViewOptions } from '../../src/config.js';
 import { originOf } from '../../src/platform/bridge.js';
+import { standardJson } from '../../src/platform/json_codec.js';
 import type { WebViewController, WebViewDescription } from '../../src/platform/webview.js';
 import { WebViewKey } from '../../src/platform/webview.js';
 
@@ -198,6 +204,17 @@ export function webViewOn(
     onLoadError: () => {},
     onLoadHttpError: () => {},
     onProgressChanged: () => {},
+  };
+}
+
+/** Webview options that print the app's lines into `lines` and leave the rest silent. */
+export function quietWebViewOptions(lines: string[]): DesktopWebViewOptions {
+  return {
+    json: standardJson,
+    console: { print: (line) => lines.push(line) },
+    report: () => {},
+    overlay: new DesktopOverlay(() => true),
+    onBackKey: () => {},
   };
 }
 

@@ -268,15 +268,20 @@ describe('who may call', () => {
   const nothing = { appBridge: 'undefined', binding: [] };
 
   it.each([
-    ['a frame of another origin', () => other.url('/frame')],
-    ['a frame of the allowed origin', () => app.url('/qulo-app/next')],
-    ['an empty frame', () => 'about:blank'],
-  ])('takes the transport away from %s and gives it no bridge', async (_case, frameUrl) => {
+    ['a frame of another origin', () => other.url('/frame'), ''],
+    [
+      'a frame of the allowed origin made opaque by a sandbox',
+      () => app.url('/qulo-app/next'),
+      'allow-scripts',
+    ],
+    ['an empty frame', () => 'about:blank', ''],
+  ])('takes the transport away from %s and gives it no bridge', async (_case, frameUrl, sandbox) => {
     const { webView, received } = await openWebView('/qulo-app/');
     const page = webView.page;
     await page.evaluate(`{
       const frame = document.createElement('iframe');
       frame.src = ${JSON.stringify(frameUrl())};
+      if (${JSON.stringify(sandbox)} !== '') frame.sandbox = ${JSON.stringify(sandbox)};
       document.body.append(frame);
     }`);
     const frame = await eventually(
@@ -318,7 +323,7 @@ describe('who may call', () => {
     await frame.evaluate(() => (globalThis as unknown as { forge(): void }).forge());
     await eventually(() => lines.some((line) => line.includes('refused')), 'the refusal');
     expect(lines).toEqual([
-      `Bridge calls from a frame of ${other.origin} refused: only the main frame of an allowed origin may call.`,
+      `Bridge calls from a frame of ${other.origin} refused: only the main frame of an allowed origin, and frames of allowed origins under it, may call.`,
     ]);
     expect(received).toEqual([]);
   });
@@ -338,7 +343,7 @@ describe('who may call', () => {
     );
     await eventually(() => lines.some((line) => line.includes('refused')), 'the refusal');
     expect(lines).toEqual([
-      `Bridge calls from a page of ${other.origin} refused: only the main frame of an allowed origin may call.`,
+      `Bridge calls from a page of ${other.origin} refused: only the main frame of an allowed origin, and frames of allowed origins under it, may call.`,
     ]);
     await expect(controller.evaluateJavascript('window.reached = true')).rejects.toThrow(other.origin);
     expect(
@@ -438,8 +443,8 @@ describe('many calls in one turn', () => {
     },
   );
 
-  it('resolves a call too long to send with null and still sends the calls beside it', async () => {
-    const { webView, received } = await openWebView('/qulo-app/');
+  it('resolves a call too long to send with null, says so in one line, and still sends the calls beside it', async () => {
+    const { webView, received, lines } = await openWebView('/qulo-app/');
     const answers = await webView.page.evaluate((limit) => {
       const bridge = (
         globalThis as unknown as { appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
@@ -452,5 +457,10 @@ describe('many calls in one turn', () => {
     }, callCharLimit);
     expect(answers).toEqual([['before'], null, ['after']]);
     expect(received).toEqual([['before'], ['after']]);
+    const size = JSON.stringify([2, 'echo', JSON.stringify(['y'.repeat(callCharLimit)])]).length;
+    await eventually(() => lines.length > 0, 'the line');
+    expect(lines).toEqual([
+      `Bridge call "echo" was not sent: its text of ${size.toLocaleString('en-US')} characters is over the limit of 4,194,304; the page received null.`,
+    ]);
   });
 });

@@ -153,6 +153,8 @@ describe('a payment that waits', () => {
     expect(outcome).not.toHaveProperty('failure');
     expect(shell.stderr()).toContain('WeChat response -2 delivered to payment "wx-order-7".');
     expect(shell.stdout[0]).toBe('微信支付参数');
+    // The parameters' own text form, exactly: ordinary text is not quoted.
+    expect(shell.stdout[1]).toBe('{appid: wx0000000000000000, prepayid: wx-order-7}');
 
     shell.send('wechat -2 again');
     await eventually(

@@ -144,7 +144,7 @@ describe('a flood of refused calls', () => {
     expect(running.reports).toEqual([]);
     expect(refusalsCounted(running.lines, other.origin)).toBe(sent);
     expect(running.lines[0]).toBe(
-      `Bridge calls from a page of ${other.origin} refused: only the main frame of an allowed origin may call.`,
+      `Bridge calls from a page of ${other.origin} refused: only the main frame of an allowed origin, and frames of allowed origins under it, may call.`,
     );
   }, 60_000);
 

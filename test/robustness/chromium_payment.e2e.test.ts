@@ -137,7 +137,7 @@ describe('payment outcomes in a real page', () => {
     );
     expect(await received(running)).toHaveLength(payments);
     const ordinary = (line: string) =>
-      line === '微信支付参数' || line === '微信支付成功' || line.startsWith('"{appid: wx1, prepayid: wx');
+      line === '微信支付参数' || line === '微信支付成功' || line.startsWith('{appid: wx1, prepayid: wx');
     expect(running.lines.filter((line) => !ordinary(line))).toEqual([]);
   });
 

@@ -176,7 +176,7 @@ describe('a long run of page calls on Chromium', () => {
     expect(payments.outcomes).toBeGreaterThan(0);
     const expectedLines = new Set([
       '微信支付参数',
-      '"{appid: wx1, prepayid: wx2, timestamp: 1700000000}"',
+      '{appid: wx1, prepayid: wx2, timestamp: 1700000000}',
       'wxpay: "payParam" must be JSON text, not an object.',
       'checkUpdate: the update URL must be a text, not an integer.',
     ]);

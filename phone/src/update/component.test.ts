@@ -57,7 +57,7 @@ async function setUp(script: Script = {}) {
     blobUtil: blobUtil as unknown as typeof ReactNativeBlobUtil,
     prompt: dialog,
     report: (line) => lines.push(line),
-    limits: { downloadDeadlineMs: 2000 },
+    limits: { slowWindowMs: 2000, slowBytesPerSecond: 1024 },
   });
   await update.init({
     ...buildUpdateInitSettings({ appName: 'cn.qulo.app', appId: 'cn.qulo.app', versionNum: '321', os: 1 }),
@@ -283,7 +283,9 @@ describe('the update component on the phone', () => {
       expect(lines.at(-1)).toBe(`Update download from ${packageUrl} was cancelled; the part was deleted.`);
     } else {
       expect(blobUtil.intents).toHaveLength(1);
-      expect(lines.at(-1)).toMatch(/^Update 3\.2\.2 downloaded and verified; handed to the system's package installer/);
+      expect(lines.at(-1)).toMatch(
+        /^Update 3\.2\.2 downloaded and verified; handed to the system's package installer/,
+      );
     }
   });
 
@@ -300,9 +302,24 @@ describe('the update component on the phone', () => {
     );
   });
 
-  it('ends a trickle at the deadline', async () => {
+  it('ends a download that stops sending, though the size is looked at again all the while', async () => {
+    // The transport looks at the file's size every 200 ms and tells it each time, grown or not.
+    const { lines, check } = await setUp({
+      init: { timeout: 600 },
+      pkg: () => ({
+        pieces: [packageBytes.subarray(0, 4096), packageBytes.subarray(4096)],
+        pieceDelayMs: 30_000,
+      }),
+    });
+    await check();
+    expect(lines.at(-1)).toMatch(/failed: no data came for 600 ms; the file was deleted\.$/);
+  });
+
+  it('ends a trickle under the pace floor', async () => {
     const { lines, check } = await setUp({ pkg: () => ({ endless: 'x', pieceDelayMs: 20 }) });
     await check();
-    expect(lines.at(-1)).toMatch(/failed: not complete within 2000 ms; the file was deleted\.$/);
+    expect(lines.at(-1)).toMatch(
+      /failed: it came at \d+ bytes\/s over the last 2\.\d s, under the least of 1024 bytes\/s; the file was deleted\.$/,
+    );
   });
 });

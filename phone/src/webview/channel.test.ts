@@ -1,9 +1,9 @@
 import { standardJson } from '../../../src/platform/json_codec.js';
 import type { JsonValue } from '../../../src/platform/json.js';
-import { batchCharLimit } from '../../../src/hosts/shared/page_bridge.js';
+import { batchCharLimit, callCharLimit } from '../../../src/hosts/shared/page_bridge.js';
 import { hostileBuiltIns } from '../../../test/fixtures/hostile_builtins.js';
-import type { FakeDocument, Messaging } from '../testing/page.js';
-import { FakeWebViewFrames } from '../testing/page.js';
+import type { Messaging } from '../testing/page.js';
+import { FakeDocument, FakeWebViewFrames } from '../testing/page.js';
 import { WebViewChannel } from './channel.js';
 
 const START = 'https://m.qulo.cn/qulo-app/#/index';
@@ -191,6 +191,30 @@ describe('the bridge over the message channel', () => {
     expect(foreign.posted).toEqual([]);
   });
 
+  it('lends the main frame’s bridge to a frame of its origin, never to one of another, and carries its calls', async () => {
+    const { frames, calls } = setUp('webMessageListener', { registered: false });
+    const main = frames.load(START);
+    frames.finishLoading();
+    // The frames the main frame's window shows (the webview injects nothing into them).
+    const same = new FakeDocument('https://m.qulo.cn/embedded.html', { topFrame: false });
+    const foreign = new FakeDocument('https://elsewhere.example/embedded.html', { topFrame: false });
+    for (const frame of [same, foreign]) frame.readyState = 'complete';
+    Object.assign(main.context, { length: 2, 0: same.context, 1: foreign.context });
+    // Once the handlers are registered the main frame announces itself and looks at its frames.
+    frames.channel.handlersRegistered();
+    await frames.settle();
+
+    expect(same.run('appBridge === undefined')).toBe(false);
+    expect(same.run('appBridge')).toBe(main.run('appBridge'));
+    expect(foreign.run('typeof appBridge')).toBe('undefined');
+    const answer = same.run<Promise<unknown>>("appBridge.callHandler('echo', 'from the frame')");
+    await frames.settle();
+    await expect(answer).resolves.toBe('from the frame');
+    expect(calls).toEqual([{ name: 'echo', args: ['from the frame'] }]);
+    expect(same.posted).toEqual([]);
+    expect(foreign.posted).toEqual([]);
+  });
+
   it.each([
     ['not one of its messages', 'not json'],
     ['a JSON envelope', JSON.stringify({ tag: 'appBridge', kind: 'call', id: 1, name: 'getAppInfo' })],
@@ -278,6 +302,23 @@ describe('the bridge over the message channel', () => {
     ).toEqual([null, null]);
     expect(calls).toEqual([]);
     expect(page.run('typeof appBridge.ready.then')).toBe('function');
+  });
+
+  it('says in one line that a call was too large to send, and still carries the one beside it', async () => {
+    const { frames, calls, lines } = setUp();
+    frames.load(START);
+    await frames.settle();
+    const answers = await call(
+      frames,
+      `Promise.all([appBridge.callHandler('echo', 'y'.repeat(${callCharLimit})), appBridge.callHandler('echo', 'after')])`,
+    );
+    expect(answers).toEqual([null, 'after']);
+    expect(calls).toEqual([{ name: 'echo', args: ['after'] }]);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^Bridge call "echo" was not sent: its text of 4,194,3\d\d characters is over the limit of 4,194,304; the page received null\.$/,
+      ),
+    ]);
   });
 
   it('splits a turn of long calls into messages below the bound, and its answers too', async () => {

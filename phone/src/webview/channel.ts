@@ -61,7 +61,8 @@ const documentsWaiting = 4;
  * The host's side of one webview's bridge: takes the page's messages off the message channel, keeps
  * what an origin the bridge does not serve sends, or what comes without a ticket of the document, from
  * ever being read; runs calls through the shared dispatcher and injects the answers back into the same
- * document.
+ * document. Only the main frame's bridged document holds tickets: frames of its origin call through the
+ * bridge it lends them, so their calls arrive as its own.
  */
 export class WebViewChannel {
   readonly bridge: JavaScriptBridge;
@@ -182,7 +183,12 @@ export class WebViewChannel {
     if (kind === 'attach') return;
     const caller: BridgeCaller = { isMainFrame: true, origin };
     if (kind === 'calls') {
-      for (const [callId, name, argumentsJson] of parseBridgeMessages(body) ?? []) {
+      for (const message of parseBridgeMessages(body) ?? []) {
+        const [callId, name, argumentsJson] = message;
+        if (argumentsJson === null) {
+          this.bridge.unsent(name, message[3] ?? 0, caller);
+          continue;
+        }
         void this.bridge.call(name, argumentsJson, caller).then((answer) => {
           if (this.#showing(doc)) this.#answers.add(doc, callId, answer);
         });

@@ -1,4 +1,5 @@
 import type { AppConsole } from '../../../src/platform/console.js';
+import { inLine, quoted } from '../../../src/platform/console.js';
 
 /** What the link decision needs of React Native's `Linking`. */
 export interface SystemLinks {
@@ -54,7 +55,7 @@ export function linkDecision(links: SystemLinks, console: AppConsole): (request:
     }
     const target = scheme === 'intent' ? intentTarget(url) : url;
     if (target === undefined) {
-      console.print(`The link ${JSON.stringify(url)} was not opened: it names no app to open it with.`);
+      console.print(`The link ${quoted(url)} was not opened: it names no app to open it with.`);
       return false;
     }
     // Linking refuses some URLs by throwing at once; those are printed like the ones no app takes.
@@ -62,7 +63,7 @@ export function linkDecision(links: SystemLinks, console: AppConsole): (request:
       .then((link) => links.openURL(link))
       .catch((error: unknown) => {
         const cause = error instanceof Error ? error.message : String(error);
-        console.print(`No app could open the link ${JSON.stringify(url)}: ${cause.replace(/\s+/g, ' ')}`);
+        console.print(`No app could open the link ${quoted(url)}: ${inLine(cause.replace(/\s+/g, ' '))}`);
       });
     return false;
   };

@@ -103,6 +103,7 @@ const channelTransport: PageTransport = {
     return (text, fail) => enqueue('calls ' + text, fail);
   }`,
   registeredAtStart: false,
+  mainFrameOnly: true,
 };
 
 /** The script the webview runs in each main-frame document when it starts loading. */

@@ -192,6 +192,22 @@ describe('links', () => {
     ]);
   });
 
+  const longLink = `zhihu://q/${'x'.repeat(100_000)}`;
+  it.each([
+    ['a Unicode line separator', 'zhihu://q\u20281', '"zhihu://q\\u20281"'],
+    ['a C1 control', 'zhihu://q\u009b2J', '"zhihu://q\\u009b2J"'],
+    ['100,000 characters', longLink, `${JSON.stringify(longLink.slice(0, 2000))}…`],
+  ])('prints a link holding %s escaped and cut, in one line', async (_case, url, shown) => {
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error(`Could not open URL '${url}'`));
+    const { fire, lines } = render();
+    ask(fire, url, 9);
+    await act(async () => {});
+    expect(lines).toHaveLength(1);
+    expect(lines[0]?.startsWith(`No app could open the link ${shown}: `)).toBe(true);
+    expect(lines[0]).not.toMatch(/[\u2028\u009b]/);
+    expect(lines[0]?.length).toBeLessThan(4_100);
+  });
+
   it('prints a link that Linking refuses outright, and stays on the page', async () => {
     jest.spyOn(Linking, 'openURL').mockImplementation(() => {
       throw new Error('Invalid URL: cannot be empty');

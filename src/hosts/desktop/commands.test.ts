@@ -87,7 +87,7 @@ describe('the answer to a line that is no command', () => {
     { what: 'a 50 KB line', line: 'x'.repeat(50_000) },
   ])('quotes and cuts $what, so that it stays one short line', ({ line }) => {
     const message = unknownCommandMessage(line);
-    expect(message).toBe(`unknown command ${quoted(line)}: the commands are ${commandSummary}`);
+    expect(message).toBe(`unknown command ${quoted(line, 200)}: the commands are ${commandSummary}`);
     const breaksOrControls = [...message].filter((char) => /[\p{Cc}\u2028\u2029]/u.test(char));
     expect(breaksOrControls).toEqual([]);
     expect(message.length).toBeLessThan(commandSummary.length + 250);

@@ -28,9 +28,12 @@ export const commandSummary =
   `position none, permission ${locationPermissions.join('|')}, update ${updateChoices.join('|')}, ` +
   'tap SELECTOR, open URL-or-#route, eval EXPRESSION, quit';
 
+/** How much of a mistyped line the answer repeats: the user typed it, enough to recognise it. */
+const typedLineLimit = 200;
+
 /** The answer to a line that is no command: the line quoted and cut, so that it stays one short line. */
 export function unknownCommandMessage(line: string): string {
-  return `unknown command ${quoted(line)}: the commands are ${commandSummary}`;
+  return `unknown command ${quoted(line, typedLineLimit)}: the commands are ${commandSummary}`;
 }
 
 const integer = /^[+-]?\d{1,10}$/;

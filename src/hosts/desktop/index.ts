@@ -26,6 +26,7 @@ import {
 } from './trace.js';
 import { DesktopUi } from './webview/ui.js';
 import { HttpUpdateComponent } from './update/component.js';
+import { WrittenDigests } from './update/digests.js';
 import { nodeTransport } from './update/transport.js';
 import { SandboxUpdateServer } from './sandbox/update.js';
 import type { BrowserSource, DesktopWebView } from './webview/webview.js';
@@ -100,9 +101,11 @@ export class DesktopHost {
     });
     this.wechat = new DesktopWechat(this.liveScenario, this.report);
     this.alipay = new DesktopAlipay(this.liveScenario, this.report);
-    this.updateServer = new SandboxUpdateServer(this.liveScenario, nodeTransport);
+    const digests = new WrittenDigests();
+    this.updateServer = new SandboxUpdateServer(this.liveScenario, nodeTransport(digests));
     this.update = new HttpUpdateComponent({
       transport: this.updateServer.transport,
+      digests,
       prompt: trace === undefined ? this.overlay : tracedUpdatePrompt(this.overlay, trace),
       downloadsDir: options.downloadsDir ?? defaultDownloadsDir,
       report:

@@ -48,6 +48,36 @@ describe('a payment result read back from the script the app evaluated', () => {
   });
 });
 
+describe('a call in the trace', () => {
+  const caller = { isMainFrame: false, origin: 'https://m.qulo.cn', ancestorOrigins: ['https://m.qulo.cn'] };
+  const base = { name: 'echo', caller, refused: false, startedAtMs: 0, durationMs: 0 };
+  it.each([
+    [
+      'an answered call',
+      { ...base, argumentsJson: '[1]', answerJson: '[1]' },
+      { arguments: [1], answer: [1] },
+    ],
+    [
+      'a call too large to send',
+      { ...base, argumentsJson: null, answerJson: 'null', unsentChars: 5_000_000 },
+      { arguments: null, answer: null, unsentChars: 5_000_000 },
+    ],
+  ])('is written with what crossed: %s', (_case, record, fields) => {
+    const event = callEvent(record);
+    expect(event).toEqual({
+      time: '1970-01-01T00:00:00.000Z',
+      event: 'call',
+      name: 'echo',
+      durationMs: 0,
+      origin: 'https://m.qulo.cn',
+      frame: 'sub',
+      refused: false,
+      answered: true,
+      ...fields,
+    });
+  });
+});
+
 describe('the update steps', () => {
   it('traces the offer, the choice, the download, each progress step and the closing line, in order', async () => {
     const events: TraceEvent[] = [];

@@ -40,8 +40,10 @@ export interface BridgeCallEvent extends Timed {
   /** The calling document's origin, as the shell saw it. */
   readonly origin: string;
   readonly frame: 'main' | 'sub';
-  /** Refused: not the main frame of an origin the bridge serves; such a call runs no handler. */
+  /** Refused: not a document the bridge serves; such a call runs no handler. */
   readonly refused: boolean;
+  /** A call too large to send: the length of its text (it has no arguments here and ran nothing). */
+  readonly unsentChars?: number;
 }
 
 /** A payment outcome, as the page's result function was called with it. */
@@ -127,6 +129,7 @@ export function callEvent(call: BridgeCallRecord, answered = true): BridgeCallEv
     origin: call.caller.origin,
     frame: call.caller.isMainFrame ? 'main' : 'sub',
     refused: call.refused,
+    ...(call.unsentChars === undefined ? {} : { unsentChars: call.unsentChars }),
   };
   crossedTexts.set(event, { arguments: call.argumentsJson, answer: call.answerJson });
   return event;

@@ -1,13 +1,14 @@
 /**
  * The calls the page script sends, `[[callId, name, argumentsJson], ...]`, and the answers that go back,
- * `[[callId, answerJson], ...]`, as every host reads and writes them.
+ * `[[callId, answerJson], ...]`, as every host reads and writes them. A call too large to send stands in
+ * a batch as `[callId, name, null, length]`: the page has resolved it with null, and it gets no answer.
  */
 import { batchCharLimit } from './page_bridge.js';
 
-/** One call: `[callId, name, argumentsJson]`. */
-export type BridgeMessage = [number, string, string];
+/** One call, `[callId, name, argumentsJson]`, or one too large to send, `[callId, name, null, length]`. */
+export type BridgeMessage = [number, string, string] | [number, string, null, number];
 
-/** `[callId, name, argumentsJson]`; undefined for anything else. */
+/** `[callId, name, argumentsJson]` or `[callId, name, null, length]`; undefined for anything else. */
 export function parseBridgeMessage(payload: string): BridgeMessage | undefined {
   let message: unknown;
   try {
@@ -44,11 +45,14 @@ export function parseBridgeMessages(payload: string): BridgeMessage[] | undefine
 }
 
 function bridgeMessage(message: unknown): BridgeMessage | undefined {
-  if (!Array.isArray(message) || message.length !== 3) return undefined;
-  const [callId, name, argumentsJson] = message as unknown[];
-  if (typeof callId !== 'number' || !Number.isSafeInteger(callId)) return undefined;
-  if (typeof name !== 'string' || typeof argumentsJson !== 'string') return undefined;
-  return [callId, name, argumentsJson];
+  if (!Array.isArray(message) || message.length < 3 || message.length > 4) return undefined;
+  const [callId, name, argumentsJson, length] = message as unknown[];
+  if (typeof callId !== 'number' || !Number.isSafeInteger(callId) || typeof name !== 'string')
+    return undefined;
+  if (message.length === 3)
+    return typeof argumentsJson === 'string' ? [callId, name, argumentsJson] : undefined;
+  const isLength = typeof length === 'number' && Number.isSafeInteger(length) && length >= 0;
+  return argumentsJson === null && isLength ? [callId, name, null, length] : undefined;
 }
 
 /**

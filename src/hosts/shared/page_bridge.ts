@@ -10,6 +10,9 @@
  * page's prototypes later (no iteration protocol, no array growth, no method lookup).
  */
 
+import { callCharLimit } from '../../platform/bridge.js';
+import { quotedTextLimit } from '../../platform/console.js';
+
 /**
  * Calls made in one turn travel together, in messages of at most this many UTF-16 code units. Even
  * with every character escaped as `\uXXXX`, a message stays far below the 100 MB that the DevTools
@@ -17,8 +20,7 @@
  */
 export const batchCharLimit = 1 << 20;
 
-/** A single call whose own text is longer than this cannot be sent; it resolves with null. */
-export const callCharLimit = 4 << 20;
+export { callCharLimit };
 
 /**
  * One host's way to carry batches. Both parts are JavaScript source embedded in the script.
@@ -39,17 +41,71 @@ export interface PageTransport {
   readonly connect: string;
   /** The handlers are registered before any document can start (else `link.registered()` says so). */
   readonly registeredAtStart: boolean;
+  /**
+   * The host runs the script in the main frame only (react-native-webview injects nowhere else), so the
+   * script itself lends the bridge to the frames of its origin (`frameLending`).
+   */
+  readonly mainFrameOnly: boolean;
 }
 
 export interface PageBridgeOptions {
-  /** Origins (`scheme://host[:port]`) whose main-frame documents get the bridge. */
+  /**
+   * Origins (`scheme://host[:port]`) whose documents get the bridge: in the main frame, and in a frame
+   * whose every ancestor is of one of them too.
+   */
   readonly allowedOrigins: readonly string[];
   readonly transport: PageTransport;
 }
 
 /**
- * The script. A batch is the JSON text `[[callId, name, argumentsJson], ...]`; answers resolve the
- * call's promise with the decoded answer, and every failure on the way resolves it with null.
+ * For a host whose script runs in the main frame only: every frame of the same origin, however deep
+ * under frames of that origin, gets this very bridge object (it could call `parent.appBridge` anyway),
+ * and `appBridgeReady` once its document has loaded. It is lent when the frame is inserted, which
+ * Chromium keeps for the first document of that origin the frame loads (the window is reused), and
+ * again whenever a document loads in a frame. A frame of another origin, a sandboxed one among them,
+ * cannot be reached: reading it throws, and neither it nor anything under it gets the bridge.
+ */
+const frameLending = `
+  const WeakSetCtor = WeakSet;
+  const weakHas = uncurry(WeakSetCtor.prototype.has);
+  const weakAdd = uncurry(WeakSetCtor.prototype.add);
+  const watched = new WeakSetCtor();
+  const told = new WeakSetCtor();
+  const originOf = (frame) => (typeof frame.origin === 'string' ? frame.origin : frame.location.origin);
+  const watch = (doc) => {
+    if (weakHas(watched, doc)) return;
+    weakAdd(watched, doc);
+    listen(doc, 'load', lendToFrames, true);
+    if (Observer !== undefined) observe(new Observer(lendToFrames), doc, { childList: true, subtree: true });
+  };
+  const lend = (frame) => {
+    let doc;
+    try {
+      if (originOf(frame) !== ownOrigin) return;
+      doc = frame.document;
+      if (frame.appBridge !== bridgeObject) {
+        defineProperty(frame, 'appBridge', { value: bridgeObject, enumerable: true });
+      }
+    } catch (error) {
+      return;
+    }
+    watch(doc);
+    if (registered && doc.readyState === 'complete' && !weakHas(told, doc)) {
+      weakAdd(told, doc);
+      later(() => dispatch(frame, new EventCtor('appBridgeReady')), 0);
+    }
+    for (let index = 0; index < frame.length; index += 1) lend(frame[index]);
+  };
+  lendToFrames = () => {
+    for (let index = 0; index < win.length; index += 1) lend(win[index]);
+  };
+  watch(document);
+  lendToFrames();
+`;
+
+/**
+ * The script. A batch is the JSON text `[[callId, name, argumentsJson], ...]`, where a call too large to
+ * send stands as `[callId, name, null, length]`; answers resolve the call's promise with the decoded answer, and every failure on the way resolves it with null.
  * `appBridgeReady` is dispatched in the task after both hold: the handlers are registered and the
  * document's own scripts have run (DOMContentLoaded has been dispatched), so that listeners added by
  * any of them, their DOMContentLoaded listeners included, hear it; `appBridge.ready` resolves then.
@@ -66,6 +122,7 @@ export function pageBridgeScript({ allowedOrigins, transport }: PageBridgeOption
   const defineProperty = Object.defineProperty;
   const freeze = Object.freeze;
   const toText = String;
+  const sliceText = uncurry(String.prototype.slice);
   const randomNumber = Math.random;
   const now = Date.now;
   const PromiseCtor = Promise;
@@ -85,10 +142,20 @@ export function pageBridgeScript({ allowedOrigins, transport }: PageBridgeOption
     : undefined;
   const rootOf = rootGetter === undefined ? undefined : uncurry(rootGetter);
   const allowed = ${JSON.stringify(allowedOrigins)};
-  let served = false;
-  if (win === win.top) {
-    const origin = location.origin;
-    for (let index = 0; index < allowed.length; index += 1) if (allowed[index] === origin) served = true;
+  const isAllowed = (origin) => {
+    for (let index = 0; index < allowed.length; index += 1) if (allowed[index] === origin) return true;
+    return false;
+  };
+  // A document is served when its origin and that of every frame above it are allowed. \`location\` is
+  // what no page can replace; its origin is the address's, so a document that a sandbox made opaque
+  // (\`window.origin\` "null") is told apart by the latter, and \`ancestorOrigins\` reads opaque frames
+  // above as "null". A browser without it serves the main frame alone.
+  const ownOrigin = typeof win.origin === 'string' ? win.origin : location.origin;
+  let served = ownOrigin === location.origin && isAllowed(ownOrigin);
+  if (served && win !== win.top) {
+    const ancestors = location.ancestorOrigins;
+    served = ancestors !== undefined && ancestors !== null && ancestors.length > 0;
+    for (let index = 0; served && index < ancestors.length; index += 1) served = isAllowed(ancestors[index]);
   }
   const pending = new MapCtor();
   let nextId = 1;
@@ -125,17 +192,21 @@ export function pageBridgeScript({ allowedOrigins, transport }: PageBridgeOption
     const id = nextId;
     nextId += 1;
     let item;
+    let nameText;
     try {
-      item = '[' + id + ',' + stringify(toText(name)) + ',' + stringify(stringify(args)) + ']';
+      nameText = toText(name);
+      item = '[' + id + ',' + stringify(nameText) + ',' + stringify(stringify(args)) + ']';
     } catch (error) {
       resolve(null);
       return;
     }
     if (item.length > ${callCharLimit}) {
+      // Too large to send: the host hears of it, by the name (cut) and the length alone.
       resolve(null);
-      return;
+      item = '[' + id + ',' + stringify(sliceText(nameText, 0, ${quotedTextLimit})) + ',null,' + item.length + ']';
+    } else {
+      mapSet(pending, id, resolve);
     }
-    mapSet(pending, id, resolve);
     if (outbox !== '' && outbox.length + item.length + 3 > ${batchCharLimit}) sendOutbox();
     if (outbox === '') {
       outbox = item;
@@ -169,12 +240,14 @@ export function pageBridgeScript({ allowedOrigins, transport }: PageBridgeOption
   const ready = new PromiseCtor((resolve) => {
     markReady = resolve;
   });
+  let lendToFrames = () => {};
   const announceIfDue = () => {
     if (announced || !registered || !loaded) return;
     announced = true;
     later(() => {
       markReady();
       dispatch(win, new EventCtor('appBridgeReady'));
+      lendToFrames();
     }, 0);
   };
   const link = freeze({
@@ -193,7 +266,9 @@ export function pageBridgeScript({ allowedOrigins, transport }: PageBridgeOption
       announceIfDue();
     }, { once: true });
   }
-  defineProperty(win, 'appBridge', { value: freeze({ callHandler, ready }), enumerable: true });
+  const bridgeObject = freeze({ callHandler, ready });
+  defineProperty(win, 'appBridge', { value: bridgeObject, enumerable: true });
+  ${transport.mainFrameOnly ? frameLending : ''}
   announceIfDue();
   if (Observer !== undefined && rootOf !== undefined) {
     // document.open() puts a new document in this same window and erases the old one's listeners: the

@@ -1,5 +1,5 @@
 import { quoted } from '../../../platform/console.js';
-import { inLine } from '../../shared/update/failure.js';
+import { inLine } from '../../../platform/console.js';
 import { offerTexts } from '../webview/overlay.js';
 import { ownPackage } from '../sandbox/device.js';
 import { defaultScenario } from '../sandbox/scenario.js';

@@ -17,6 +17,7 @@ import { phonePackageRules, UpdatePolicy } from '../../shared/update/component.j
 import type { PackageInstaller } from '../../shared/update/host.js';
 import type { UpdateOffer, UpdatePrompt } from '../../shared/update/prompt.js';
 import { desktopUpdateHost } from './component.js';
+import { WrittenDigests } from './digests.js';
 import { folderFiles } from './files.js';
 import { nodeTransport } from './transport.js';
 
@@ -53,9 +54,10 @@ export const phoneUrlParser: UrlParser = (text, base) => new WhatwgUrl(text, bas
 
 function checkedHost(host: CheckedHost, downloadsDir: string, installer: PackageInstaller): UpdateHost {
   if (host === 'desktop') return { ...desktopUpdateHost(downloadsDir), installer };
+  const digests = new WrittenDigests();
   return {
-    transport: nodeTransport,
-    files: folderFiles(downloadsDir),
+    transport: nodeTransport(digests),
+    files: folderFiles(downloadsDir, digests),
     installer,
     parseUrl: phoneUrlParser,
     rules: phonePackageRules,

@@ -388,7 +388,28 @@ describe('outside text in a report line', () => {
 
     expect(lines).toHaveLength(1);
     for (const control of ['\n', '\r', '\u001b']) expect(lines[0]).not.toContain(control);
-    expect(lines[0]?.length).toBeLessThan(400);
+    expect(lines[0]?.length).toBeLessThan(2_100);
+  });
+});
+
+describe('a download address in a report line', () => {
+  const long = 'a'.repeat(100_000);
+  it.each([
+    { where: 'refused by the address rule', address: () => `http://mirror.example.com/${long}.apk` },
+    { where: 'that the server does not serve', address: (origin: string) => `${origin}/${long}.apk` },
+  ])('is cut at 2,000 characters, quoted: one $where', async ({ address }) => {
+    const server = await updateServer({
+      check: (_request, res, origin) => res.end(offerAnswer(origin, { downloadUrl: address(origin) })),
+      pkg: (_request, res) => res.writeHead(404).end(),
+    });
+    const { component, lines } = await setUp();
+    await component.checkUpdate(checkSettings(`${server.origin}/check`));
+
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Update download from "http:[^ ]+a"… failed: /);
+    // Each address the line repeats is cut on its own; the refusal names it twice.
+    expect(lines[0]).not.toMatch(/a{2000}/);
+    expect(lines[0]?.length).toBeLessThan(4_300);
   });
 });
 

@@ -2,17 +2,23 @@ import { standardJson } from '../../../platform/json_codec.js';
 import type { UpdateHost, UpdateSettings } from '../../shared/update/component.js';
 import type { UpdateTransport } from '../../shared/update/host.js';
 import { UpdatePolicy } from '../../shared/update/component.js';
+import { WrittenDigests } from './digests.js';
 import { folderFiles, keepingInstaller } from './files.js';
 import { nodeTransport } from './transport.js';
 
-/** Node's fetch, a download folder (created when missing) and a keeper that never opens what it keeps. */
+/**
+ * Node's fetch (or the transport given), a download folder (created when missing) and a keeper that never
+ * opens what it keeps. Node's fetch takes a package's MD5 into `digests` as it writes it, so that it is
+ * not read again to be checked; a transport given should write through `nodeTransport(digests)` for that.
+ */
 export function desktopUpdateHost(
   downloadsDir: string,
-  transport: UpdateTransport = nodeTransport,
+  transport?: UpdateTransport,
+  digests = new WrittenDigests(),
 ): UpdateHost {
   return {
-    transport,
-    files: folderFiles(downloadsDir),
+    transport: transport ?? nodeTransport(digests),
+    files: folderFiles(downloadsDir, digests),
     installer: keepingInstaller,
     parseUrl: (text, base) => new URL(text, base),
   };
@@ -23,8 +29,14 @@ export class HttpUpdateComponent extends UpdatePolicy {
   constructor({
     downloadsDir,
     transport,
+    digests,
     ...settings
-  }: UpdateSettings & { readonly downloadsDir: string; readonly transport?: UpdateTransport }) {
-    super({ ...settings, host: desktopUpdateHost(downloadsDir, transport), json: standardJson });
+  }: UpdateSettings & {
+    readonly downloadsDir: string;
+    readonly transport?: UpdateTransport;
+    /** Where the transport given notes the MD5s of the packages it writes. */
+    readonly digests?: WrittenDigests;
+  }) {
+    super({ ...settings, host: desktopUpdateHost(downloadsDir, transport, digests), json: standardJson });
   }
 }

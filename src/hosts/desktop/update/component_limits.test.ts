@@ -135,14 +135,38 @@ describe('limits on what the server sends', () => {
       closing: '新版本安装包已下载（未经校验），保存在：',
     },
     {
+      sent: 'an empty MD5 and a size of 0, as real servers do',
+      data: { apkSize: 0, apkMd5: '' },
+      verdict: 'downloaded, not verified: the server sent neither an MD5 nor a size',
+      closing: '新版本安装包已下载（未经校验），保存在：',
+    },
+    {
       sent: 'a size only',
       data: { apkMd5: null },
-      verdict: 'downloaded and verified',
+      verdict: 'downloaded and verified by its size (the server sent no MD5)',
+      closing: '新版本安装包已下载并校验，保存在：',
+    },
+    {
+      sent: 'a size and an empty MD5',
+      data: { apkMd5: '' },
+      verdict: 'downloaded and verified by its size (the server sent no MD5)',
       closing: '新版本安装包已下载并校验，保存在：',
     },
     {
       sent: 'an MD5 only',
       data: { apkSize: null },
+      verdict: 'downloaded and verified by its MD5 (the server sent no size)',
+      closing: '新版本安装包已下载并校验，保存在：',
+    },
+    {
+      sent: 'an MD5 and a size of 0',
+      data: { apkSize: 0 },
+      verdict: 'downloaded and verified by its MD5 (the server sent no size)',
+      closing: '新版本安装包已下载并校验，保存在：',
+    },
+    {
+      sent: 'an MD5 and a size',
+      data: {},
       verdict: 'downloaded and verified',
       closing: '新版本安装包已下载并校验，保存在：',
     },
@@ -153,6 +177,7 @@ describe('limits on what the server sends', () => {
       const { component, prompt, lines, downloadsDir, downloaded } = await setUp();
       await component.checkUpdate(checkSettings(`${server.origin}/check`));
 
+      expect(prompt.offers).toHaveLength(1);
       const files = await downloaded();
       expect(files).toHaveLength(1);
       const kept = join(downloadsDir, files[0] ?? '');
@@ -168,19 +193,30 @@ describe('limits on what the server sends', () => {
       size: 10 ** 15,
       cause: `the answer's size of ${10 ** 15} bytes is over the limit of ${defaultUpdateLimits.packageBytes} bytes`,
     },
-    { size: 0, cause: "the answer's size 0 is no package size" },
     { size: -5, cause: "the answer's size -5 is no package size" },
-  ])('refuses a record of size $size before anything is offered or fetched', async ({ size, cause }) => {
-    const server = await updateServer({ data: { apkSize: size } });
-    const { component, prompt, lines } = await setUp();
-    await component.checkUpdate(checkSettings(`${server.origin}/check`));
+    { size: -1, md5: '', cause: "the answer's size -1 is no package size" },
+    { size: 10, md5: 'abc', cause: `the answer's MD5 "abc" is not 32 hex digits` },
+    {
+      size: 10,
+      md5: `${'0'.repeat(31)}\u009b2J`,
+      cause: `the answer's MD5 "${'0'.repeat(31)}\\u009b2J" is not 32 hex digits`,
+    },
+  ])(
+    'refuses a record of size $size, MD5 $md5, before anything is offered or fetched',
+    async ({ size, md5, cause }) => {
+      const server = await updateServer({
+        data: { apkSize: size, ...(md5 === undefined ? {} : { apkMd5: md5 }) },
+      });
+      const { component, prompt, lines } = await setUp();
+      await component.checkUpdate(checkSettings(`${server.origin}/check`));
 
-    expect(prompt.offers).toEqual([]);
-    expect(server.requests.map((request) => request.url)).toEqual(['/check']);
-    expect(lines).toEqual([`Update download from ${server.origin}/package.apk failed: ${cause}.`]);
-  });
+      expect(prompt.offers).toEqual([]);
+      expect(server.requests.map((request) => request.url)).toEqual(['/check']);
+      expect(lines).toEqual([`Update download from ${server.origin}/package.apk failed: ${cause}.`]);
+    },
+  );
 
-  it('ends a trickle at the deadline, though every byte comes well within the stall time-out', async () => {
+  it('ends a trickle under the pace floor, though every byte comes well within the stall time-out', async () => {
     let sent = 0;
     const server = await updateServer({
       data: { apkSize: null },
@@ -195,14 +231,16 @@ describe('limits on what the server sends', () => {
     });
     const { component, lines, downloaded } = await setUp({
       init: { timeout: 2000 },
-      limits: { downloadDeadlineMs: 400 },
+      limits: { slowWindowMs: 400, slowBytesPerSecond: 1024 },
     });
     await component.checkUpdate(checkSettings(`${server.origin}/check`));
 
     expect(sent).toBeGreaterThan(3);
     expect(await downloaded()).toEqual([]);
-    expect(lines.at(-1)).toBe(
-      `Update download from ${server.origin}/package.apk failed: not complete within 400 ms; the file was deleted.`,
+    expect(lines.at(-1)).toMatch(
+      new RegExp(
+        `^Update download from ${server.origin}/package\\.apk failed: it came at \\d+ bytes/s over the last 0\\.\\d s, under the least of 1024 bytes/s; the file was deleted\\.$`,
+      ),
     );
   });
 

@@ -4,6 +4,7 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { PackageFiles, PackageInstaller } from '../../shared/update/host.js';
+import type { WrittenDigests } from './digests.js';
 
 /** The file's MD5 digest as lower-case hex, read as a stream. */
 export async function fileMd5(path: string): Promise<string> {
@@ -12,17 +13,28 @@ export async function fileMd5(path: string): Promise<string> {
   return digest.digest('hex');
 }
 
-/** Packages in one folder (created when missing), under names of the component's own making. */
-export function folderFiles(downloadsDir: string): PackageFiles {
+/**
+ * Packages in one folder (created when missing), under names of the component's own making. A package's
+ * MD5 is the one taken while it was written, when the file is still as written; else the file is read.
+ */
+export function folderFiles(downloadsDir: string, digests: WrittenDigests): PackageFiles {
   return {
     async newPackagePath() {
       await mkdir(downloadsDir, { recursive: true });
       return join(downloadsDir, `update-${randomUUID()}.apk`);
     },
     size: async (path) => (await stat(path)).size,
-    md5: fileMd5,
-    rename: (from, to) => rename(from, to),
-    remove: (path) => rm(path, { force: true }),
+    async md5(path) {
+      return (await digests.of(path)) ?? fileMd5(path);
+    },
+    async rename(from, to) {
+      digests.forget(from);
+      await rename(from, to);
+    },
+    async remove(path) {
+      digests.forget(path);
+      await rm(path, { force: true });
+    },
   };
 }
 

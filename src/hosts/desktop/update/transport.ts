@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { AnswerHead, BodyProgress, OutgoingRequest, UpdateTransport } from '../../shared/update/host.js';
 import { isSuccess } from '../../shared/update/request.js';
+import type { WrittenDigests } from './digests.js';
 
 function announcedLength(response: Response): number | null {
   const header = response.headers.get('content-length');
@@ -26,8 +27,11 @@ function headOf(response: Response): AnswerHead {
   return { status: response.status, location: response.headers.get('location') };
 }
 
-/** Node's fetch, which decodes gzip and brotli bodies, so the counts are of decoded bytes. */
-export const nodeTransport: UpdateTransport = {
+/**
+ * Node's fetch, which decodes gzip and brotli bodies, so the counts are of decoded bytes. A package's
+ * MD5 is taken as it is written, into `digests`.
+ */
+export const nodeTransport = (digests: WrittenDigests): UpdateTransport => ({
   async fetchText(url, request, signal, progress: BodyProgress) {
     const response = await send(url, request, signal);
     if (!isSuccess(response.status) || response.body === null) {
@@ -57,17 +61,20 @@ export const nodeTransport: UpdateTransport = {
     const announced = announcedLength(response);
     progress(0, announced);
     let received = 0;
+    const digesting = digests.digesting(path);
     const measure = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         received += chunk.length;
         progress(received, announced);
         // A chunk past a limit is not written; the aborted pipeline then ends the transfer.
-        if (signal.aborted) done();
-        else done(null, chunk);
+        if (signal.aborted) return done();
+        digesting.update(chunk);
+        done(null, chunk);
       },
     });
     const body = Readable.fromWeb(response.body as WebReadableStream);
     await pipeline(body, measure, createWriteStream(path), { signal });
+    await digesting.written();
     return headOf(response);
   },
-};
+});

@@ -113,7 +113,7 @@ export class PageDocuments {
     return this.#frameParents.get(frameId);
   }
 
-  /** The main world of the main frame's current document, if it has one yet. */
+  /** The page world of the main frame's current document, if it has one yet. */
   mainWorldId(): number | undefined {
     let found: number | undefined;
     for (const [id, context] of this.#contexts) {
@@ -127,13 +127,41 @@ export class PageDocuments {
     return id === undefined ? undefined : this.#contexts.get(id);
   }
 
+  /**
+   * The caller as the bridge judges it, from the execution context alone: for a sub-frame's page world,
+   * with the origin of each frame above it as this page's renderer shows it. A frame above that renders
+   * elsewhere (another site) or is not known reads "null", and so refuses everything under it.
+   */
   callerOf(contextId: number): BridgeCaller {
     const context = this.#contexts.get(contextId);
     if (context === undefined) return { isMainFrame: false, origin: 'null' };
-    return {
-      isMainFrame: context.world === 'main' && context.frameId === this.mainFrameId,
-      origin: context.origin,
-    };
+    const { frameId, origin, world } = context;
+    const isMainFrame = world === 'main' && frameId === this.mainFrameId;
+    if (isMainFrame || world !== 'main') return { isMainFrame, origin };
+    return { isMainFrame, origin, ancestorOrigins: this.#ancestorOrigins(frameId) };
+  }
+
+  #ancestorOrigins(frameId: string): string[] {
+    const origins: string[] = [];
+    const seen = new Set<string>([frameId]);
+    let frame = frameId;
+    for (;;) {
+      const parent = this.#frameParents.get(frame);
+      if (parent === undefined || seen.has(parent)) return [...origins, 'null'];
+      seen.add(parent);
+      origins.push(this.#mainWorldOf(parent)?.origin ?? 'null');
+      if (parent === this.mainFrameId) return origins;
+      frame = parent;
+    }
+  }
+
+  /** The page world of a frame's current document: the one created last. */
+  #mainWorldOf(frameId: string): ExecutionContext | undefined {
+    let found: ExecutionContext | undefined;
+    for (const context of this.#contexts.values()) {
+      if (context.world === 'main' && context.frameId === frameId) found = context;
+    }
+    return found;
   }
 
   #forget(contextId: number): void {

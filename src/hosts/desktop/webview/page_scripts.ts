@@ -34,6 +34,7 @@ const bindingTransport: PageTransport = {
     return (text) => binding(text);
   }`,
   registeredAtStart: true,
+  mainFrameOnly: false,
 };
 
 /** `window.appBridge` for the main frame of an allowed origin, over the binding. */

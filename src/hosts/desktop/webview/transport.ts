@@ -43,7 +43,12 @@ export class BridgeTransport {
       this.options.report(`A malformed bridge message from ${caller.origin} was dropped.`);
       return;
     }
-    for (const [callId, handlerName, argumentsJson] of messages) {
+    for (const message of messages) {
+      const [callId, handlerName, argumentsJson] = message;
+      if (argumentsJson === null) {
+        bridge.unsent(handlerName, message[3] ?? 0, caller);
+        continue;
+      }
       const pending = {
         name: handlerName,
         argumentsJson,

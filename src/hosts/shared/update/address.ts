@@ -1,3 +1,4 @@
+import { inLine } from '../../../platform/console.js';
 import { UpdateFailure } from './failure.js';
 
 /** What the address rule reads of a parsed URL. */
@@ -38,6 +39,6 @@ export function allowedUpdateUrl(parse: UrlParser, text: string, base?: string):
   if (url.protocol === 'https:') return url.href;
   if (url.protocol === 'http:' && isLoopback(url.hostname)) return url.href;
   throw new UpdateFailure(
-    `the address ${url.href} is refused: only https, or plain http to this machine, is allowed`,
+    `the address ${inLine(url.href)} is refused: only https, or plain http to this machine, is allowed`,
   );
 }

@@ -1,3 +1,4 @@
+import { inLine, quoted } from '../../../platform/console.js';
 import { errorText } from '../../../platform/errors.js';
 import type { JsonCodec } from '../../../platform/json.js';
 import type {
@@ -9,10 +10,11 @@ import type {
 } from '../../../platform/update.js';
 import type { UrlParser } from './address.js';
 import { allowedUpdateUrl, parseUpdateUrl } from './address.js';
-import { causeOf, inLine, Stopper, UpdateFailure } from './failure.js';
+import { causeOf, Stopper, UpdateFailure } from './failure.js';
 import type { PackageFiles, PackageInstaller, UpdateTransport } from './host.js';
 import type { UpdateLimits } from './limits.js';
 import { defaultUpdateLimits } from './limits.js';
+import { PaceFloor } from './pace.js';
 import { progressRelay } from './progress.js';
 import type { UpdatePrompt } from './prompt.js';
 import { closingTexts } from './prompt.js';
@@ -45,12 +47,19 @@ export interface UpdatePolicyOptions {
   /** Writes one line where the host keeps its own messages: update errors, progress, the outcome. */
   readonly report: (line: string) => void;
   readonly limits?: Partial<UpdateLimits>;
+  /** The clock the download's pace floor reads, in milliseconds; `Date.now` unless a test gives its own. */
+  readonly now?: () => number;
 }
 
 /** What a host's own component is given, beside what the host makes of its platform. */
 export type UpdateSettings = Omit<UpdatePolicyOptions, 'host' | 'json'>;
 
-type Offered = UpdateRecord & { readonly packageUrl: string; readonly size: number | null };
+/** The record as the download reads it: `size` and `md5` null where the server gave none. */
+type Offered = UpdateRecord & {
+  readonly packageUrl: string;
+  readonly size: number | null;
+  readonly md5: string | null;
+};
 
 const md5Hex = /^[0-9a-f]{32}$/i;
 
@@ -107,7 +116,9 @@ export class UpdatePolicy implements UpdateComponent {
   private allowPackage(next: string, from?: string): string {
     const url = this.allow(next, from);
     if (this.rules.httpsOnly && parseUpdateUrl(this.host.parseUrl, url).protocol !== 'https:')
-      throw new UpdateFailure(`the address ${url} is refused: this host installs packages only from https`);
+      throw new UpdateFailure(
+        `the address ${inLine(url)} is refused: this host installs packages only from https`,
+      );
     return url;
   }
 
@@ -172,22 +183,36 @@ export class UpdatePolicy implements UpdateComponent {
       return failed('the answer offers an update but names no download address');
     try {
       const packageUrl = this.allowPackage(record.downloadUrl, answer.url);
-      return { ...record, packageUrl, size: this.packageSize(record) };
+      const md5 = this.packageMd5(record);
+      return { ...record, packageUrl, md5, size: this.packageSize(record) };
     } catch (error) {
       report(`Update download from ${inLine(record.downloadUrl)} failed: ${causeOf(error)}.`);
       return undefined;
     }
   }
 
-  /** The record's size as a bound, after refusing records this host will not download. */
-  private packageSize(record: UpdateRecord): number | null {
-    const { apkSize, apkMd5 } = record;
-    if (apkMd5 !== null && !md5Hex.test(apkMd5))
-      throw new UpdateFailure(`the answer's MD5 ${JSON.stringify(apkMd5.slice(0, 64))} is not 32 hex digits`);
-    if (this.rules.md5Required && apkMd5 === null)
+  /**
+   * The record's MD5, null when it has none: real servers send an empty text for a package they have no
+   * digest of. A digest that is there but not 32 hex digits is refused.
+   */
+  private packageMd5(record: UpdateRecord): string | null {
+    const { apkMd5 } = record;
+    const md5 = apkMd5 === '' ? null : apkMd5;
+    if (md5 !== null && !md5Hex.test(md5))
+      throw new UpdateFailure(`the answer's MD5 ${quoted(md5)} is not 32 hex digits`);
+    if (this.rules.md5Required && md5 === null)
       throw new UpdateFailure('the answer names no MD5, and this host installs only a package it can check');
-    if (apkSize === null) return null;
-    if (apkSize <= 0n) throw new UpdateFailure(`the answer's size ${apkSize} is no package size`);
+    return md5;
+  }
+
+  /**
+   * The record's size as a bound, null when it has none: a size of 0 is how real servers say they do not
+   * know it, and then the cap bounds the download. A negative size, or one over the cap, is refused.
+   */
+  private packageSize(record: UpdateRecord): number | null {
+    const { apkSize } = record;
+    if (apkSize === null || apkSize === 0n) return null;
+    if (apkSize < 0n) throw new UpdateFailure(`the answer's size ${apkSize} is no package size`);
     if (apkSize > BigInt(this.limits.packageBytes))
       throw new UpdateFailure(
         `the answer's size of ${apkSize} bytes is over the limit of ${this.limits.packageBytes} bytes`,
@@ -207,7 +232,7 @@ export class UpdatePolicy implements UpdateComponent {
       accepted = await prompt.offer({
         versionName: record.versionName,
         updateContent: record.updateContent,
-        apkSize: record.apkSize,
+        apkSize: record.size === null ? null : record.apkSize,
         themeColor: check.themeColor,
         isForce: record.isForce ?? false,
         isIgnorable: record.isIgnorable ?? false,
@@ -223,17 +248,15 @@ export class UpdatePolicy implements UpdateComponent {
     let path: string | undefined;
     try {
       path = await this.host.files.newPackagePath();
-      const checked = await this.download(init, record, path);
+      await this.download(init, record, path);
+      const checked = record.size !== null || record.md5 !== null;
       const { closing, outcome } = await this.host.installer.install(path, checked);
       prompt.finish(closing);
-      const verdict = checked
-        ? 'downloaded and verified'
-        : 'downloaded, not verified: the server sent neither an MD5 nor a size';
-      report(`${update} ${verdict}; ${outcome}.`);
+      report(`${update} ${verdictOf(record)}; ${outcome}.`);
     } catch (error) {
       const cancelled = error instanceof Cancelled;
       prompt.finish(cancelled ? closingTexts.cancelled : closingTexts.failed);
-      const what = `Update download from ${record.packageUrl}`;
+      const what = `Update download from ${inLine(record.packageUrl)}`;
       report(
         cancelled ? `${what} was cancelled; the part was deleted.` : `${what} failed: ${causeOf(error)}.`,
       );
@@ -241,12 +264,12 @@ export class UpdatePolicy implements UpdateComponent {
   }
 
   /**
-   * Streams the package into a `.part` file beside `path`, within the bound and the deadline, checks what
-   * the record allows and renames it to `path`; any failure deletes the part. The user's cancel wins at
-   * every step until the package is handed on: it deletes the part, or the renamed package. Answers
-   * whether anything was checked.
+   * Streams the package into a `.part` file beside `path`, within the bound and at the pace the limits
+   * ask (`UpdateLimits`), checks what the record allows and renames it to `path`; any failure deletes the
+   * part. The user's cancel wins at every step until the package is handed on: it deletes the part, or
+   * the renamed package.
    */
-  private async download(init: UpdateInitSettings, record: Offered, path: string): Promise<boolean> {
+  private async download(init: UpdateInitSettings, record: Offered, path: string): Promise<void> {
     const { files, transport } = this.host;
     const { prompt, report } = this.options;
     const partPath = `${path}.part`;
@@ -263,7 +286,6 @@ export class UpdatePolicy implements UpdateComponent {
       return Promise.race([step, cancel]);
     };
     const stall = stopper.after(init.timeout, `no data came for ${init.timeout} ms`);
-    stopper.after(this.limits.downloadDeadlineMs, `not complete within ${this.limits.downloadDeadlineMs} ms`);
     prompt.downloading(() => {
       cancelled = true;
       stopper.stop('cancelled by the user');
@@ -276,17 +298,24 @@ export class UpdatePolicy implements UpdateComponent {
         record.packageUrl,
         { method: 'GET', headers: {} },
         (next, from) => this.allowPackage(next, from),
-        (url) =>
-          transport.fetchFile(url, partPath, stopper.signal, (received, announced) => {
-            stall.rearm();
+        (url) => {
+          const pace = new PaceFloor(this.limits, this.options.now ?? Date.now);
+          let heard = -1;
+          return transport.fetchFile(url, partPath, stopper.signal, (received, announced) => {
+            // A host may tell the same count again while nothing comes: only new bytes are progress.
+            if (received > heard) stall.rearm();
+            heard = Math.max(heard, received);
+            const slow = pace.tooSlow(received);
             if (received > limit || (announced ?? 0) > limit)
               stopper.stop(
                 expected === null
                   ? `the package is longer than the limit of ${limit} bytes for a package of no announced size`
                   : `the package is longer than the announced ${limit} bytes`,
               );
+            else if (slow !== undefined) stopper.stop(slow);
             else if (received > 0) relay(received, expected ?? announced);
-          }),
+          });
+        },
       );
       if (stopper.stopped) throw new UpdateFailure('stopped');
       if (!isSuccess(answer.status))
@@ -295,15 +324,14 @@ export class UpdatePolicy implements UpdateComponent {
       if (size > limit) throw new UpdateFailure(`the package is longer than the limit of ${limit} bytes`);
       if (expected !== null && size !== expected)
         throw new UpdateFailure(`the package is ${size} bytes long, not ${expected}`);
-      if (record.apkMd5 !== null) {
+      if (record.md5 !== null) {
         const md5 = (await unlessCancelled(files.md5(partPath))).toLowerCase();
-        if (md5 !== record.apkMd5.toLowerCase())
-          throw new UpdateFailure(`the package's MD5 is ${md5}, not ${record.apkMd5}`);
+        if (md5 !== record.md5.toLowerCase())
+          throw new UpdateFailure(`the package's MD5 is ${md5}, not ${record.md5}`);
       }
       renamed = files.rename(partPath, path);
       await unlessCancelled(renamed);
       if (cancelled) throw new Cancelled();
-      return expected !== null || record.apkMd5 !== null;
     } catch (error) {
       await files.remove(partPath).catch(() => {});
       if (cancelled) {
@@ -320,3 +348,11 @@ export class UpdatePolicy implements UpdateComponent {
 }
 
 class Cancelled extends Error {}
+
+/** What the report says of a kept package: exactly what was checked, and what the server left unchecked. */
+function verdictOf(record: Offered): string {
+  if (record.size !== null && record.md5 !== null) return 'downloaded and verified';
+  if (record.size !== null) return 'downloaded and verified by its size (the server sent no MD5)';
+  if (record.md5 !== null) return 'downloaded and verified by its MD5 (the server sent no size)';
+  return 'downloaded, not verified: the server sent neither an MD5 nor a size';
+}

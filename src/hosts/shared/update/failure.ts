@@ -1,4 +1,3 @@
-import { quoted } from '../../../platform/console.js';
 import { errorText } from '../../../platform/errors.js';
 
 /** Why one step of an update went wrong, as the end of a sentence ("the server answered with status 500"). */
@@ -58,15 +57,4 @@ export class Stopper {
   done(): void {
     for (const timer of this.#timers) clearTimeout(timer);
   }
-}
-
-const plainText = /^[\x21-\x7e]{1,200}$/;
-
-/**
- * Outside text (a URL the page gave, a version name the server sent) as it may stand in a report line:
- * unchanged when it is short printable ASCII, else quoted as JSON and cut, so that it can never start a
- * line of its own or move the terminal's cursor.
- */
-export function inLine(text: string): string {
-  return plainText.test(text) ? text : quoted(text);
 }

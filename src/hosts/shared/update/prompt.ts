@@ -3,7 +3,7 @@
 export interface UpdateOffer {
   readonly versionName: string | null;
   readonly updateContent: string | null;
-  /** As the server gave it; null when it gave none. */
+  /** As the server gave it; null when it gave none, or 0 (a size it does not know). */
   readonly apkSize: bigint | null;
   /** #AARRGGBB, the dialog's tint. */
   readonly themeColor: string;
