@@ -1,16 +1,9 @@
-// DevTools for the page in a window. Needs a display: run under xvfb-run where there is none.
+// DevTools need a window; those a window opens are shown in headed.e2e.test.ts, whose windows share
+// the display one after another.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchShell } from 'qulo-shell';
-import { hasDisplay } from '../../src/hosts/desktop/cli.js';
 import type { PageServer } from './helpers.js';
-import { eventually, servePages } from './helpers.js';
-
-const display = hasDisplay(process.env);
-if (!display) {
-  console.log(
-    'Skipping the DevTools window test: no display (DISPLAY or WAYLAND_DISPLAY); run it under xvfb-run.',
-  );
-}
+import { servePages } from './helpers.js';
 
 let server: PageServer;
 beforeAll(async () => {
@@ -18,28 +11,13 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-describe('DevTools', () => {
-  it.skipIf(!display)('open for the page in a headed window', async () => {
-    const shell = await launchShell({ url: server.url('/'), headed: true, devtools: true });
-    try {
-      const browser = shell.page.context().browser();
-      if (browser === null) throw new Error('The page has no browser.');
-      const session = await browser.newBrowserCDPSession();
-      const targets = await eventually(async () => {
-        const { targetInfos } = await session.send('Target.getTargets');
-        return targetInfos.some((target) => target.url.startsWith('devtools://')) ? targetInfos : undefined;
-      }, 'a DevTools target');
-      expect(
-        targets.filter((target) => target.type === 'page' && target.url === server.url('/')),
-      ).toHaveLength(1);
-    } finally {
-      await shell.close();
-    }
-  });
-
-  it('are refused without a window, before anything starts', async () => {
-    await expect(launchShell({ url: server.url('/'), devtools: true })).rejects.toThrow(
-      'DevTools need a window',
-    );
+describe('DevTools and a scale', () => {
+  it.each([
+    { options: { devtools: true }, says: 'DevTools need a window' },
+    { options: { scale: 0.5 }, says: 'A scale is for a window' },
+    { options: { headed: true, scale: 5 }, says: 'scale must be a number from 0.25 to 2' },
+    { options: { headed: true, scale: Number.NaN }, says: 'or "fit", not NaN.' },
+  ])('are refused with $options, before anything starts', async ({ options, says }) => {
+    await expect(launchShell({ url: server.url('/'), ...options })).rejects.toThrow(says);
   });
 });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import type { LocationPermission } from '../../platform/location.js';
 import { windowMode } from './chromium/launch.js';
 import { chooseProcessChromium, processChromium } from './chromium/shared.js';
+import { checkScale } from './chromium/window_scale.js';
 import { hasDisplay } from './cli.js';
 import type { ScenarioInput } from './sandbox/scenario.js';
 import { parseScenario } from './sandbox/scenario.js';
@@ -53,6 +54,13 @@ export interface LaunchShellOptions {
   readonly headed?: boolean;
   /** Open DevTools for the page (with `headed`). */
   readonly devtools?: boolean;
+  /**
+   * The share of its size the window (with `headed`) draws the page at, from 0.25 to 2, or 'fit' to draw
+   * it smaller only on a screen too short for it; the page still measures 412 × 915 CSS pixels. 1 unless
+   * set: Chromium takes the coordinates of Playwright's clicks and taps in the window's pixels once the
+   * page is drawn scaled, so they land off their point in a scaled window.
+   */
+  readonly scale?: number | 'fit';
   /** Resolve no host name but the loopback (127.0.0.1, localhost), so nothing leaves the machine; on unless set to false. */
   readonly offline?: boolean;
   /** The Chromium to run, or 'bundled'; else `CHROMIUM_PATH`, else chromium on PATH, else the bundled headless one. */
@@ -138,6 +146,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
   if (running) {
     throw new Error('A shell is already running in this process: close it before launching another.');
   }
+  if (options.scale !== undefined) checkScale(options.scale, 'scale');
   running = true;
   const consoleLines: string[] = [];
   const messages: string[] = [];
@@ -164,6 +173,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
       headless,
       offline: options.offline !== false,
       devtools: options.devtools === true,
+      ...(options.scale !== undefined || options.headed === true ? { scale: options.scale ?? 1 } : {}),
       chromiumPool: processChromium,
       console: { print: (line) => void consoleLines.push(line) },
       report,

@@ -12,6 +12,7 @@ describe('the command line', () => {
       downloads: undefined,
       trace: undefined,
       devtools: false,
+      scale: undefined,
       demoUpdate: false,
       quietPage: false,
       help: false,
@@ -31,6 +32,10 @@ describe('the command line', () => {
     },
     { args: ['--demo-update', '--downloads', 'dl'], has: { demoUpdate: true, downloads: 'dl' } },
     { args: ['--trace', 'calls.jsonl', '--devtools'], has: { trace: 'calls.jsonl', devtools: true } },
+    { args: ['--scale', '0.75'], has: { scale: 0.75 } },
+    { args: ['--headed', '--scale', '.5'], has: { scale: 0.5, headless: false } },
+    { args: ['--scale', '2'], has: { scale: 2 } },
+    { args: ['--scale', 'fit'], has: { scale: 'fit' } },
   ])('reads $args', ({ args, has }) => {
     expect(parseCli(args)).toMatchObject(has);
   });
@@ -44,6 +49,16 @@ describe('the command line', () => {
     { args: ['--url'], says: 'argument missing' },
     { args: ['--devtools', '--headless'], says: 'needs a window' },
     { args: ['--trace'], says: 'argument missing' },
+    {
+      args: ['--scale', '0'],
+      says: '--scale must be a number from 0.25 to 2 (1 draws the page at its own size), or "fit", not 0.',
+    },
+    { args: ['--scale', '2.5'], says: 'from 0.25 to 2' },
+    { args: ['--scale', '75%'], says: 'not "75%"' },
+    { args: ['--scale=-1'], says: 'not "-1"' },
+    { args: ['--scale', '1e0'], says: 'not "1e0"' },
+    { args: ['--scale', 'Infinity'], says: 'not "Infinity"' },
+    { args: ['--scale', '0.5', '--headless'], says: '--scale sizes the window: leave out --headless' },
   ])('refuses $args', ({ args, says }) => {
     expect(() => parseCli(args)).toThrow(says);
   });

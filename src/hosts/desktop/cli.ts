@@ -7,10 +7,12 @@ import { pageLineToStderr, reportToStderr, standardOutputConsole } from './conso
 import { launchEarly } from './chromium/early.js';
 import type { Shell } from './shell.js';
 import type { Chromium } from './chromium/launch.js';
+import type { WindowScale } from './chromium/window_scale.js';
+import { parseScale } from './chromium/window_scale.js';
 
 export const usage = `Usage: qulo-shell [--url URL] [--scenario FILE] [--headless | --headed] [--offline]
                   [--chromium PATH|bundled] [--downloads DIR] [--trace FILE] [--trace-max-bytes N]
-                  [--devtools] [--demo-update] [--quiet-page]
+                  [--devtools] [--scale S] [--demo-update] [--quiet-page]
 
 Runs the shell app with Chromium as its webview. Without --url it serves the demo page on 127.0.0.1
 and opens it (offline).
@@ -30,6 +32,8 @@ and opens it (offline).
   --trace-max-bytes N
                    stop the trace with one last line once it holds N bytes (default 67108864, 64 MiB)
   --devtools       open Chromium's DevTools for the page (needs a window)
+  --scale S        draw the page in the window at S of its size, from 0.25 to 2 (it still measures
+                   412 x 915 CSS pixels); default "fit": smaller only on a screen too short for it
   --demo-update    the demo server also answers update checks at /demo-update/check
   --quiet-page     leave out the page's own console messages and errors ("page: ..." lines)
   --help           this text
@@ -65,6 +69,8 @@ export interface CliOptions {
   readonly trace: string | undefined;
   readonly traceMaxBytes: number | undefined;
   readonly devtools: boolean;
+  /** undefined: fit the screen. */
+  readonly scale: WindowScale | undefined;
   readonly demoUpdate: boolean;
   readonly quietPage: boolean;
   readonly help: boolean;
@@ -92,6 +98,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
         trace: { type: 'string' },
         'trace-max-bytes': { type: 'string' },
         devtools: { type: 'boolean' },
+        scale: { type: 'string' },
         'demo-update': { type: 'boolean' },
         'quiet-page': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
@@ -108,6 +115,15 @@ export function parseCli(argv: readonly string[]): CliOptions {
   }
   if (values.devtools === true && values.headless === true) {
     throw new UsageError('--devtools needs a window: leave out --headless.');
+  }
+  let scale: WindowScale | undefined;
+  try {
+    scale = values.scale === undefined ? undefined : parseScale(values.scale);
+  } catch (error) {
+    throw new UsageError(errorText(error));
+  }
+  if (scale !== undefined && values.headless === true) {
+    throw new UsageError('--scale sizes the window: leave out --headless.');
   }
   if (values.url !== undefined && values['demo-update'] === true) {
     throw new UsageError('--demo-update needs the demo page: leave out --url.');
@@ -131,6 +147,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
     trace: values.trace,
     traceMaxBytes: maxBytes === undefined ? undefined : Math.min(Number(maxBytes), Number.MAX_SAFE_INTEGER),
     devtools: values.devtools === true,
+    scale,
     demoUpdate: values['demo-update'] === true,
     quietPage: values['quiet-page'] === true,
     help: values.help === true,
@@ -177,6 +194,8 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
     fail(errorText(error), 1);
   }
   if (options.devtools && headless) fail(`--devtools needs a window: ${modeNote ?? 'running headless'}.`, 2);
+  if (options.scale !== undefined && headless)
+    fail(`--scale sizes the window: ${modeNote ?? 'running headless'}.`, 2);
 
   const offline = options.offline || options.url === undefined;
   // Headless, Chromium starts while the app and the rest of the host load (a window needs the app's title).
@@ -194,6 +213,7 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
       headless,
       offline,
       devtools: options.devtools,
+      ...(options.scale === undefined ? {} : { scale: options.scale }),
       demoUpdate: options.demoUpdate,
       console,
       report: reportToStderr,

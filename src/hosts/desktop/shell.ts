@@ -7,6 +7,8 @@ import { openAppWindow } from './chromium/app_window.js';
 import type { Chromium } from './chromium/launch.js';
 import { ChromiumNotFoundError, launchChromium } from './chromium/launch.js';
 import type { ChromiumPool } from './chromium/shared.js';
+import type { WindowScale } from './chromium/window_scale.js';
+import { checkScale } from './chromium/window_scale.js';
 import type { HostReport } from './console.js';
 import type { DemoServer } from './demo_server.js';
 import { startDemoServer } from './demo_server.js';
@@ -20,7 +22,9 @@ import { consoleLine, errorLine } from './webview/page_console.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
 import type { UpdateChoice } from './webview/update_choice.js';
 import { answerUpdateDialog } from './webview/update_choice.js';
+import { clickDrawnAt } from './webview/scaled_input.js';
 import type { AppWindow, LaunchNeeds } from './webview/webview.js';
+import { phoneViewport } from './webview/webview.js';
 
 export interface ShellSettings {
   /** The Chromium to run, ready to start. */
@@ -39,6 +43,8 @@ export interface ShellSettings {
   readonly offline: boolean;
   /** Open Chromium's DevTools for the page (a window only). */
   readonly devtools?: boolean;
+  /** The share of its size the window draws the page at; 'fit' (the default) fits a short screen. */
+  readonly scale?: WindowScale;
   readonly downloadsDir?: string;
   /** The demo server also answers update checks. */
   readonly demoUpdate?: boolean;
@@ -129,6 +135,11 @@ export class Shell {
   static async start(settings: ShellSettings): Promise<Shell> {
     if (settings.devtools === true && settings.headless) {
       throw new Error('DevTools need a window: leave out --headless (or pass --headed).');
+    }
+    if (settings.scale !== undefined) {
+      checkScale(settings.scale, 'The scale');
+      if (settings.headless)
+        throw new Error('A scale is for a window: leave out --headless (or pass --headed).');
     }
     const traceFile = settings.traceFile === undefined ? undefined : openTrace(settings.traceFile, settings);
     let demo: DemoServer | undefined;
@@ -230,6 +241,8 @@ export class Shell {
   /** Taps the first element the selector (CSS, or any Playwright selector) finds, as a finger would. */
   async tap(selector: string): Promise<void> {
     const target = (await this.page()).locator(selector).first();
+    const { scale } = this.host.webView;
+    if (scale !== 1) return clickDrawnAt(target, this.host.webView.session, scale, 5000);
     try {
       await target.tap({ timeout: 5000 });
     } catch (error) {
@@ -273,7 +286,7 @@ export class Shell {
     const { chromium, headless, devtools } = this.settings;
     const settings = { chromium, headless, offline: this.offline, ...needs, devtools: devtools === true };
     // A window is an app window, its page taken over; headless, the webview opens a page of its own.
-    const window = headless ? undefined : await openAppWindow(settings, this.host.ui.frame?.title ?? '');
+    const window = headless ? undefined : await this.#openWindow(settings);
     const pool = window === undefined ? this.settings.chromiumPool : undefined;
     const lease = await pool?.lease(settings);
     if (lease !== undefined) this.#releaseBrowser = lease.release;
@@ -295,6 +308,18 @@ export class Shell {
     };
     browser?.on('disconnected', this.#onDisconnected);
     return window ?? (browser as Browser);
+  }
+
+  async #openWindow(settings: Parameters<typeof openAppWindow>[0]): Promise<AppWindow> {
+    const asked = this.settings.scale ?? 'fit';
+    const window = await openAppWindow(settings, this.host.ui.frame?.title ?? '', asked);
+    if (asked === 'fit' && window.scale !== 1) {
+      this.settings.report(
+        `the screen is too short for the page: the window draws it at ${window.scale} of its size ` +
+          `(it still measures ${phoneViewport.width} × ${phoneViewport.height}; --scale to choose)`,
+      );
+    }
+    return window;
   }
 
   async #end(status: number, reason: ExitReason): Promise<number> {

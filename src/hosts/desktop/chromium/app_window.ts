@@ -8,6 +8,9 @@ import type { ChromiumLaunchSettings } from './launch.js';
 import { ChromiumNotFoundError, launchOptions } from './launch.js';
 import type { AppWindow } from '../webview/webview.js';
 import { phoneViewport } from '../webview/webview.js';
+import { appPage, placeDevTools } from './devtools_window.js';
+import type { WindowScale } from './window_scale.js';
+import { frameOf, windowScaleFor } from './window_scale.js';
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (character) => `&#${character.codePointAt(0) ?? 0};`);
@@ -28,10 +31,15 @@ function freshProfile(): string {
 
 /**
  * Opens Chromium as an app window (no tabs, address bar or browser prompts) whose page area is the phone
- * viewport. The window first shows an empty page with the app's title; the window manager then shows
- * the title of whatever page is loaded, as Chromium offers no way to name its window otherwise.
+ * viewport, drawn at `scale` ('fit': smaller where the screen is too short for it). The window first
+ * shows an empty page with the app's title; the window manager then shows the title of whatever page is
+ * loaded, as Chromium offers no way to name its window otherwise.
  */
-export async function openAppWindow(settings: ChromiumLaunchSettings, title: string): Promise<AppWindow> {
+export async function openAppWindow(
+  settings: ChromiumLaunchSettings,
+  title: string,
+  scale: WindowScale = 'fit',
+): Promise<AppWindow> {
   const profile = freshProfile();
   const start = `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${escapeHtml(title)}</title>`)}`;
   const base = launchOptions({ ...settings, headless: false });
@@ -65,7 +73,7 @@ export async function openAppWindow(settings: ChromiumLaunchSettings, title: str
     () => void rm(profile, { recursive: true, force: true, maxRetries: 10 }).catch(() => {}),
   );
   process.once('exit', removeProfile);
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  const page = await appPage(context, start);
   const session = await context.newCDPSession(page);
   // A headless-only build started without --headless runs headless all the same, and says so.
   const { product } = await session.send('Browser.getVersion');
@@ -77,26 +85,46 @@ export async function openAppWindow(settings: ChromiumLaunchSettings, title: str
         'give the path of another with --chromium PATH or CHROMIUM_PATH.',
     );
   }
-  await fitToPhone(session, page);
+  const drawnAt = await fitToPhone(session, page, scale);
   await session.detach();
-  return { context, page };
+  // The tools are a help, not the app: a window that cannot be placed stays where Chromium put it.
+  if (settings.devtools === true) await placeDevTools(context, page).catch(() => {});
+  return { context, page, scale: drawnAt };
 }
 
-/** Sizes the window so that its page area is the phone viewport, whatever frame it has. */
-async function fitToPhone(session: CDPSession, page: Page): Promise<void> {
+interface WindowMeasures {
+  readonly inner: { width: number; height: number };
+  readonly outer: { width: number; height: number };
+  readonly availWidth: number;
+  readonly availHeight: number;
+}
+
+/**
+ * Sizes the window so that its page area is the phone viewport drawn at the scale chosen for the
+ * screen, whatever frame it has; answers that scale. The page is measured before the phone's screen is
+ * emulated on it, so that it sees the real one.
+ */
+async function fitToPhone(session: CDPSession, page: Page, asked: WindowScale): Promise<number> {
   const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
-  const [width, height] = (await page.evaluate('[innerWidth, innerHeight]')) as [number, number];
-  if (width === phoneViewport.width && height === phoneViewport.height) return;
+  const { inner, outer, availWidth, availHeight } = (await page.evaluate(
+    `({ inner: { width: innerWidth, height: innerHeight }, outer: { width: outerWidth, height: outerHeight },
+        availWidth: screen.availWidth, availHeight: screen.availHeight })`,
+  )) as WindowMeasures;
+  const scale = windowScaleFor(asked, { availWidth, availHeight, ...frameOf(outer, inner) }, phoneViewport);
+  const width = Math.round(phoneViewport.width * scale);
+  const height = Math.round(phoneViewport.height * scale);
+  if (inner.width === width && inner.height === height) return scale;
   try {
-    await session.send('Browser.setContentsSize', { windowId, ...phoneViewport });
+    await session.send('Browser.setContentsSize', { windowId, width, height });
   } catch {
     // Older Chromium: size the whole window, frame included.
     await session.send('Browser.setWindowBounds', {
       windowId,
       bounds: {
-        width: (bounds.width ?? width) + phoneViewport.width - width,
-        height: (bounds.height ?? height) + phoneViewport.height - height,
+        width: (bounds.width ?? inner.width) + width - inner.width,
+        height: (bounds.height ?? inner.height) + height - inner.height,
       },
     });
   }
+  return scale;
 }

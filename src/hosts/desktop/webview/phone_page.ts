@@ -23,6 +23,8 @@ export function launchNeeds(settings: SettingsGroup): LaunchNeeds {
 export interface AppWindow {
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The share of its size the window draws the page at (the page still measures the phone viewport). */
+  readonly scale: number;
 }
 
 /** Gives the Chromium to open the webview in: a fresh one, one shared by tests, or an app window. */
@@ -78,16 +80,22 @@ export async function newTab(
 }
 
 /**
- * What a tab of its own gets from its context, for the page of an app window, whose size is the
- * window's: a phone's screen, touch, the user agent with its client hints, and script on or off.
+ * What a tab of its own gets from its context, for the page of an app window: the phone's viewport
+ * drawn at the window's scale (as a device mode zooms, so that the page, its media queries and its
+ * device pixel ratio see the phone's size), a phone's screen, touch, the user agent with its client
+ * hints, and script on or off.
  */
-export async function emulatePhone(session: CDPSession, settings: SettingsGroup): Promise<void> {
+export async function emulatePhone(
+  session: CDPSession,
+  settings: SettingsGroup,
+  scale: number,
+): Promise<void> {
   const { userAgent } = await session.send('Browser.getVersion');
   await session.send('Emulation.setDeviceMetricsOverride', {
-    width: 0,
-    height: 0,
+    ...phoneViewport,
     deviceScaleFactor: 0,
     mobile: true,
+    scale,
     screenWidth: phoneViewport.width,
     screenHeight: phoneViewport.height,
   });

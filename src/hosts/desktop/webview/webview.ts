@@ -95,6 +95,7 @@ export class DesktopWebView {
   readonly #pageDestroyed = new Promise<void>((resolve) => (this.#markPageDestroyed = resolve));
   #page: Page | undefined;
   #session: CDPSession | undefined;
+  #scale = 1;
   #closed = false;
   #startFailure: string | undefined;
   readonly #documents: PageDocuments;
@@ -151,6 +152,11 @@ export class DesktopWebView {
     return this.#page;
   }
 
+  /** The share of its size the page is drawn at: below 1 in a window fitted to a short screen. */
+  get scale(): number {
+    return this.#scale;
+  }
+
   get session(): CDPSession {
     if (this.#session === undefined) throw new Error('The webview has not been opened yet.');
     return this.#session;
@@ -171,6 +177,7 @@ export class DesktopWebView {
     const source = await browserSource(launchNeeds(settings));
     const appWindow = isAppWindow(source);
     const { context, page } = appWindow ? source : await newTab(source, settings);
+    if (appWindow) this.#scale = source.scale;
     this.#context = context;
     this.#page = page;
     page.on('close', () => {
@@ -219,7 +226,7 @@ export class DesktopWebView {
     })();
     // Its failure is met where the set-up is awaited, below.
     guarding.catch(() => {});
-    if (appWindow) await emulatePhone(session, settings);
+    if (appWindow) await emulatePhone(session, settings, source.scale);
     const { frameTree } = await session.send('Page.getFrameTree');
     this.#documents.mainFrameId = frameTree.frame.id;
     const observer = this.options.observer;
