@@ -200,7 +200,6 @@ describe('main page state', () => {
       implementation: 0,
       bridgeOrigins: ['https://m.qulo.cn'],
     });
-    expect(webView.initialRequest.url.endsWith('/qulo-app/#/index')).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { deferred } from '../hosts/memory/index.js';
 import { MemoryConsole } from '../hosts/memory/console.js';
 import type { BridgeCallRecord, BridgeCaller } from './bridge.js';
+import { reservedNames } from '../../test/fixtures/reserved_names.js';
 import { JavaScriptBridge, originOf, refusalWindowMs, RESERVED_HANDLER_NAMES } from './bridge.js';
 import { quotedTextLimit } from './console.js';
 import type { JsonValue } from './json.js';
@@ -165,10 +166,9 @@ describe('bridge dispatch', () => {
   it('answers null for every reserved name and runs no handler', async () => {
     const ran: string[] = [];
     const { bridge } = bridgeWith();
-    for (const name of RESERVED_HANDLER_NAMES) bridge.addHandler(name, () => void ran.push(name));
-    for (const name of RESERVED_HANDLER_NAMES)
-      await expect(bridge.call(name, '[]', page)).resolves.toBe('null');
-    expect(RESERVED_HANDLER_NAMES.size).toBe(10);
+    for (const name of reservedNames) bridge.addHandler(name, () => void ran.push(name));
+    for (const name of reservedNames) await expect(bridge.call(name, '[]', page)).resolves.toBe('null');
+    expect([...RESERVED_HANDLER_NAMES].sort()).toEqual([...reservedNames].sort());
     expect(ran).toEqual([]);
   });
 

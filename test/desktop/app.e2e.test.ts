@@ -5,7 +5,7 @@ import type { Scenario } from '../../src/hosts/desktop/sandbox/scenario.js';
 import { parseScenario } from '../../src/hosts/desktop/sandbox/scenario.js';
 import { createDemoUpdateHandler } from '../../src/hosts/desktop/update/demo_server.js';
 import type { BrowserSource } from '../../src/hosts/desktop/webview/webview.js';
-import { RESERVED_HANDLER_NAMES } from '../../src/platform/bridge.js';
+import { reservedNames } from '../fixtures/reserved_names.js';
 import type { PageServer } from './helpers.js';
 import { callBridge, eventually, servePages, sharedChromium } from './helpers.js';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -125,7 +125,7 @@ describe('the seven handlers on Chromium', () => {
 
   it('answers reserved and unknown names with null and runs nothing', async () => {
     const page = await startHost(parseScenario({}));
-    const names = [...RESERVED_HANDLER_NAMES, 'unknownHandler', 'GETAPPINFO', '__proto__', 'exitApp '];
+    const names = [...reservedNames, 'unknownHandler', 'GETAPPINFO', '__proto__', 'exitApp '];
     const answers = await page.evaluate(
       (names) =>
         Promise.all(

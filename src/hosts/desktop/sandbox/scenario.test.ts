@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Scenario } from './scenario.js';
 import { defaultScenario, parseScenario, scenarioChanges } from './scenario.js';
 
 describe('the scenario', () => {
@@ -25,12 +26,32 @@ describe('the scenario', () => {
   });
 
   it.each([
-    { what: 'null position with an error', value: { location: { position: null, error: 'off' } } },
-    { what: 'a payment that never answers', value: { wechat: { response: null } } },
-    { what: 'an installed check with no answer', value: { alipay: { installed: null } } },
-    { what: 'a response without a code', value: { wechat: { response: { errCode: null, errStr: 'x' } } } },
-  ])('accepts $what', ({ value }) => {
-    expect(() => parseScenario(value)).not.toThrow();
+    {
+      what: 'null position with an error',
+      value: { location: { position: null, error: 'off' } },
+      part: (scenario: Scenario) => [scenario.location.position, scenario.location.error],
+      parsed: [null, 'off'],
+    },
+    {
+      what: 'a payment that never answers',
+      value: { wechat: { response: null } },
+      part: (scenario: Scenario) => scenario.wechat.response,
+      parsed: null,
+    },
+    {
+      what: 'an installed check with no answer',
+      value: { alipay: { installed: null } },
+      part: (scenario: Scenario) => scenario.alipay.installed,
+      parsed: null,
+    },
+    {
+      what: 'a response without a code',
+      value: { wechat: { response: { errCode: null, errStr: 'x' } } },
+      part: (scenario: Scenario) => scenario.wechat.response,
+      parsed: { errCode: null, errStr: 'x' },
+    },
+  ])('accepts $what as given', ({ value, part, parsed }) => {
+    expect(part(parseScenario(value))).toEqual(parsed);
   });
 
   it.each([
