@@ -125,6 +125,11 @@ describe('the seven handlers on Chromium', () => {
 
   it('answers reserved and unknown names with null and runs nothing', async () => {
     const page = await startHost(parseScenario({}));
+    const ran: string[] = [];
+    const webView = await host?.opened();
+    if (webView === undefined) throw new Error('the host has not started');
+    // A handler under a reserved name is never dispatched; one under a misspelt reserved name would be.
+    for (const name of reservedNames) webView.bridge.addHandler(name, () => void ran.push(name));
     const names = [...reservedNames, 'unknownHandler', 'GETAPPINFO', '__proto__', 'exitApp '];
     const answers = await page.evaluate(
       (names) =>
@@ -138,6 +143,7 @@ describe('the seven handlers on Chromium', () => {
       names,
     );
     expect(answers).toEqual(names.map(() => null));
+    expect(ran).toEqual([]);
     expect(lines).toEqual([]);
     expect(host?.closeRequested).toBe(false);
   });
