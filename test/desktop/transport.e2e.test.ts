@@ -40,6 +40,9 @@ beforeAll(async () => {
     '/qulo-app/': appPage,
     '/qulo-app/next': appPage,
     '/qulo-app/framed': `${appPage}<iframe src="${other.url('/frame')}"></iframe>`,
+    '/qulo-app/inner': `<script>
+      window.forge = () => __quloBridgeSend(JSON.stringify([[1, 'echo', '["forged from an inner frame"]']]));
+    </script>`,
     '/qulo-app/hostile': `<!doctype html><script>${hostileBuiltIns}
       window.heard = [];
       addEventListener('appBridgeReady', () => {
@@ -321,6 +324,33 @@ describe('who may call', () => {
       `Bridge calls from a frame of ${other.origin} refused: only the main frame of an allowed origin may call.`,
     ]);
     expect(received).toEqual([]);
+  });
+
+  it('refuses a frame of the allowed origin under a frame of another origin, even with the binding kept', async () => {
+    const { webView, lines, received } = await openWebView('/qulo-app/framed');
+    const outer = await eventually(
+      () => webView.page.frames().find((candidate) => candidate.url() === other.url('/frame')),
+      'the frame of another origin',
+    );
+    await outer.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, app.url('/qulo-app/inner'));
+    const inner = await eventually(
+      () => webView.page.frames().find((candidate) => candidate.url() === app.url('/qulo-app/inner')),
+      'the frame of the allowed origin inside it',
+    );
+    await inner.waitForLoadState('load');
+    expect(await inner.evaluate(bridgeSeen)).toEqual(nothing);
+    await giveBindingBack(webView);
+    await inner.evaluate(() => (globalThis as unknown as { forge(): void }).forge());
+    await eventually(() => lines.some((line) => line.includes('refused')), 'the refusal');
+    expect(lines.filter((line) => line.includes('refused'))).toEqual([
+      expect.stringMatching(new RegExp(`frame.*${app.origin.replace(/[.]/g, '[.]')}.* refused`)),
+    ]);
+    expect(received).toEqual([]);
+    expect(await call(webView, 'echo', 'main')).toEqual(['main']);
   });
 
   it('gives a main-frame page of another origin no bridge, no transport, and evaluates nothing there', async () => {
