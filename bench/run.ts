@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { LaunchNeeds } from '../src/hosts/desktop/webview/webview.js';
+import { boundRows } from './bound_rows.js';
 import { FloorPage } from './floor.js';
 import { benchPage, benchPath, startPage, startPath } from './pages.js';
 import type { ProcessTimes } from './process_start.js';
@@ -369,6 +370,9 @@ row(
   3,
 );
 
+log('bounds…');
+const bounds = await boundRows(row);
+
 await server.close();
 
 const figure = (value: number): string =>
@@ -404,6 +408,7 @@ writeFileSync(
       node: process.versions.node,
       rows,
       memory: memories,
+      bounds,
       processes: processRuns,
       screenshots,
     },

@@ -332,11 +332,11 @@ describe('who may call', () => {
       () => webView.page.frames().find((candidate) => candidate.url() === other.url('/frame')),
       'the frame of another origin',
     );
-    await outer.evaluate((src) => {
+    await outer.evaluate(`{
       const frame = document.createElement('iframe');
-      frame.src = src;
+      frame.src = ${JSON.stringify(app.url('/qulo-app/inner'))};
       document.body.append(frame);
-    }, app.url('/qulo-app/inner'));
+    }`);
     const inner = await eventually(
       () => webView.page.frames().find((candidate) => candidate.url() === app.url('/qulo-app/inner')),
       'the frame of the allowed origin inside it',
