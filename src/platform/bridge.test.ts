@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { deferred } from '../hosts/memory/index.js';
+import { deferred, settle } from '../hosts/memory/index.js';
 import { MemoryConsole } from '../hosts/memory/console.js';
 import type { BridgeCallRecord, BridgeCaller } from './bridge.js';
 import { reservedNames } from '../../test/fixtures/reserved_names.js';
@@ -397,19 +397,22 @@ describe('the bridge observer', () => {
   it('hears a call that waits only once it has been answered, timed from its start', async () => {
     const heard: BridgeCallRecord[] = [];
     const later = deferred<JsonValue>();
+    let clockMs = 1_700_000_000_000;
     const bridge = new JavaScriptBridge({
       json: standardJson,
       console: new MemoryConsole(),
       allowedOrigins: ['https://m.qulo.cn'],
       observer: (record) => heard.push(record),
+      now: () => clockMs,
     });
     bridge.addHandler('slow', () => later.promise);
     const answered = bridge.call('slow', '[]', page);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await settle();
+    clockMs += 30;
     expect(heard).toEqual([]);
     later.resolve('done');
     expect(await answered).toBe('"done"');
-    expect(heard[0]?.durationMs).toBeGreaterThanOrEqual(25);
+    expect(heard).toEqual([expect.objectContaining({ startedAtMs: 1_700_000_000_000, durationMs: 30 })]);
   });
 });
 

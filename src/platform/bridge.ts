@@ -35,6 +35,8 @@ export interface BridgeOptions {
   readonly schedule?: (delayMs: number, task: () => void) => void;
   /** Hears of every call once it has been answered (a development host's trace). */
   readonly observer?: BridgeObserver;
+  /** The wall clock the heard calls are timed by, in milliseconds. `Date.now` unless a host gives its own. */
+  readonly now?: () => number;
 }
 
 /** How long one refusal line speaks for further refusals from the same origin. */
@@ -65,11 +67,13 @@ export type BridgeObserver = (call: BridgeCallRecord) => void;
 export class JavaScriptBridge {
   readonly #handlers = new Map<string, BridgeHandler>();
   readonly #options: BridgeOptions;
+  readonly #now: () => number;
   /** Per origin with a refusal line in the last second: the refusals since that line that it left out. */
   readonly #refusalsLeftOut = new Map<string, number>();
 
   constructor(options: BridgeOptions) {
     this.#options = options;
+    this.#now = options.now ?? Date.now;
   }
 
   /** Registers a handler; a second registration under the same name replaces the first. */
@@ -92,7 +96,7 @@ export class JavaScriptBridge {
     // A call refused after it was read is heard by `dispatch`, with its texts.
     if (name === undefined && observer !== undefined) {
       const unread = { name: null, argumentsJson: null, answerJson: null, durationMs: 0 };
-      observer({ ...unread, caller, refused: true, startedAtMs: Date.now() });
+      observer({ ...unread, caller, refused: true, startedAtMs: this.#now() });
     }
     const { origin } = caller;
     const leftOut = this.#refusalsLeftOut.get(origin);
@@ -121,7 +125,7 @@ export class JavaScriptBridge {
   dispatch(name: string, argumentsJson: string, caller: BridgeCaller, reply: (answer: string) => void): void {
     const observer = this.#options.observer;
     if (observer === undefined) return this.#dispatch(name, argumentsJson, caller, reply);
-    const startedAtMs = Date.now();
+    const startedAtMs = this.#now();
     this.#dispatch(name, argumentsJson, caller, (answerJson) => {
       const refused = !this.serves(caller);
       observer({
@@ -131,7 +135,7 @@ export class JavaScriptBridge {
         caller,
         refused,
         startedAtMs,
-        durationMs: Date.now() - startedAtMs,
+        durationMs: this.#now() - startedAtMs,
       });
       reply(answerJson);
     });

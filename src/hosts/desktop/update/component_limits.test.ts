@@ -216,11 +216,20 @@ describe('limits on what the server sends', () => {
     });
     const { component, prompt, lines, downloaded } = await setUp();
     let partsAtCancel: string[] = [];
+    let cancelling = false;
+    // The first progress step can come before the part is opened: cancel once it is there.
     prompt.onProgress = () => {
-      void downloaded().then((files) => {
+      if (cancelling) return;
+      cancelling = true;
+      void (async () => {
+        let files = await downloaded();
+        while (files.length === 0) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          files = await downloaded();
+        }
         partsAtCancel = files;
         prompt.cancel?.();
-      });
+      })();
     };
     await component.checkUpdate(checkSettings(`${server.origin}/check`));
 
