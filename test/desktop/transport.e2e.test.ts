@@ -241,22 +241,20 @@ describe('the page side of the bridge', () => {
     await page.goto(app.url('/qulo-app/next'));
     await page.evaluate(() => {
       const state = globalThis as unknown as {
-        answer?: unknown;
+        answers: unknown[];
         appBridge: { callHandler(n: string): Promise<unknown> };
       };
-      void state.appBridge.callHandler('slow').then((answer) => (state.answer = answer));
+      state.answers = [];
+      // The same call id as the gone document's call: a misrouted answer would settle it.
+      void state.appBridge.callHandler('slow').then((answer) => state.answers.push(answer));
     });
     await eventually(() => slow.length === 2, 'the second slow call');
+    // Answered in this order, the gone document's answer would reach the page first if it reached it.
     slow[0]?.resolve('for the document that has gone');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await page.evaluate(() => (globalThis as unknown as { answer?: unknown }).answer)).toBeUndefined();
     slow[1]?.resolve('for this document');
-    expect(
-      await eventually(
-        () => page.evaluate(() => (globalThis as unknown as { answer?: unknown }).answer),
-        'answer',
-      ),
-    ).toBe('for this document');
+    const answers = () => page.evaluate(() => (globalThis as unknown as { answers: unknown[] }).answers);
+    await eventually(async () => (await answers()).length > 0 || undefined, 'an answer');
+    expect(await answers()).toEqual(['for this document']);
   });
 });
 

@@ -108,7 +108,8 @@ describe('windows the page opens', () => {
       await webView.page.waitForURL(other.url('/target'));
       expect(reports).toEqual([]);
     } else {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The line ends the guard's handling of the window: it follows a window only instead of it.
+      await eventually(() => reports.length > 0, 'the line about the closed window');
       expect(webView.page.url()).toBe(start);
       expect(reports).toEqual([
         'A window opened by a frame that may not navigate the app was closed: the frame is sandboxed without allow-top-navigation.',
