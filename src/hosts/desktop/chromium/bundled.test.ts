@@ -224,7 +224,7 @@ describe('unpacking the bundled Chromium', () => {
     let finished = false;
     void unpacking.finally(() => (finished = true));
     // Read twice, the lock was found held and waited for; a lock taken over lets the unpacking finish.
-    await until(() => (waits ? lockReads.count >= readsBefore + 2 : finished));
+    await until(() => finished || (waits && lockReads.count >= readsBefore + 2));
     expect(finished).toBe(!waits);
     expect(lines.length).toBe(waits ? 0 : 1);
     expect(stagingLeft()).toEqual([]);
