@@ -92,7 +92,7 @@ describe('a lost DevTools connection', () => {
       const pageClosed = new Promise((resolve) => webView.page.on('close', resolve));
       await closePage(browser, webView);
       await pageClosed;
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(await webView.pageGone).toBe(closedWindow);
       expect(toldClosed).toBe(closedWindow);
       expect(browser.isConnected()).toBe(closedWindow);
     } finally {

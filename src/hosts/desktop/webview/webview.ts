@@ -81,6 +81,7 @@ export class DesktopWebView {
   #page: Page | undefined;
   #session: CDPSession | undefined;
   #closed = false;
+  #pageGone: Promise<boolean> | undefined;
   readonly #documents: PageDocuments;
   readonly #transport: BridgeTransport;
   readonly #overlay: OverlayOnPage;
@@ -130,6 +131,11 @@ export class DesktopWebView {
     return this.#session;
   }
 
+  /** Once the page has gone: whether Chromium closed it, as a closed window is (else the connection was lost). */
+  get pageGone(): Promise<boolean> | undefined {
+    return this.#pageGone;
+  }
+
   /** The main frame's current document, as the bridge judges callers. */
   get mainFrame(): BridgeCaller {
     const context = this.#documents.mainWorld();
@@ -150,8 +156,9 @@ export class DesktopWebView {
     page.on('close', () => {
       if (this.#closed) return;
       // A lost connection closes the page too, but only a page that Chromium itself reports gone was closed.
-      void this.#closedByChromium().then((closed) => {
+      this.#pageGone = this.#closedByChromium().then((closed) => {
         if (closed && !this.#closed) this.options.onClosedFromOutside?.();
+        return closed;
       });
     });
     page.on('crash', () => {
