@@ -14,6 +14,7 @@ import { Readable, Writable } from 'node:stream';
 import type * as Console from '../src/hosts/desktop/console.js';
 import type * as Fixture from '../src/hosts/desktop/update/component_fixture.js';
 import type * as Testing from '../src/hosts/desktop/update/testing.js';
+import { floodPage } from '../test/fixtures/flood_page.js';
 import { serveBenchPages } from './server.js';
 import { inPage, launch, startShell } from './shell.js';
 import { p99 } from './stats.js';
@@ -39,22 +40,6 @@ const collect = (): number => {
 const load = <T>(module: string): Promise<T> => import(new URL(`../dist/${module}`, import.meta.url).href);
 
 const floodMs = 3_000;
-
-const floodPage = `<!doctype html><script>
-  window.flood = (ms) => new Promise((resolve) => {
-    const send = window.__quloBridgeSend;
-    const calls = JSON.stringify(Array.from({ length: 1000 }, (_, id) => [id, 'getAppInfo', '[]']));
-    const garbage = '[[' + 'x'.repeat(calls.length);
-    const until = performance.now() + ms;
-    let sent = 0;
-    const burst = () => {
-      for (let call = 0; call < 10; call += 1) send(sent++ % 2 === 0 ? calls : garbage);
-      if (performance.now() < until) setTimeout(burst, 0);
-      else resolve(sent);
-    };
-    burst();
-  });
-</script>`;
 
 const appPage = `<!doctype html><script>
   window.appInfoTimes = async (ms) => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeBindingName } from '../../src/hosts/desktop/webview/page_scripts.js';
 import { defaultScenario } from '../../src/hosts/desktop/sandbox/scenario.js';
 import type { PageServer } from '../desktop/helpers.js';
+import { floodPage } from '../fixtures/flood_page.js';
 import { eventually, giveBindingBack, hasBinding, servePages } from '../desktop/helpers.js';
 import type { RunningHost } from './chromium_host.js';
 import { bridgeReady, useSharedChromium } from './chromium_host.js';
@@ -19,26 +20,6 @@ const floodMs = 3_000;
  * frame stays and how high the heap peaks are figures of `npm run bench` (bench/bounds.ts).
  */
 const retainedBoundBytes = 16 * 2 ** 20;
-
-/**
- * A document of another origin that floods the bridge, if it has the binding: for `ms`, bursts of 10
- * binding calls of 1,000 calls each, every other one not even JSON, then a turn for the event loop.
- */
-const floodPage = `<!doctype html><script>
-  window.flood = (ms) => new Promise((resolve) => {
-    const send = window.${bridgeBindingName};
-    const calls = JSON.stringify(Array.from({ length: 1000 }, (_, id) => [id, 'getAppInfo', '[]']));
-    const garbage = '[[' + 'x'.repeat(calls.length);
-    const until = performance.now() + ms;
-    let sent = 0;
-    const burst = () => {
-      for (let call = 0; call < 10; call += 1) send(sent++ % 2 === 0 ? calls : garbage);
-      if (performance.now() < until) setTimeout(burst, 0);
-      else resolve(sent);
-    };
-    burst();
-  });
-</script><p>another origin</p>`;
 
 let other: PageServer;
 beforeAll(async () => {
