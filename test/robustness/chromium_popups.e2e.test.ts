@@ -115,7 +115,10 @@ describe('windows the page opens', () => {
         'A window opened by a frame that may not navigate the app was closed: the frame is sandboxed without allow-top-navigation.',
       ]);
     }
-    expect(webView.page.context().pages()).toEqual([webView.page]);
+    // Every window the tap opened is closed, as the driver sees it too.
+    const pages = () => webView.page.context().pages();
+    await eventually(() => pages().length === 1, 'every new window closed');
+    expect(pages()).toEqual([webView.page]);
   });
 
   /** The windows of the shared Chromium, as Chromium itself counts them. */
