@@ -64,6 +64,21 @@ describe('start-up', () => {
       checkerboardOffscreenLayers: false,
       showSemanticsDebugger: false,
     });
+    // Nothing else is set on the frame.
+    expect(Object.keys(frame)).toEqual([
+      'title',
+      'home',
+      'routes',
+      'builder',
+      'theme',
+      'darkTheme',
+      'themeAnimation',
+      'supportedLocales',
+      'showPerformanceOverlay',
+      'checkerboardRasterCacheImages',
+      'checkerboardOffscreenLayers',
+      'showSemanticsDebugger',
+    ]);
     expect(frame.theme.brightness).toBe('light');
     expect(frame.theme.primarySwatch[500]).toBe(0xff2196f3);
     expect(frame.home).toBeInstanceOf(MainPage);
