@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -56,6 +57,11 @@ export const nodeTransport: UpdateTransport = {
     }
     const announced = announcedLength(response);
     progress(0, announced);
+    // Stopped on the announced length alone: no part is created, so none can outlive its removal.
+    if (signal.aborted) {
+      await response.body.cancel().catch(() => {});
+      signal.throwIfAborted();
+    }
     let received = 0;
     const measure = new Transform({
       transform(chunk: Buffer, _encoding, done) {
@@ -67,7 +73,10 @@ export const nodeTransport: UpdateTransport = {
       },
     });
     const body = Readable.fromWeb(response.body as WebReadableStream);
-    await pipeline(body, measure, createWriteStream(path), { signal });
+    // The part is open before the transfer can be stopped, so that removing it after a stop is final.
+    const part = createWriteStream(path);
+    await once(part, 'ready');
+    await pipeline(body, measure, part, { signal });
     return headOf(response);
   },
 };
