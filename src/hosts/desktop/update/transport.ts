@@ -73,10 +73,13 @@ export const nodeTransport: UpdateTransport = {
       },
     });
     const body = Readable.fromWeb(response.body as WebReadableStream);
-    // The part is open before the transfer can be stopped, so that removing it after a stop is final.
     const part = createWriteStream(path);
-    await once(part, 'ready');
-    await pipeline(body, measure, part, { signal });
+    try {
+      await pipeline(body, measure, part, { signal });
+    } finally {
+      // A stopped transfer may end before the part was even opened: once closed, its removal is final.
+      if (!part.closed) await once(part, 'close').catch(() => {});
+    }
     return headOf(response);
   },
 };
