@@ -6,8 +6,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'examples/**/*.test.ts'],
     // Chromium is prepared before any test starts; the shell's own command runs the compiled sources,
-    // so they are compiled first whenever they have changed.
-    globalSetup: ['test/prepare_chromium.ts', 'test/compile_first.ts'],
+    // so they are compiled first whenever they have changed. The run's mark comes first, so that its
+    // check for a Chromium left running is the last teardown.
+    globalSetup: ['test/no_chromium_left.ts', 'test/prepare_chromium.ts', 'test/compile_first.ts'],
     testTimeout: 20_000,
     // A poll waits for what a loaded machine may take seconds to show (a download verified, a page drawn).
     expect: { poll: { timeout: 10_000 } },

@@ -12,6 +12,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { LaunchNeeds } from '../src/hosts/desktop/webview/webview.js';
 import type { BenchRow } from './download.js';
 import { downloadRows, measureDownload } from './download.js';
+import { boundRows } from './bound_rows.js';
 import { FloorPage } from './floor.js';
 import { benchPage, benchPath, startPage, startPath } from './pages.js';
 import type { ProcessTimes } from './process_start.js';
@@ -379,6 +380,8 @@ row(
 log('download…');
 const download = await measureDownload(5, log);
 rows.push(...downloadRows(download));
+log('bounds…');
+const bounds = await boundRows(row);
 
 await server.close();
 
@@ -415,6 +418,7 @@ writeFileSync(
       node: process.versions.node,
       rows,
       memory: memories,
+      bounds,
       processes: processRuns,
       screenshots,
       suites,

@@ -11,9 +11,13 @@ export interface BenchServer {
 
 /**
  * Serves the benchmark pages on 127.0.0.1, cross-origin isolated so that the page's clock has its fine
- * resolution (otherwise `performance.now()` is coarsened to a tenth of a millisecond).
+ * resolution (otherwise `performance.now()` is coarsened to a tenth of a millisecond), unless the pages
+ * embed frames of another origin.
  */
-export async function serveBenchPages(pages: Readonly<Record<string, string>>): Promise<BenchServer> {
+export async function serveBenchPages(
+  pages: Readonly<Record<string, string>>,
+  isolated = true,
+): Promise<BenchServer> {
   let waiting: ((at: number) => void)[] = [];
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split(/[?#]/)[0] ?? '/';
@@ -26,10 +30,12 @@ export async function serveBenchPages(pages: Readonly<Record<string, string>>): 
       return;
     }
     const page = pages[path];
+    const isolation = isolated
+      ? { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' }
+      : {};
     res.writeHead(page === undefined ? 404 : 200, {
       'content-type': 'text/html; charset=utf-8',
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
+      ...isolation,
       'cache-control': 'no-store',
     });
     res.end(page ?? 'not here');

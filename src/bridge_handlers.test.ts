@@ -205,16 +205,25 @@ describe('wxpay', () => {
     expect(host.console.lines).toEqual(['wxpay: the first argument must be an object, not a text.']);
   });
 
-  it('never delivers an outcome into a page of another origin', async () => {
-    const host = await started();
-    await host.webView.callHandler('wxpay', { payParam, onWxPayResult: 'onWxPayResult' });
-    await settle();
-    host.webView.navigate('https://evil.example/');
-    const received = recordResults(host);
-    host.wechat.respond({ kind: 'payment', errCode: 0, errStr: null });
-    await settle();
-    expect(received).toEqual([]);
-    expect(host.webView.controller.evaluated).toEqual([]);
+  it('prints nothing and leaves no unhandled rejection when the outcome cannot be evaluated', async () => {
+    const unhandled: unknown[] = [];
+    const recordUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', recordUnhandled);
+    try {
+      const host = await started();
+      await host.webView.callHandler('wxpay', { payParam, onWxPayResult: 'onWxPayResult' });
+      await settle();
+      // The webview refuses to evaluate in a page of another origin.
+      host.webView.navigate('https://evil.example/');
+      host.console.lines.length = 0;
+      host.wechat.respond({ kind: 'payment', errCode: 0, errStr: null });
+      await settle();
+      expect(host.log.operations('webView.evaluateJavascript')).toEqual(['webView.evaluateJavascript']);
+      expect(host.console.lines).toEqual(['微信支付成功']);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', recordUnhandled);
+    }
   });
 });
 

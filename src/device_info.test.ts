@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryHost, settle } from './hosts/memory/index.js';
 import type { _MainPageState } from './main.js';
 import { parseUpdateAnswer } from './main.js';
@@ -56,21 +56,18 @@ describe('_getDeviceInfo', () => {
     expect(host.log.operations('packageInfo.')).toEqual(['packageInfo.fromPlatform']);
   });
 
-  it('stores the six texts in one rebuild request, all changed together', async () => {
+  it('builds the page once more, with the six texts all changed together', async () => {
     const host = await started();
     const state = pageState(host);
-    const seen: string[][] = [];
-    const setState = vi.spyOn(state, 'setState').mockImplementation((change) => {
-      seen.push(identity(state));
-      change();
-      seen.push(identity(state));
-    });
+    const seenAtBuild: string[][] = [];
+    const build = state.build.bind(state);
+    state.build = () => {
+      seenAtBuild.push(identity(state));
+      return build();
+    };
     await state._getDeviceInfo();
-    expect(setState).toHaveBeenCalledTimes(1);
-    expect(seen).toEqual([
-      ['', '', '', '', '', ''],
-      ['Xiaomi', '14', 'fuxi', '2.3.1', 'cn.qulo.app', '231'],
-    ]);
+    await settle();
+    expect(seenAtBuild).toEqual([['Xiaomi', '14', 'fuxi', '2.3.1', 'cn.qulo.app', '231']]);
   });
 
   it('asks the view for one rebuild that changes nothing on screen', async () => {

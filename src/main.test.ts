@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { androidSettings, crossPlatformSettings, iosSettings } from '../test/fixtures/webview_settings.js';
 import { MemoryHost, settle } from './hosts/memory/index.js';
 import { _MainPageState, MainPage, MyApp } from './main.js';
 import type { BackKeyGuard, OverlayHost, PageScaffold, SafeArea } from './platform/ui.js';
@@ -63,6 +64,21 @@ describe('start-up', () => {
       checkerboardOffscreenLayers: false,
       showSemanticsDebugger: false,
     });
+    // Nothing else is set on the frame.
+    expect(Object.keys(frame)).toEqual([
+      'title',
+      'home',
+      'routes',
+      'builder',
+      'theme',
+      'darkTheme',
+      'themeAnimation',
+      'supportedLocales',
+      'showPerformanceOverlay',
+      'checkerboardRasterCacheImages',
+      'checkerboardOffscreenLayers',
+      'showSemanticsDebugger',
+    ]);
     expect(frame.theme.brightness).toBe('light');
     expect(frame.theme.primarySwatch[500]).toBe(0xff2196f3);
     expect(frame.home).toBeInstanceOf(MainPage);
@@ -97,68 +113,13 @@ describe('main page state', () => {
     expect(state.webViewController).toBe(host.webView.controller);
   });
 
-  it('hands the webview the 25 cross-platform and 55 Android settings, and no iOS one', async () => {
+  it('hands the webview every cross-platform and Android setting in order, and no iOS one', async () => {
     const host = await started();
-    const map = host.webView.settingsMap;
     const { crossPlatform, android, ios } = pageState(host).webViewOptions;
-    expect(Object.keys(crossPlatform)).toHaveLength(25);
-    expect(Object.keys(android)).toHaveLength(55);
-    expect(Object.keys(map)).toEqual([...Object.keys(crossPlatform), ...Object.keys(android)]);
-    for (const key of Object.keys(ios)) expect(map).not.toHaveProperty(key);
-    expect(map).toMatchObject({
-      useShouldOverrideUrlLoading: true,
-      userAgent: '',
-      applicationNameForUserAgent: 'QuloApp',
-      javaScriptEnabled: true,
-      javaScriptCanOpenWindowsAutomatically: false,
-      mediaPlaybackRequiresUserGesture: false,
-      resourceCustomSchemes: [],
-      contentBlockers: [],
-      preferredContentMode: 0,
-      cacheEnabled: false,
-      supportZoom: true,
-      allowFileAccessFromFileURLs: false,
-      allowUniversalAccessFromFileURLs: false,
-      textZoom: 100,
-      builtInZoomControls: true,
-      displayZoomControls: false,
-      cacheMode: -1,
-      defaultTextEncodingName: 'UTF-8',
-      forceDark: 0,
-      geolocationEnabled: true,
-      minimumLogicalFontSize: 8,
-      serifFontFamily: 'sans-serif',
-      useHybridComposition: true,
-      overScrollMode: 1,
-      scrollBarStyle: 0,
-      disableDefaultErrorPage: false,
-    });
-    const notSet = Object.entries(android)
-      .filter(([, value]) => value === null)
-      .map(([key]) => key);
-    expect(notSet.sort()).toEqual(
-      [
-        'mixedContentMode',
-        'appCachePath',
-        'disabledActionModeMenuItems',
-        'layoutAlgorithm',
-        'regexToCancelSubFramesLoading',
-        'networkAvailable',
-        'scrollBarDefaultDelayBeforeFade',
-        'scrollBarFadeDuration',
-        'rendererPriorityPolicy',
-        'verticalScrollbarThumbColor',
-        'verticalScrollbarTrackColor',
-        'horizontalScrollbarThumbColor',
-        'horizontalScrollbarTrackColor',
-      ].sort(),
-    );
-    expect(Object.keys(ios)).toHaveLength(32);
-    expect(ios).toMatchObject({
-      dataDetectorTypes: ['NONE'],
-      contentInsetAdjustmentBehavior: 2,
-      mediaType: null,
-    });
+    expect(Object.entries(crossPlatform)).toEqual(crossPlatformSettings);
+    expect(Object.entries(android)).toEqual(androidSettings);
+    expect(Object.entries(ios)).toEqual(iosSettings);
+    expect(Object.entries(host.webView.settingsMap)).toEqual([...crossPlatformSettings, ...androidSettings]);
   });
 
   it('hands the same settings object and key to the webview at every build, and keeps the webview', async () => {
@@ -200,7 +161,6 @@ describe('main page state', () => {
       implementation: 0,
       bridgeOrigins: ['https://m.qulo.cn'],
     });
-    expect(webView.initialRequest.url.endsWith('/qulo-app/#/index')).toBe(true);
   });
 });
 

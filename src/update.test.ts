@@ -154,6 +154,21 @@ async function started(): Promise<MemoryHost> {
   return host;
 }
 
+/** The initialisation settings, in order, written out. */
+const initSettingsEntries = (params: unknown): [string, unknown][] => [
+  ['debug', false],
+  ['isGet', false],
+  ['isPostJson', true],
+  ['timeout', 25000],
+  ['isWifiOnly', false],
+  ['isAutoMode', true],
+  ['supportSilentInstall', false],
+  ['enableRetry', false],
+  ['retryContent', ''],
+  ['retryUrl', ''],
+  ['params', params],
+];
+
 describe('update settings', () => {
   it('builds the global parameters: package name twice, build number as text, os the integer 1', () => {
     const params = buildUpdateParams('cn.qulo.app', '231');
@@ -163,24 +178,11 @@ describe('update settings', () => {
       ['versionNum', '231'],
       ['os', 1],
     ]);
-    expect(Number.isInteger(params.os)).toBe(true);
   });
 
   it('builds the initialisation settings in order, with the parameters last', () => {
     const params = buildUpdateParams('p', 'b');
-    expect(Object.entries(buildUpdateInitSettings(params))).toEqual([
-      ['debug', false],
-      ['isGet', false],
-      ['isPostJson', true],
-      ['timeout', 25000],
-      ['isWifiOnly', false],
-      ['isAutoMode', true],
-      ['supportSilentInstall', false],
-      ['enableRetry', false],
-      ['retryContent', ''],
-      ['retryUrl', ''],
-      ['params', params],
-    ]);
+    expect(Object.entries(buildUpdateInitSettings(params))).toEqual(initSettingsEntries(params));
   });
 
   it('builds the check settings in order for the URL given', () => {
@@ -214,14 +216,14 @@ describe('_initUpdate', () => {
     state.buildNumber = buildNumber;
     state._initUpdate();
     expect(host.log.operations()).toEqual(['update.init', 'update.setCustomParseHook']);
-    expect(host.update.on.init.calls).toEqual([
-      [buildUpdateInitSettings({ appName: packageName, appId: packageName, versionNum: buildNumber, os: 1 })],
-    ]);
-    expect(Object.keys(host.update.on.init.calls[0]![0].params)).toEqual([
-      'appName',
-      'appId',
-      'versionNum',
-      'os',
+    expect(host.update.on.init.calls).toHaveLength(1);
+    const settings = host.update.on.init.calls[0]![0];
+    expect(Object.entries(settings)).toEqual(initSettingsEntries(settings.params));
+    expect(Object.entries(settings.params)).toEqual([
+      ['appName', packageName],
+      ['appId', packageName],
+      ['versionNum', buildNumber],
+      ['os', 1],
     ]);
     expect(host.update.hook).toBe(parseUpdateAnswer);
     await settle();
@@ -262,7 +264,23 @@ describe('startUpdateCheck', () => {
     const host = await started();
     host.update.on.checkUpdate.never();
     expect(startUpdateCheck('https://u.qulo.cn/check')).toBeUndefined();
-    expect(host.update.on.checkUpdate.calls).toEqual([[buildUpdateCheckSettings('https://u.qulo.cn/check')]]);
+    expect(host.update.on.checkUpdate.calls).toHaveLength(1);
+    expect(host.update.on.checkUpdate.calls[0]![0]).toEqual({
+      url: 'https://u.qulo.cn/check',
+      params: null,
+      supportBackgroundUpdate: false,
+      isAutoMode: false,
+      isCustomParse: true,
+      themeColor: '#FF2196F3',
+      topImageRes: '',
+      buttonTextColor: '',
+      widthRatio: null,
+      heightRatio: null,
+      overrideGlobalRetryStrategy: false,
+      enableRetry: false,
+      retryContent: '',
+      retryUrl: '',
+    });
   });
 
   it('reaches the component before any initialisation or hook', async () => {

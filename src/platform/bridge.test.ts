@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { deferred } from '../hosts/memory/index.js';
+import { deferred, settle } from '../hosts/memory/index.js';
 import { MemoryConsole } from '../hosts/memory/console.js';
 import type { BridgeCallRecord, BridgeCaller } from './bridge.js';
+import { reservedNames } from '../../test/fixtures/reserved_names.js';
 import { JavaScriptBridge, originOf, refusalWindowMs, RESERVED_HANDLER_NAMES } from './bridge.js';
 import { quotedTextLimit } from './console.js';
 import type { JsonValue } from './json.js';
@@ -168,10 +169,9 @@ describe('bridge dispatch', () => {
   it('answers null for every reserved name and runs no handler', async () => {
     const ran: string[] = [];
     const { bridge } = bridgeWith();
-    for (const name of RESERVED_HANDLER_NAMES) bridge.addHandler(name, () => void ran.push(name));
-    for (const name of RESERVED_HANDLER_NAMES)
-      await expect(bridge.call(name, '[]', page)).resolves.toBe('null');
-    expect(RESERVED_HANDLER_NAMES.size).toBe(10);
+    for (const name of reservedNames) bridge.addHandler(name, () => void ran.push(name));
+    for (const name of reservedNames) await expect(bridge.call(name, '[]', page)).resolves.toBe('null');
+    expect([...RESERVED_HANDLER_NAMES].sort()).toEqual([...reservedNames].sort());
     expect(ran).toEqual([]);
   });
 
@@ -476,19 +476,22 @@ describe('the bridge observer', () => {
   it('hears a call that waits only once it has been answered, timed from its start', async () => {
     const heard: BridgeCallRecord[] = [];
     const later = deferred<JsonValue>();
+    let clockMs = 1_700_000_000_000;
     const bridge = new JavaScriptBridge({
       json: standardJson,
       console: new MemoryConsole(),
       allowedOrigins: ['https://m.qulo.cn'],
       observer: (record) => heard.push(record),
+      now: () => clockMs,
     });
     bridge.addHandler('slow', () => later.promise);
     const answered = bridge.call('slow', '[]', page);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await settle();
+    clockMs += 30;
     expect(heard).toEqual([]);
     later.resolve('done');
     expect(await answered).toBe('"done"');
-    expect(heard[0]?.durationMs).toBeGreaterThanOrEqual(25);
+    expect(heard).toEqual([expect.objectContaining({ startedAtMs: 1_700_000_000_000, durationMs: 30 })]);
   });
 });
 

@@ -40,6 +40,8 @@ export interface BridgeOptions {
   readonly schedule?: (delayMs: number, task: () => void) => void;
   /** Hears of every call once it has been answered (a development host's trace). */
   readonly observer?: BridgeObserver;
+  /** The wall clock the heard calls are timed by, in milliseconds. `Date.now` unless a host gives its own. */
+  readonly now?: () => number;
 }
 
 /**
@@ -78,11 +80,13 @@ export type BridgeObserver = (call: BridgeCallRecord) => void;
 export class JavaScriptBridge {
   readonly #handlers = new Map<string, BridgeHandler>();
   readonly #options: BridgeOptions;
+  readonly #now: () => number;
   /** Per origin with a refusal line in the last second: the refusals since that line that it left out. */
   readonly #refusalsLeftOut = new Map<string, number>();
 
   constructor(options: BridgeOptions) {
     this.#options = options;
+    this.#now = options.now ?? Date.now;
   }
 
   /** Registers a handler; a second registration under the same name replaces the first. */
@@ -113,7 +117,7 @@ export class JavaScriptBridge {
     // A call refused after it was read is heard by `dispatch`, with its texts.
     if (name === undefined && observer !== undefined) {
       const unread = { name: null, argumentsJson: null, answerJson: null, durationMs: 0 };
-      observer({ ...unread, caller, refused: true, startedAtMs: Date.now() });
+      observer({ ...unread, caller, refused: true, startedAtMs: this.#now() });
     }
     const { origin } = caller;
     const leftOut = this.#refusalsLeftOut.get(origin);
@@ -156,7 +160,7 @@ export class JavaScriptBridge {
   dispatch(name: string, argumentsJson: string, caller: BridgeCaller, reply: (answer: string) => void): void {
     const observer = this.#options.observer;
     if (observer === undefined) return this.#dispatch(name, argumentsJson, caller, reply);
-    const startedAtMs = Date.now();
+    const startedAtMs = this.#now();
     this.#dispatch(name, argumentsJson, caller, (answerJson) => {
       const refused = !this.serves(caller);
       observer({
@@ -166,7 +170,7 @@ export class JavaScriptBridge {
         caller,
         refused,
         startedAtMs,
-        durationMs: Date.now() - startedAtMs,
+        durationMs: this.#now() - startedAtMs,
       });
       reply(answerJson);
     });

@@ -3,11 +3,14 @@ import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { isIdentifierPath, pageCallExpression } from './page_call.js';
 
-/** Runs the expression in a fresh JavaScript context and returns what the page function received. */
+/**
+ * Runs the expression in a fresh JavaScript context, as the page gets it through the UTF-8 transports,
+ * and returns what the page function received.
+ */
 function receivedBy(expression: string): unknown[] {
   const received: unknown[][] = [];
   const page = vm.createContext({ onResult: (...args: unknown[]) => received.push(args) });
-  vm.runInContext(expression, page);
+  vm.runInContext(Buffer.from(expression, 'utf8').toString('utf8'), page);
   expect(received).toHaveLength(1);
   return received[0] as unknown[];
 }

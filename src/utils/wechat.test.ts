@@ -178,7 +178,21 @@ describe('toWxPay', () => {
     await settle();
     expect(host.overlay.showing).toEqual({ kind: 'loading', status: '支付中..' });
     expect(host.console.lines).toEqual(['微信支付参数', orderLine]);
-    expect(host.wechat.on.pay.calls).toEqual([[buildPayRequest(paramsOf(orderJson))]]);
+    expect(host.wechat.on.pay.calls).toEqual([
+      [
+        {
+          appId: 'wx5c8f3a1b9d2e7046',
+          partnerId: '1900000109',
+          prepayId: 'wx2017033010242291fcfe0db70013231072',
+          packageValue: 'Sign=WXPay',
+          nonceStr: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
+          timeStamp: 1490840662n,
+          sign: 'C380BEC2BFD727A4B6845133519F3AD6',
+          signType: null,
+          extData: null,
+        },
+      ],
+    ]);
     expect(host.wechat.subscriberCount()).toBe(0);
 
     send.resolve(true);

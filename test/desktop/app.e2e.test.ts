@@ -5,7 +5,7 @@ import type { Scenario } from '../../src/hosts/desktop/sandbox/scenario.js';
 import { parseScenario } from '../../src/hosts/desktop/sandbox/scenario.js';
 import { createDemoUpdateHandler } from '../../src/hosts/desktop/update/demo_server.js';
 import type { BrowserSource } from '../../src/hosts/desktop/webview/webview.js';
-import { RESERVED_HANDLER_NAMES } from '../../src/platform/bridge.js';
+import { reservedNames } from '../fixtures/reserved_names.js';
 import type { PageServer } from './helpers.js';
 import { callBridge, eventually, servePages, sharedChromium } from './helpers.js';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -125,7 +125,12 @@ describe('the seven handlers on Chromium', () => {
 
   it('answers reserved and unknown names with null and runs nothing', async () => {
     const page = await startHost(parseScenario({}));
-    const names = [...RESERVED_HANDLER_NAMES, 'unknownHandler', 'GETAPPINFO', '__proto__', 'exitApp '];
+    const ran: string[] = [];
+    const webView = await host?.opened();
+    if (webView === undefined) throw new Error('the host has not started');
+    // A handler under a reserved name is never dispatched; one under a misspelt reserved name would be.
+    for (const name of reservedNames) webView.bridge.addHandler(name, () => void ran.push(name));
+    const names = [...reservedNames, 'unknownHandler', 'GETAPPINFO', '__proto__', 'exitApp '];
     const answers = await page.evaluate(
       (names) =>
         Promise.all(
@@ -138,6 +143,7 @@ describe('the seven handlers on Chromium', () => {
       names,
     );
     expect(answers).toEqual(names.map(() => null));
+    expect(ran).toEqual([]);
     expect(lines).toEqual([]);
     expect(host?.closeRequested).toBe(false);
   });

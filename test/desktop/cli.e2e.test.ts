@@ -36,12 +36,17 @@ const reportRoute = `<script>
   });
 </script><body style="margin:0;background:#fff"></body>`;
 
-/** Asks for a screenshot and waits for this request's own "written" line, not an earlier one's. */
-async function takeScreenshot(shell: ShellProcess, file: string): Promise<void> {
+/**
+ * Asks for a screenshot and waits for the shell's answer to this request, not an earlier one's: its own
+ * "written" line, or the line saying why it failed (as before the page's first frame). Whether it was written.
+ */
+async function takeScreenshot(shell: ShellProcess, file: string): Promise<boolean> {
   const written = () => shell.stderr().split(`screenshot written to ${file}`).length - 1;
-  const before = written();
+  const lines = () => shell.stderr().split('\n').length;
+  const [writtenBefore, linesBefore] = [written(), lines()];
   shell.send(`screenshot ${file}`);
-  await eventually(() => written() > before, 'the screenshot');
+  await eventually(() => written() > writtenBefore || lines() > linesBefore, 'an answer to the screenshot');
+  return written() > writtenBefore;
 }
 
 const exitAtOnce = `<script>addEventListener('appBridgeReady', () => appBridge.callHandler('exitApp'));</script>`;
@@ -79,7 +84,7 @@ describe('qulo-shell', () => {
     const file = path.join(folder, 'toast.png');
     let shot: Buffer | undefined;
     await eventually(async () => {
-      await takeScreenshot(shell, file);
+      if (!(await takeScreenshot(shell, file))) return false;
       shot = readFileSync(file);
       rmSync(file);
       return darkPixels(shot, bottomBand) > 500;
@@ -123,7 +128,7 @@ describe('qulo-shell', () => {
     );
     const file = path.join(folder, 'demo.png');
     await eventually(async () => {
-      await takeScreenshot(shell, file);
+      if (!(await takeScreenshot(shell, file))) return false;
       // The demo's blue header once the page has painted.
       return pixel(readFileSync(file), 5, 5).join() === '25,118,210';
     }, 'the demo on screen');

@@ -47,19 +47,29 @@ async function modulesLoaded(name: string, nodeArgs: string[]): Promise<string[]
 }
 
 describe('starting the shell', () => {
-  it('runs the compiled JavaScript, with no TypeScript compiler loaded', async () => {
-    const loaded = await modulesLoaded('compiled', [path.join(root, 'bin/qulo-shell.js')]);
+  it.each([
+    {
+      what: 'runs the compiled JavaScript, with no TypeScript compiler loaded',
+      name: 'compiled',
+      nodeArgs: () => [path.join(root, 'bin/qulo-shell.js')],
+      entry: 'dist/hosts/desktop/cli.js',
+      alongside: '/node_modules/playwright-core/lib/',
+      never: (url: string) => transpilers.test(url),
+    },
+    {
+      what: 'runs the sources through the transpiler on the development path',
+      name: 'sources',
+      nodeArgs: () => ['--import', 'tsx', path.join(root, 'scripts/dev.ts')],
+      entry: 'src/hosts/desktop/cli.ts',
+      alongside: '/node_modules/tsx/',
+      never: (url: string) => url.startsWith(urlOf('dist/')),
+    },
+  ])('$what', async ({ name, nodeArgs, entry, alongside, never }) => {
+    const loaded = await modulesLoaded(name, nodeArgs());
     // What the recorder sees, through import and through require.
-    expect(loaded).toContain(urlOf('dist/hosts/desktop/cli.js'));
-    expect(loaded.some((url) => url.includes('/node_modules/playwright-core/lib/'))).toBe(true);
-    expect(loaded.filter((url) => transpilers.test(url))).toEqual([]);
-  });
-
-  it('runs the sources through the transpiler on the development path', async () => {
-    const loaded = await modulesLoaded('sources', ['--import', 'tsx', path.join(root, 'scripts/dev.ts')]);
-    expect(loaded).toContain(urlOf('src/hosts/desktop/cli.ts'));
-    expect(loaded.some((url) => url.includes('/node_modules/tsx/'))).toBe(true);
-    expect(loaded.some((url) => url.startsWith(urlOf('dist/')))).toBe(false);
+    expect(loaded).toContain(urlOf(entry));
+    expect(loaded.some((url) => url.includes(alongside))).toBe(true);
+    expect(loaded.filter(never)).toEqual([]);
   });
 
   /** A Chromium that writes its process id to a file, one line per start, and then runs as itself. */

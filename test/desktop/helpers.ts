@@ -162,14 +162,20 @@ export function pixel(png: Buffer, x: number, y: number): [number, number, numbe
 export const centreBand: Box = { left: 0, top: 380, width: 412, height: 160 };
 export const bottomBand: Box = { left: 0, top: 700, width: 412, height: 160 };
 
+/** How long `eventually` waits: well beyond what a busy machine takes, well within a test's time. */
+const eventuallyMs = 12_000;
+
 /** Waits until a check holds, polling; fails after a generous bound so a fault does not hang the run. */
 export async function eventually<T>(
   check: () => T | undefined | Promise<T | undefined>,
   what: string,
 ): Promise<T> {
-  for (let round = 0; round < 400; round += 1) {
+  // A deadline of time, not of rounds: on a loaded machine each check may itself take long.
+  const deadline = Date.now() + eventuallyMs;
+  for (;;) {
     const value = await check();
     if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) break;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`Never happened: ${what}`);

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { DesktopHost } from '../../src/hosts/desktop/index.js';
+import type { BrowserSource } from '../../src/hosts/desktop/webview/webview.js';
 import type { PageServer } from './helpers.js';
 import { bottomBand, centreBand, darkPixels, eventually, servePages, sharedChromium } from './helpers.js';
 
@@ -20,31 +21,41 @@ const hostilePage = `<!doctype html><title>hostile</title>
 </script><body style="margin:0;background:#fff"><p>page</p></body>`;
 
 let browser: Browser;
+let source: BrowserSource;
 let server: PageServer;
 let host: DesktopHost;
 
 beforeAll(async () => {
-  const chromium = await sharedChromium();
-  browser = chromium.browser;
+  ({ browser, source } = await sharedChromium());
   server = await servePages({ '/qulo-app/': hostilePage });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+// A host of its own for every test: the back key's exit window, the overlay's state and the page's
+// history never carry over from an earlier test.
+async function startHost(): Promise<DesktopHost> {
   host = new DesktopHost({
-    browserSource: chromium.source,
+    browserSource: source,
     startUrl: server.url('/qulo-app/'),
     console: { print: () => {} },
     report: () => {},
   }).start();
   await (await host.opened()).page.waitForLoadState('load');
-});
+  return host;
+}
 
-afterAll(async () => {
+afterEach(async () => {
   await host?.stop();
-  await browser?.close();
-  await server?.close();
 });
 
 const screenshot = () => host.webView.page.screenshot({ type: 'png', animations: 'disabled' });
 
 it('draws the toast and the indicator above a page that tries to hide them, one at a time', async () => {
+  await startHost();
   host.overlay.showToast('再按一次退出', 'bottom');
   const withToast = await eventually(async () => {
     const shot = await screenshot();
@@ -69,6 +80,7 @@ it('draws the toast and the indicator above a page that tries to hide them, one 
 });
 
 it('keeps showing the overlay when the page navigates', async () => {
+  await startHost();
   host.overlay.showLoading('支付中..');
   await host.webView.page.reload();
   await eventually(
@@ -79,6 +91,7 @@ it('keeps showing the overlay when the page navigates', async () => {
 });
 
 it('takes Escape as the back key, out of the page’s reach', async () => {
+  await startHost();
   const page = host.webView.page;
   await page.evaluate(() => {
     const state = globalThis as unknown as {
@@ -95,6 +108,7 @@ it('takes Escape as the back key, out of the page’s reach', async () => {
 });
 
 it('lets a test press the dialog by role and name, while the page neither finds nor presses its buttons', async () => {
+  await startHost();
   const page = host.webView.page;
   const offer = {
     versionName: '1.1.0',

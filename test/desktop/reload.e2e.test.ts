@@ -10,6 +10,8 @@ import { eventually, servePages } from './helpers.js';
 function devServer() {
   const clients = new Set<ServerResponse>();
   let served = 0;
+  /** Every document that has listened for reloads so far, the closed ones included. */
+  let connections = 0;
   const page = () => `<!doctype html><title>build ${++served}</title><script>
 {
   const build = ${served};
@@ -34,12 +36,14 @@ function devServer() {
 </script>`;
   return {
     clients,
+    connections: () => connections,
     send: (what: string) => clients.forEach((client) => client.write(`data: ${what}\n\n`)),
     routes: (req: { url?: string }, res: ServerResponse) => {
       if (req.url === '/__reload') {
         res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
         res.write(': open\n\n');
         clients.add(res);
+        connections += 1;
         res.on('close', () => clients.delete(res));
         return true;
       }
@@ -76,14 +80,14 @@ describe('a page its development server reloads', () => {
   ])(
     'has a ready bridge in every document after a $how, and the trace shows each',
     async ({ how, cause }) => {
+      const connectionsBefore = dev.connections();
       const opened = (shell = await launchShell({ url: server.url('/app/') }));
       const errors: string[] = [];
       opened.page.on('pageerror', (error) => errors.push(error.message));
-      await eventually(
-        () => readyCalls(opened).length === 2 && dev.clients.size > 0,
-        'the first document ready',
-      );
+      await eventually(() => readyCalls(opened).length === 2, 'the first document ready');
       for (let round = 1; round <= 2; round += 1) {
+        // The current document listens for the reload before it is told: a message sent earlier is lost.
+        await eventually(() => dev.connections() >= connectionsBefore + round, `document ${round} listening`);
         dev.send(how);
         await eventually(() => readyCalls(opened).length === 2 * (round + 1), `ready after ${how} ${round}`);
       }

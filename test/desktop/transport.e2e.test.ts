@@ -40,6 +40,9 @@ beforeAll(async () => {
     '/qulo-app/': appPage,
     '/qulo-app/next': appPage,
     '/qulo-app/framed': `${appPage}<iframe src="${other.url('/frame')}"></iframe>`,
+    '/qulo-app/inner': `<script>
+      window.forge = () => __quloBridgeSend(JSON.stringify([[1, 'echo', '["forged from an inner frame"]']]));
+    </script>`,
     '/qulo-app/hostile': `<!doctype html><script>${hostileBuiltIns}
       window.heard = [];
       addEventListener('appBridgeReady', () => {
@@ -238,22 +241,20 @@ describe('the page side of the bridge', () => {
     await page.goto(app.url('/qulo-app/next'));
     await page.evaluate(() => {
       const state = globalThis as unknown as {
-        answer?: unknown;
+        answers: unknown[];
         appBridge: { callHandler(n: string): Promise<unknown> };
       };
-      void state.appBridge.callHandler('slow').then((answer) => (state.answer = answer));
+      state.answers = [];
+      // The same call id as the gone document's call: a misrouted answer would settle it.
+      void state.appBridge.callHandler('slow').then((answer) => state.answers.push(answer));
     });
     await eventually(() => slow.length === 2, 'the second slow call');
+    // Answered in this order, the gone document's answer would reach the page first if it reached it.
     slow[0]?.resolve('for the document that has gone');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await page.evaluate(() => (globalThis as unknown as { answer?: unknown }).answer)).toBeUndefined();
     slow[1]?.resolve('for this document');
-    expect(
-      await eventually(
-        () => page.evaluate(() => (globalThis as unknown as { answer?: unknown }).answer),
-        'answer',
-      ),
-    ).toBe('for this document');
+    const answers = () => page.evaluate(() => (globalThis as unknown as { answers: unknown[] }).answers);
+    await eventually(async () => (await answers()).length > 0 || undefined, 'an answer');
+    expect(await answers()).toEqual(['for this document']);
   });
 });
 
@@ -326,6 +327,33 @@ describe('who may call', () => {
       `Bridge calls from a frame of ${other.origin} refused: only the main frame of an allowed origin, and frames of allowed origins under it, may call.`,
     ]);
     expect(received).toEqual([]);
+  });
+
+  it('refuses a frame of the allowed origin under a frame of another origin, even with the binding kept', async () => {
+    const { webView, lines, received } = await openWebView('/qulo-app/framed');
+    const outer = await eventually(
+      () => webView.page.frames().find((candidate) => candidate.url() === other.url('/frame')),
+      'the frame of another origin',
+    );
+    await outer.evaluate(`{
+      const frame = document.createElement('iframe');
+      frame.src = ${JSON.stringify(app.url('/qulo-app/inner'))};
+      document.body.append(frame);
+    }`);
+    const inner = await eventually(
+      () => webView.page.frames().find((candidate) => candidate.url() === app.url('/qulo-app/inner')),
+      'the frame of the allowed origin inside it',
+    );
+    await inner.waitForLoadState('load');
+    expect(await inner.evaluate(bridgeSeen)).toEqual(nothing);
+    await giveBindingBack(webView);
+    await inner.evaluate(() => (globalThis as unknown as { forge(): void }).forge());
+    await eventually(() => lines.some((line) => line.includes('refused')), 'the refusal');
+    expect(lines.filter((line) => line.includes('refused'))).toEqual([
+      expect.stringMatching(new RegExp(`frame.*${app.origin.replace(/[.]/g, '[.]')}.* refused`)),
+    ]);
+    expect(received).toEqual([]);
+    expect(await call(webView, 'echo', 'main')).toEqual(['main']);
   });
 
   it('gives a main-frame page of another origin no bridge, no transport, and evaluates nothing there', async () => {

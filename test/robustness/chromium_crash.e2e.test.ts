@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -10,6 +10,7 @@ import type { BrowserSource } from '../../src/hosts/desktop/webview/webview.js';
 import { WechatUtil } from '../../src/utils/wechat.js';
 import type { PageServer } from '../desktop/helpers.js';
 import { eventually, servePages, sharedChromium } from '../desktop/helpers.js';
+import { descendants } from '../processes.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -40,20 +41,6 @@ afterEach(async () => {
   await host?.stop();
   host = undefined;
 });
-
-/** Every process below `pid`, read from /proc (each thread lists the children it started). */
-function descendants(pid: number): number[] {
-  let direct: number[] = [];
-  try {
-    for (const thread of readdirSync(`/proc/${pid}/task`)) {
-      const text = readFileSync(`/proc/${pid}/task/${thread}/children`, 'utf8').trim();
-      if (text !== '') direct = direct.concat(text.split(' ').map(Number));
-    }
-  } catch {
-    return direct;
-  }
-  return direct.flatMap((child) => [child, ...descendants(child)]);
-}
 
 const isRenderer = (pid: number): boolean => {
   try {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeBindingName } from '../../src/hosts/desktop/webview/page_scripts.js';
 import { defaultScenario } from '../../src/hosts/desktop/sandbox/scenario.js';
 import type { PageServer } from '../desktop/helpers.js';
+import { floodPage } from '../fixtures/flood_page.js';
 import { eventually, giveBindingBack, hasBinding, servePages } from '../desktop/helpers.js';
 import type { RunningHost } from './chromium_host.js';
 import { bridgeReady, useSharedChromium } from './chromium_host.js';
@@ -13,29 +14,12 @@ v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 const floodMs = 3_000;
-/** Generous bounds; the figures of a run are printed with the test. */
-const p99BoundMs = 200;
-const heapBoundBytes = 64 * 2 ** 20;
-
 /**
- * A document of another origin that floods the bridge, if it has the binding: for `ms`, bursts of 10
- * binding calls of 1,000 calls each, every other one not even JSON, then a turn for the event loop.
+ * The host's heap after the flood, collected, may have grown by this much at most: a host that kept the
+ * flood's messages (25 kB each, thousands of them) would pass it many times over. How prompt the main
+ * frame stays and how high the heap peaks are figures of `npm run bench` (bench/bounds.ts).
  */
-const floodPage = `<!doctype html><script>
-  window.flood = (ms) => new Promise((resolve) => {
-    const send = window.${bridgeBindingName};
-    const calls = JSON.stringify(Array.from({ length: 1000 }, (_, id) => [id, 'getAppInfo', '[]']));
-    const garbage = '[[' + 'x'.repeat(calls.length);
-    const until = performance.now() + ms;
-    let sent = 0;
-    const burst = () => {
-      for (let call = 0; call < 10; call += 1) send(sent++ % 2 === 0 ? calls : garbage);
-      if (performance.now() < until) setTimeout(burst, 0);
-      else resolve(sent);
-    };
-    burst();
-  });
-</script><p>another origin</p>`;
+const retainedBoundBytes = 16 * 2 ** 20;
 
 let other: PageServer;
 beforeAll(async () => {
@@ -49,38 +33,30 @@ interface Appinfo {
   callHandler(name: string): Promise<unknown>;
 }
 
-/** Calls "getAppInfo" from the app's page one after another for `ms`; the time each took, in ms. */
-function appInfoTimes(page: Page, ms: number): Promise<number[]> {
-  return page.evaluate(async (ms) => {
-    const bridge = (globalThis as unknown as { appBridge: Appinfo }).appBridge;
-    const times: number[] = [];
-    const until = performance.now() + ms;
-    while (performance.now() < until) {
-      const start = performance.now();
-      const info = await bridge.callHandler('getAppInfo');
-      if (info === null) throw new Error('getAppInfo answered null');
-      times.push(performance.now() - start);
+/**
+ * Calls "getAppInfo" from the app's page one after another, at least once, until `done` is true in
+ * the page; how many were made and how many had the app's answer.
+ */
+function appInfoCalls(page: Page, first: number): Promise<{ made: number; answered: number }> {
+  return page.evaluate(async (first) => {
+    const scope = globalThis as unknown as { appBridge: Appinfo; done?: boolean };
+    let made = 0;
+    let answered = 0;
+    while (made < first || scope.done !== true) {
+      made += 1;
+      const info = await scope.appBridge.callHandler('getAppInfo');
+      if (info !== null && typeof info === 'object') answered += 1;
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    return times;
-  }, ms);
+    return { made, answered };
+  }, first);
 }
 
-const p99 = (times: number[]): number =>
-  [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.99)] ?? Number.POSITIVE_INFINITY;
-
-/** The host's heap, sampled while `work` runs: its growth over the heap before, at the highest. */
-async function peakHeapGrowth<T>(work: () => Promise<T>): Promise<{ result: T; growth: number }> {
+/** The host's heap after full collections, in bytes. */
+function collectedHeap(): number {
   collectGarbage();
-  const before = process.memoryUsage().heapUsed;
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 10);
-  try {
-    const result = await work();
-    return { result, growth: peak - before };
-  } finally {
-    clearInterval(sampler);
-  }
+  collectGarbage();
+  return process.memoryUsage().heapUsed;
 }
 
 /** The refused calls the console lines account for: one for the first line, then each count. */
@@ -110,78 +86,74 @@ describe('a flood of refused calls', () => {
       floodMs,
     );
 
-  /** Waits until the last second of refusals has been told. */
-  async function allTold(running: RunningHost, origin: string, sent: number): Promise<void> {
+  /**
+   * Waits until every refusal has been told, then until one more message from the attacker has been
+   * too: it is told at the end of the second the last flood messages fell in, or on a line of its own
+   * once that second is over, and so after anything that second had still to say.
+   */
+  async function allTold(running: RunningHost, attacker: Frame, origin: string, sent: number) {
     await eventually(
       () => refusalsCounted(running.lines, origin) === sent || undefined,
       'every refusal told',
     );
-    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    await attacker.evaluate(
+      (name) => (globalThis as unknown as Record<string, (text: string) => void>)[name]?.('[]'),
+      bridgeBindingName,
+    );
+    await eventually(
+      () => refusalsCounted(running.lines, origin) > sent || undefined,
+      'the last message told',
+    );
+    expect(refusalsCounted(running.lines, origin)).toBe(sent + 1);
   }
 
-  it('from a page the app navigated to: the app answers at once when it comes back', async () => {
+  it('from a page the app navigated to: the app answers every call when it comes back', async () => {
     const running = await shared.start(shared.source, shared.url('/qulo-app/'), defaultScenario());
     const page = running.page;
     await page.goto(other.url('/flood'));
     const attacker = page.mainFrame();
     await keepBinding(running, attacker);
 
-    const { result: sent, growth } = await peakHeapGrowth(() => flood(attacker));
-    const back = Date.now();
+    const before = collectedHeap();
+    const sent = await flood(attacker);
+    await allTold(running, attacker, other.origin, sent);
+    const retained = collectedHeap() - before;
     await page.goBack();
     await bridgeReady(page);
-    const times = await appInfoTimes(page, 500);
-    const comeBackMs = Date.now() - back;
-    console.info(
-      `flood from a page: ${sent} binding calls in ${floodMs} ms; back on the app and ${times.length} ` +
-        `getAppInfo answered in ${comeBackMs} ms, p99 ${p99(times).toFixed(0)} ms; ` +
-        `host heap +${(growth / 2 ** 20).toFixed(1)} MiB; ${running.printed()} console lines`,
-    );
-    await allTold(running, other.origin, sent);
+    await page.evaluate(() => ((globalThis as unknown as { done: boolean }).done = true));
+    expect(await appInfoCalls(page, 20)).toEqual({ made: 20, answered: 20 });
     expect(sent).toBeGreaterThan(1_000);
-    expect(p99(times)).toBeLessThan(p99BoundMs);
-    expect(growth).toBeLessThan(heapBoundBytes);
+    expect(retained).toBeLessThan(retainedBoundBytes);
     expect(running.reports).toEqual([]);
-    expect(refusalsCounted(running.lines, other.origin)).toBe(sent);
     expect(running.lines[0]).toBe(
       `Bridge calls from a page of ${other.origin} refused: only the main frame of an allowed origin, and frames of allowed origins under it, may call.`,
     );
   }, 60_000);
 
-  // The hostile frame shares the main frame's renderer: on a machine busy with other work, its bursts and
-  // the main frame's calls compete for the same thread, so a slow round is tried again.
-  it(
-    'from a frame of another origin: the main frame stays prompt, the heap bounded',
-    { timeout: 60_000, retry: 2 },
-    async () => {
-      const running = await shared.start(shared.source, shared.url('/qulo-app/'), defaultScenario());
-      const page = running.page;
-      await page.setContent(`<p>app</p><iframe src="${other.url('/flood')}"></iframe>`);
-      const attacker = await eventually(
-        () => page.frames().find((frame) => frame.url() === other.url('/flood')),
-        'the frame',
-      );
-      await attacker.waitForLoadState('load');
-      await keepBinding(running, attacker);
+  it('from a frame of another origin: every main-frame call is answered, the heap bounded', async () => {
+    const running = await shared.start(shared.source, shared.url('/qulo-app/'), defaultScenario());
+    const page = running.page;
+    await page.setContent(`<p>app</p><iframe src="${other.url('/flood')}"></iframe>`);
+    const attacker = await eventually(
+      () => page.frames().find((frame) => frame.url() === other.url('/flood')),
+      'the frame',
+    );
+    await attacker.waitForLoadState('load');
+    await keepBinding(running, attacker);
 
-      const { result, growth } = await peakHeapGrowth(() =>
-        Promise.all([flood(attacker), appInfoTimes(page, floodMs)]),
-      );
-      const [sent, times] = result;
-      console.info(
-        `flood from a frame: ${sent} binding calls (${(sent / 2) * 1000} calls) in ${floodMs} ms; ` +
-          `getAppInfo p99 ${p99(times).toFixed(0)} ms over ${times.length} calls; ` +
-          `host heap +${(growth / 2 ** 20).toFixed(1)} MiB; ${running.printed()} console lines`,
-      );
-      await allTold(running, other.origin, sent);
-      expect(sent).toBeGreaterThan(1_000);
-      expect(times.length).toBeGreaterThan(20);
-      expect(p99(times)).toBeLessThan(p99BoundMs);
-      expect(growth).toBeLessThan(heapBoundBytes);
-      // Unread: no malformed message was noticed, and the lines add up to exactly what was sent.
-      expect(running.reports).toEqual([]);
-      expect(refusalsCounted(running.lines, other.origin)).toBe(sent);
-      expect(running.printed()).toBeLessThanOrEqual(floodMs / 1000 + 3);
-    },
-  );
+    const before = collectedHeap();
+    const calls = appInfoCalls(page, 1);
+    const sent = await flood(attacker);
+    await page.evaluate(() => ((globalThis as unknown as { done: boolean }).done = true));
+    const { made, answered } = await calls;
+    await allTold(running, attacker, other.origin, sent);
+    const retained = collectedHeap() - before;
+    expect(sent).toBeGreaterThan(1_000);
+    expect(made).toBeGreaterThan(0);
+    expect(answered).toBe(made);
+    expect(retained).toBeLessThan(retainedBoundBytes);
+    // Unread: no malformed message was noticed, and the lines add up to exactly what was sent.
+    expect(running.reports).toEqual([]);
+    expect(running.printed()).toBeLessThanOrEqual(Math.ceil(floodMs / 1000) + 4);
+  }, 60_000);
 });

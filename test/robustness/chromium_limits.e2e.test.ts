@@ -5,6 +5,7 @@ import { DesktopWebView } from '../../src/hosts/desktop/webview/webview.js';
 import { standardJson } from '../../src/platform/json_codec.js';
 import { parseScenario } from '../../src/hosts/desktop/sandbox/scenario.js';
 import { servePages, sharedChromium, webViewOn } from '../desktop/helpers.js';
+import { browserProcess, killTree } from '../processes.js';
 import { useSharedChromium } from './chromium_host.js';
 
 describe('what one protocol message can carry', () => {
@@ -74,6 +75,8 @@ describe('a lost DevTools connection', () => {
     },
   ])('$what', async ({ closePage, closedWindow }) => {
     const { browser, source } = await sharedChromium();
+    // A Chromium whose connection is lost cannot be closed through it: its processes are ended by pid.
+    const chromiumPid = await browserProcess(browser);
     const server = await servePages({ '/qulo-app/': '<p>app</p>' });
     let toldClosed = false;
     const webView = new DesktopWebView(webViewOn(server.url('/qulo-app/#closing')), {
@@ -89,12 +92,13 @@ describe('a lost DevTools connection', () => {
       const pageClosed = new Promise((resolve) => webView.page.on('close', resolve));
       await closePage(browser, webView);
       await pageClosed;
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(await webView.pageGone).toBe(closedWindow);
       expect(toldClosed).toBe(closedWindow);
       expect(browser.isConnected()).toBe(closedWindow);
     } finally {
       await webView.close();
       await browser.close().catch(() => {});
+      killTree(chromiumPid);
       await server.close();
     }
   });

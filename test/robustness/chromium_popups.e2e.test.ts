@@ -157,16 +157,15 @@ describe('windows the page opens', () => {
       await webView.page.waitForURL(other.url('/target'));
       expect(reports).toEqual([]);
     } else {
-      await eventually(() => reports.length > 0, 'the line about the window');
+      // The line ends the guard's handling of the window: it follows a window only instead of it.
+      await eventually(() => reports.length > 0, 'the line about the closed window');
       expect(webView.page.url()).toBe(start);
       expect(reports).toEqual([refusal()]);
     }
-    expect(
-      webView.page
-        .context()
-        .pages()
-        .filter((page) => !page.isClosed()),
-    ).toEqual([webView.page]);
+    // Every window the tap opened is closed, as the driver sees it too.
+    const pages = () => webView.page.context().pages();
+    await eventually(() => pages().length === 1, 'every new window closed');
+    expect(pages()).toEqual([webView.page]);
   });
 
   it.each([

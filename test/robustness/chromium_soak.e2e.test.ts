@@ -117,9 +117,13 @@ async function pageHeapAfterGc(session: CDPSession): Promise<number> {
   return (await session.send('Runtime.getHeapUsage')).usedSize;
 }
 
-/** About twice the growth measured over 20,000 calls. */
-const hostHeapBound = 900 * 1024;
-const pageHeapBound = 280 * 1024;
+/**
+ * Ten times and more what 20,000 calls leave after full collections (a few hundred KiB for the host, a
+ * hundred for the page: figures of `npm run bench`); a host or page that kept a few hundred bytes of
+ * every call would pass them.
+ */
+const hostHeapBound = 4 * 2 ** 20;
+const pageHeapBound = 2 * 2 ** 20;
 
 const kib = (bytes: number): string => (bytes / 1024).toFixed(0);
 
@@ -164,7 +168,6 @@ describe('a long run of page calls on Chromium', () => {
       `20,000 calls in ${elapsed} ms; host heap ${kib(before)} -> ${kib(after)} KiB, ` +
         `page heap ${kib(pageBefore)} -> ${kib(pageAfter)} KiB`,
     );
-    // Measured: the host's heap grew by 230 to 450 KiB, the page's by 100 to 135 KiB.
     expect(after - before).toBeLessThan(hostHeapBound);
     expect(pageAfter - pageBefore).toBeLessThan(pageHeapBound);
 

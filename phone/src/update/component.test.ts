@@ -244,7 +244,8 @@ describe('the update component on the phone', () => {
         }
       });
     });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The part is opened once the answer's head has come: wait for it, then cancel.
+    while (blobUtil.files.size === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     expect([...blobUtil.files.keys()]).toEqual([expect.stringMatching(/\.apk\.part$/)]);
     dialog.cancelDownload();
     await done;

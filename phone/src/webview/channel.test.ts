@@ -352,43 +352,52 @@ describe('the bridge over the message channel', () => {
 describe('appBridgeReady, whichever runs first', () => {
   const listenEarly = `var heard = 0; window.addEventListener('appBridgeReady', function () { heard++ });`;
 
-  it.each(['bridgeFirst', 'pageFirst'] as const)(
-    'reaches a listener of the page’s first script once the handlers are registered and the document has loaded (%s)',
-    async (order) => {
+  it.each([
+    { order: 'bridgeFirst', loaded: false, registeredFirst: false },
+    { order: 'pageFirst', loaded: false, registeredFirst: false },
+    // Registered, but deferred scripts are still to run: DOMContentLoaded is waited for.
+    { order: 'whileInteractive', loaded: false, registeredFirst: true },
+    // The bridge script lands after DOMContentLoaded: only the page's first script is there to hear it.
+    { order: 'afterContentLoaded', loaded: true, registeredFirst: true },
+  ] as const)(
+    'reaches a listener of the page’s first script once the handlers are registered and the document has loaded ($order)',
+    async ({ order, loaded, registeredFirst }) => {
       const { frames, channel } = setUp('webMessageListener', { registered: false });
       const page = frames.load(START, { order, pageScript: listenEarly });
       await frames.settle();
-      page.contentLoaded();
+      page.run(`document.addEventListener('DOMContentLoaded', function () {
+        window.addEventListener('appBridgeReady', function () { heard += 10 });
+      })`);
+      if (registeredFirst) {
+        channel.handlersRegistered();
+        await frames.settle();
+        expect(page.run('heard')).toBe(loaded ? 1 : 0);
+      }
+      if (!loaded) page.contentLoaded();
       await frames.settle();
-      expect(page.run('heard')).toBe(0);
-
-      channel.handlersRegistered();
-      await frames.settle();
-      expect(page.run('heard')).toBe(1);
+      if (!registeredFirst) {
+        expect(page.run('heard')).toBe(0);
+        channel.handlersRegistered();
+        await frames.settle();
+      }
+      expect(page.run('heard')).toBe(loaded ? 1 : 11);
       expect(await page.run('appBridge.ready.then(function () { return "resolved" })')).toBe('resolved');
+      // Code that comes later learns it from the promise: the event is not dispatched again.
+      page.run(`var late = 0; window.addEventListener('appBridgeReady', function () { late++ });`);
+      await frames.settle();
+      expect(page.run('late')).toBe(0);
 
       const next = frames.load('https://m.qulo.cn/qulo-app/#/next', { order, pageScript: listenEarly });
       await frames.settle();
-      expect(next.run('heard')).toBe(0);
+      expect(next.run('heard')).toBe(loaded ? 1 : 0);
       next.run(`document.addEventListener('DOMContentLoaded', function () {
         window.addEventListener('appBridgeReady', function () { heard += 10 });
       })`);
-      next.contentLoaded();
+      if (!loaded) next.contentLoaded();
       await frames.settle();
-      expect(next.run('heard')).toBe(11);
+      expect(next.run('heard')).toBe(loaded ? 1 : 11);
     },
   );
-
-  it('reaches the page when the bridge script lands after DOMContentLoaded, and ready tells late code', async () => {
-    const { frames } = setUp();
-    const page = frames.load(START, { order: 'afterContentLoaded', pageScript: listenEarly });
-    await frames.settle();
-    expect(page.run('heard')).toBe(1);
-    page.run(`var late = 0; window.addEventListener('appBridgeReady', function () { late++ });
-              var resolved = false; appBridge.ready.then(function () { resolved = true });`);
-    await frames.settle();
-    expect(page.run('[late, resolved]')).toEqual([0, true]);
-  });
 
   it('reaches the page even when the injection at load start missed the document', async () => {
     const { frames, calls } = setUp();
@@ -419,17 +428,6 @@ describe('appBridgeReady, whichever runs first', () => {
       expect(calls).toHaveLength(1);
     },
   );
-
-  it('waits for DOMContentLoaded when it lands while the deferred scripts are still to run', async () => {
-    const { frames } = setUp();
-    const page = frames.load(START, { order: 'whileInteractive', pageScript: listenEarly });
-    await frames.settle();
-    expect(page.run('heard')).toBe(0);
-    page.run(`window.addEventListener('appBridgeReady', function () { heard += 10 })`);
-    page.contentLoaded();
-    await frames.settle();
-    expect(page.run('heard')).toBe(11);
-  });
 });
 
 describe('a page that replaces the built-ins', () => {

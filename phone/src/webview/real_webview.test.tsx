@@ -179,17 +179,34 @@ describe('links', () => {
     );
   });
 
-  it('prints one line naming a link no app opens, quoted, and stays on the page', async () => {
-    jest
-      .spyOn(Linking, 'openURL')
-      .mockRejectedValue(new Error("Could not open URL 'zhihu://q\n1': No Activity found to handle Intent"));
+  it.each([
+    {
+      what: 'a link no app opens',
+      refuse: () =>
+        jest
+          .spyOn(Linking, 'openURL')
+          .mockRejectedValue(
+            new Error("Could not open URL 'zhihu://q\n1': No Activity found to handle Intent"),
+          ),
+      url: 'zhihu://q\n1',
+      line: `No app could open the link "zhihu://q\\n1": Could not open URL 'zhihu://q 1': No Activity found to handle Intent`,
+    },
+    {
+      what: 'a link that Linking refuses outright',
+      refuse: () =>
+        jest.spyOn(Linking, 'openURL').mockImplementation(() => {
+          throw new Error('Invalid URL: cannot be empty');
+        }),
+      url: ' ',
+      line: 'No app could open the link " ": Invalid URL: cannot be empty',
+    },
+  ])('prints one line naming $what, quoted, and stays on the page', async ({ refuse, url, line }) => {
+    refuse();
     const { fire, lines } = render();
-    ask(fire, 'zhihu://q\n1', 7);
+    ask(fire, url, 7);
     await act(async () => {});
     expect(decisions).toEqual([{ shouldStart: false, lockIdentifier: 7 }]);
-    expect(lines).toEqual([
-      `No app could open the link "zhihu://q\\n1": Could not open URL 'zhihu://q 1': No Activity found to handle Intent`,
-    ]);
+    expect(lines).toEqual([line]);
   });
 
   const longLink = `zhihu://q/${'x'.repeat(100_000)}`;
@@ -206,17 +223,6 @@ describe('links', () => {
     expect(lines[0]?.startsWith(`No app could open the link ${shown}: `)).toBe(true);
     expect(lines[0]).not.toMatch(/[\u2028\u009b]/);
     expect(lines[0]?.length).toBeLessThan(4_100);
-  });
-
-  it('prints a link that Linking refuses outright, and stays on the page', async () => {
-    jest.spyOn(Linking, 'openURL').mockImplementation(() => {
-      throw new Error('Invalid URL: cannot be empty');
-    });
-    const { fire, lines } = render();
-    ask(fire, ' ', 8);
-    await act(async () => {});
-    expect(decisions).toEqual([{ shouldStart: false, lockIdentifier: 8 }]);
-    expect(lines).toEqual(['No app could open the link " ": Invalid URL: cannot be empty']);
   });
 
   it('lets Android 11+ see the apps that take calls, mail, messages and the payment apps’ links', () => {

@@ -55,18 +55,16 @@ describe('the desktop console', () => {
     const { out, written, readAll } = stalledOutput();
     const { reports, report } = reporter();
     const console = new DesktopConsole(out, report, 1_000);
-    const heapBefore = process.memoryUsage().heapUsed;
     for (let index = 0; index < 200_000; index += 1) console.print(`refused ${index}`);
-    const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
     await readAll();
     const kept = written.join('').split('\n').slice(0, -1);
-    // What was kept is the start, whole and in order; the rest is counted.
+    // What was kept is the start, whole and in order; the rest is counted (and the heap's growth meanwhile
+    // is a figure of bench/bounds.ts).
     expect(kept).toEqual(Array.from({ length: kept.length }, (_, index) => `refused ${index}`));
     expect(kept.length).toBeLessThan(200);
     expect(reports).toEqual([
       `standard output did not keep up: ${200_000 - kept.length} console lines were dropped.`,
     ]);
-    expect(heapGrowth).toBeLessThan(16 * 2 ** 20);
     // Once caught up, lines flow again and nothing more is reported.
     console.print('after');
     await readAll();

@@ -13,12 +13,13 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
+import type * as FsPromises from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import type { TarEntry } from 'modern-tar';
 import { packTar } from 'modern-tar';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BundledPackage } from './bundled.js';
 import { unpackBundledChromium } from './bundled.js';
 import { cacheFolder } from './cache_folder.js';
@@ -55,6 +56,22 @@ async function asUserOfReadOnlyCache(env: Record<string, string>): Promise<Chrom
   });
   if (child.status !== 0) throw new Error(`the child failed: ${child.stderr}`);
   return JSON.parse(child.stdout) as Chromium;
+}
+
+/** How often a run has read an unpacking lock: a run that waits for another reads it again and again. */
+const lockReads = vi.hoisted(() => ({ count: 0 }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof FsPromises>();
+  const readFile = (file: unknown, ...rest: unknown[]): unknown => {
+    if (String(file).endsWith('.lock')) lockReads.count += 1;
+    return (actual.readFile as (...args: unknown[]) => unknown)(file, ...rest);
+  };
+  return { ...actual, readFile };
+});
+
+/** Waits for a state that the run under test reaches by itself. */
+async function until(reached: () => boolean): Promise<void> {
+  while (!reached()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 const browserScript = '#!/bin/sh\necho the bundled one\n';
@@ -235,8 +252,13 @@ describe('unpacking the bundled Chromium', () => {
     mkdirSync(cache, { recursive: true });
     writeFileSync(lock, String(holder()));
     const lines: string[] = [];
+    const readsBefore = lockReads.count;
     const unpacking = unpackBundledChromium(good, cache, (line) => lines.push(line));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    let finished = false;
+    void unpacking.finally(() => (finished = true));
+    // Read twice, the lock was found held and waited for; a lock taken over lets the unpacking finish.
+    await until(() => finished || (waits && lockReads.count >= readsBefore + 2));
+    expect(finished).toBe(!waits);
     expect(lines.length).toBe(waits ? 0 : 1);
     expect(stagingLeft()).toEqual([]);
     rmSync(lock, { force: true });

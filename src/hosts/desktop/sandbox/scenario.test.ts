@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Scenario } from './scenario.js';
 import { defaultScenario, parseScenario, scenarioChanges } from './scenario.js';
 
 describe('the scenario', () => {
@@ -26,21 +27,68 @@ describe('the scenario', () => {
   });
 
   it.each([
-    { what: 'null position with an error', value: { location: { position: null, error: 'off' } } },
-    { what: 'a payment that never answers', value: { wechat: { response: null } } },
-    { what: 'an installed check with no answer', value: { alipay: { installed: null } } },
-    { what: 'a response without a code', value: { wechat: { response: { errCode: null, errStr: 'x' } } } },
-    { what: 'no update', value: { update: 'none' } },
-    { what: 'an update check that fails', value: { update: { error: 'connection refused' } } },
-    { what: 'an offer', value: { update: { updateStatus: 1, versionName: '2.0.0', modifyContent: '新' } } },
-    { what: 'an offer of a package elsewhere', value: { update: { updateStatus: 1, downloadUrl: null } } },
-    { what: 'a slow fix and a slow check', value: { delayMs: { position: 1500, update: 25000 } } },
+    {
+      what: 'null position with an error',
+      value: { location: { position: null, error: 'off' } },
+      part: (scenario: Scenario) => [scenario.location.position, scenario.location.error],
+      parsed: [null, 'off'],
+    },
+    {
+      what: 'a payment that never answers',
+      value: { wechat: { response: null } },
+      part: (scenario: Scenario) => scenario.wechat.response,
+      parsed: null,
+    },
+    {
+      what: 'an installed check with no answer',
+      value: { alipay: { installed: null } },
+      part: (scenario: Scenario) => scenario.alipay.installed,
+      parsed: null,
+    },
+    {
+      what: 'a response without a code',
+      value: { wechat: { response: { errCode: null, errStr: 'x' } } },
+      part: (scenario: Scenario) => scenario.wechat.response,
+      parsed: { errCode: null, errStr: 'x' },
+    },
+    {
+      what: 'no update',
+      value: { update: 'none' },
+      part: (scenario: Scenario) => scenario.update,
+      parsed: 'none',
+    },
+    {
+      what: 'an update check that fails',
+      value: { update: { error: 'connection refused' } },
+      part: (scenario: Scenario) => scenario.update,
+      parsed: { error: 'connection refused' },
+    },
+    {
+      what: 'an offer',
+      value: { update: { updateStatus: 1, versionName: '2.0.0', modifyContent: '新' } },
+      part: (scenario: Scenario) => scenario.update,
+      parsed: { updateStatus: 1, versionName: '2.0.0', modifyContent: '新' },
+    },
+    {
+      what: 'an offer of a package elsewhere',
+      value: { update: { updateStatus: 1, downloadUrl: null } },
+      part: (scenario: Scenario) => scenario.update,
+      parsed: { updateStatus: 1, downloadUrl: null },
+    },
+    {
+      what: 'a slow fix and a slow check',
+      value: { delayMs: { position: 1500, update: 25000 } },
+      part: (scenario: Scenario) => [scenario.delayMs.position, scenario.delayMs.update],
+      parsed: [1500, 25000],
+    },
     {
       what: 'a position at the edge of the map',
       value: { location: { position: { longitude: -180, latitude: 90 } } },
+      part: (scenario: Scenario) => scenario.location.position,
+      parsed: { longitude: -180, latitude: 90 },
     },
-  ])('accepts $what', ({ value }) => {
-    expect(() => parseScenario(value)).not.toThrow();
+  ])('accepts $what as given', ({ value, part, parsed }) => {
+    expect(part(parseScenario(value))).toEqual(parsed);
   });
 
   it.each([

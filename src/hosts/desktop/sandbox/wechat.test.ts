@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WechatPayRequest, WechatResponse } from '../../../platform/wechat.js';
 import { LiveScenario } from './live_scenario.js';
 import { parseScenario } from './scenario.js';
@@ -17,7 +17,13 @@ const request: WechatPayRequest = {
 };
 
 const sandboxes: DesktopWechat[] = [];
-afterEach(() => sandboxes.splice(0).forEach((wechat) => wechat.stop()));
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  sandboxes.splice(0).forEach((wechat) => wechat.stop());
+  vi.useRealTimers();
+});
 
 function sandbox(wechat: object) {
   const scenario = new LiveScenario(parseScenario({ wechat }), () => {});
@@ -29,13 +35,14 @@ function sandbox(wechat: object) {
   return { sdk, heard, said, scenario };
 }
 
-const tick = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Lets `ms` pass on the sandbox's clock, running what falls due. */
+const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
 describe('the sandbox WeChat answering on demand', () => {
   it('keeps a payment waiting until it is given a response, then delivers it in a later turn', async () => {
     const { sdk, heard, said } = sandbox({ response: null });
     await sdk.pay(request);
-    await tick(20);
+    await tick(10 * 60_000);
     expect(heard).toEqual([]);
     expect(said.at(-1)).toContain('wechat CODE [MESSAGE]');
     expect(sdk.respond(-2, '取消')).toBe('wx-order-1');

@@ -111,17 +111,27 @@ describe('an available update', () => {
   });
 
   it('shows progress with an unknown total when neither the answer nor the server gives a length', async () => {
+    // Over 2 MiB: with no total, progress is shown at the start and at each whole MiB.
+    const body = Buffer.concat(Array.from({ length: 15 }, () => packageBytes));
     const server = await updateServer({
       data: { apkSize: null, apkMd5: null },
       pkg: (_request, res) => {
         res.writeHead(200, { 'transfer-encoding': 'chunked' });
-        res.end(packageBytes);
+        res.end(body);
       },
     });
     const { component, prompt, downloaded } = await setUp();
     await component.checkUpdate(checkSettings(`${server.origin}/check`));
 
-    expect(prompt.progressCalls.every(([, total]) => total === null)).toBe(true);
+    const mebibyte = 1024 * 1024;
+    expect(prompt.progressCalls.map(([received, total]) => [Math.floor(received / mebibyte), total])).toEqual(
+      [
+        [0, null],
+        [1, null],
+        [2, null],
+      ],
+    );
+    expect(prompt.progressCalls.at(-1)?.[0]).toBeLessThanOrEqual(body.length);
     expect(await downloaded()).toHaveLength(1);
   });
 

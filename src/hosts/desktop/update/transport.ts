@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -60,6 +61,11 @@ export const nodeTransport = (digests: WrittenDigests): UpdateTransport => ({
     }
     const announced = announcedLength(response);
     progress(0, announced);
+    // Stopped on the announced length alone: no part is created, so none can outlive its removal.
+    if (signal.aborted) {
+      await response.body.cancel().catch(() => {});
+      signal.throwIfAborted();
+    }
     let received = 0;
     const digesting = digests.digesting(path);
     const measure = new Transform({
@@ -73,7 +79,13 @@ export const nodeTransport = (digests: WrittenDigests): UpdateTransport => ({
       },
     });
     const body = Readable.fromWeb(response.body as WebReadableStream);
-    await pipeline(body, measure, createWriteStream(path), { signal });
+    const part = createWriteStream(path);
+    try {
+      await pipeline(body, measure, part, { signal });
+    } finally {
+      // A stopped transfer may end before the part was even opened: once closed, its removal is final.
+      if (!part.closed) await once(part, 'close').catch(() => {});
+    }
     await digesting.written();
     return headOf(response);
   },

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildWebViewOptions } from '../../../config.js';
+import type { SettingsGroup } from '../../../platform/webview.js';
 import { androidSettingsMap } from '../../../platform/webview.js';
+import type { LaunchNeeds } from './phone_page.js';
 import { launchNeeds, userAgentFor } from './phone_page.js';
 
 const chromiumAgent =
@@ -27,10 +29,28 @@ describe('the webview settings on Chromium', () => {
     expect(userAgentFor(settings, chromiumAgent)).toBe(agent);
   });
 
-  it('starts Chromium with autoplay allowed and the popup blocker on for the compiled-in settings', () => {
-    expect(launchNeeds(androidSettingsMap(buildWebViewOptions()))).toEqual({
-      autoplayWithoutGesture: true,
-      popupsWithoutGesture: false,
-    });
+  it.each<{ what: string; settings: SettingsGroup; needs: LaunchNeeds }>([
+    {
+      what: 'media without a gesture, no windows without one',
+      settings: { mediaPlaybackRequiresUserGesture: false, javaScriptCanOpenWindowsAutomatically: false },
+      needs: { autoplayWithoutGesture: true, popupsWithoutGesture: false },
+    },
+    {
+      what: 'a gesture for media, windows without one',
+      settings: { mediaPlaybackRequiresUserGesture: true, javaScriptCanOpenWindowsAutomatically: true },
+      needs: { autoplayWithoutGesture: false, popupsWithoutGesture: true },
+    },
+    {
+      what: 'neither setting given',
+      settings: {},
+      needs: { autoplayWithoutGesture: false, popupsWithoutGesture: false },
+    },
+    {
+      what: 'texts where booleans belong',
+      settings: { mediaPlaybackRequiresUserGesture: 'false', javaScriptCanOpenWindowsAutomatically: 'true' },
+      needs: { autoplayWithoutGesture: false, popupsWithoutGesture: false },
+    },
+  ])('starts Chromium for $what', ({ settings, needs }) => {
+    expect(launchNeeds(settings)).toEqual(needs);
   });
 });

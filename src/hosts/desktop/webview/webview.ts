@@ -98,6 +98,7 @@ export class DesktopWebView {
   #scale = 1;
   #closed = false;
   #startFailure: string | undefined;
+  #pageGone: Promise<boolean> | undefined;
   readonly #documents: PageDocuments;
   readonly #transport: BridgeTransport;
   readonly #overlay: OverlayOnPage;
@@ -162,6 +163,11 @@ export class DesktopWebView {
     return this.#session;
   }
 
+  /** Once the page has gone: whether Chromium closed it, as a closed window is (else the connection was lost). */
+  get pageGone(): Promise<boolean> | undefined {
+    return this.#pageGone;
+  }
+
   /** The main frame's current document, as the bridge judges callers. */
   get mainFrame(): BridgeCaller {
     const context = this.#documents.mainWorld();
@@ -183,8 +189,9 @@ export class DesktopWebView {
     page.on('close', () => {
       if (this.#closed) return;
       // A lost connection closes the page too, but only a page that Chromium itself reports gone was closed.
-      void this.#closedByChromium().then((closed) => {
+      this.#pageGone = this.#closedByChromium().then((closed) => {
         if (closed && !this.#closed) this.options.onClosedFromOutside?.();
+        return closed;
       });
     });
     if (this.options.observer !== undefined) listenToPage(page, this.options.observer);
