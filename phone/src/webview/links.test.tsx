@@ -6,16 +6,10 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import React from 'react';
 import { Linking } from 'react-native';
-import type { ReactTestInstance, ReactTestRenderer } from 'react-test-renderer';
-import { act, create } from 'react-test-renderer';
-import { standardJson } from '../../../src/platform/json_codec.js';
-import type { WebViewDescription } from '../../../src/platform/webview.js';
-import { WebViewImplementation, WebViewKey } from '../../../src/platform/webview.js';
-import { buildWebViewOptions } from '../../../src/config.js';
-import { BridgedWebView } from './BridgedWebView.js';
+import { act } from 'react-test-renderer';
 import { WEBVIEW_SCHEMES } from './links.js';
+import { renderLibraryWebView, START } from '../testing/library_webview.js';
 import { warmUp } from '../testing/warm_up.js';
 
 jest.unmock('react-native-webview');
@@ -28,43 +22,10 @@ jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => ({
   },
 }));
 
-const START = 'https://m.qulo.cn/qulo-app/#/index';
-
 function render() {
-  const lines: string[] = [];
-  const description: WebViewDescription = {
-    kind: 'webView',
-    key: new WebViewKey(),
-    initialRequest: { url: START },
-    settings: buildWebViewOptions(),
-    implementation: WebViewImplementation.NATIVE,
-    bridgeOrigins: ['https://m.qulo.cn'],
-    onWebViewCreated: () => {},
-    onLoadError: () => {},
-    onLoadHttpError: () => {},
-    onProgressChanged: () => {},
-  };
-  let renderer: ReactTestRenderer | undefined;
-  act(() => {
-    renderer = create(
-      <BridgedWebView
-        description={description}
-        json={standardJson}
-        console={{ print: (line) => lines.push(line) }}
-      />,
-    );
-  });
-  const native = (): ReactTestInstance => renderer!.root.findByType('RNCWebView' as never);
-  const ask = (fields: object): void => {
-    act(() => {
-      (native().props.onShouldStartLoadWithRequest as (event: unknown) => void)({
-        nativeEvent: { lockIdentifier: 5, navigationType: 'other', ...fields },
-        persist: () => {},
-        preventDefault: () => {},
-        isDefaultPrevented: () => false,
-      });
-    });
-  };
+  const { fire, lines } = renderLibraryWebView();
+  const ask = (fields: object): void =>
+    fire('onShouldStartLoadWithRequest', { lockIdentifier: 5, navigationType: 'other', ...fields });
   return { ask, lines };
 }
 

@@ -5,15 +5,10 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import React from 'react';
 import { Linking, Text } from 'react-native';
-import type { ReactTestInstance, ReactTestRenderer } from 'react-test-renderer';
-import { act, create } from 'react-test-renderer';
-import { standardJson } from '../../../src/platform/json_codec.js';
-import type { WebViewDescription, WebViewOptions } from '../../../src/platform/webview.js';
-import { WebViewImplementation, WebViewKey } from '../../../src/platform/webview.js';
+import { act } from 'react-test-renderer';
 import { buildWebViewOptions } from '../../../src/config.js';
-import { BridgedWebView } from './BridgedWebView.js';
+import { nativeEvent, renderLibraryWebView, START } from '../testing/library_webview.js';
 import { warmUp } from '../testing/warm_up.js';
 
 jest.unmock('react-native-webview');
@@ -26,52 +21,7 @@ jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => ({
   },
 }));
 
-const START = 'https://m.qulo.cn/qulo-app/#/index';
-
-/** React Native's synthetic event as a native view's event handler receives it. */
-function nativeEvent<T extends object>(fields: T) {
-  let prevented = false;
-  return {
-    nativeEvent: fields,
-    persist: () => {},
-    preventDefault: () => void (prevented = true),
-    isDefaultPrevented: () => prevented,
-  };
-}
-
-function render(settings: WebViewOptions = buildWebViewOptions()) {
-  const loadErrors: unknown[] = [];
-  const lines: string[] = [];
-  const description: WebViewDescription = {
-    kind: 'webView',
-    key: new WebViewKey(),
-    initialRequest: { url: START },
-    settings,
-    implementation: WebViewImplementation.NATIVE,
-    bridgeOrigins: ['https://m.qulo.cn'],
-    onWebViewCreated: () => {},
-    onLoadError: (...args) => void loadErrors.push(args),
-    onLoadHttpError: () => {},
-    onProgressChanged: () => {},
-  };
-  let renderer: ReactTestRenderer | undefined;
-  act(() => {
-    renderer = create(
-      <BridgedWebView
-        description={description}
-        json={standardJson}
-        console={{ print: (line) => lines.push(line) }}
-      />,
-    );
-  });
-  const native = (): ReactTestInstance => renderer!.root.findByType('RNCWebView' as never);
-  const fire = (handler: string, fields: object): void => {
-    act(() => {
-      (native().props[handler] as (event: unknown) => void)(nativeEvent(fields));
-    });
-  };
-  return { renderer: renderer!, native, fire, loadErrors, lines };
-}
+const render = renderLibraryWebView;
 
 afterEach(() => {
   decisions.length = 0;

@@ -13,7 +13,17 @@ export interface OverlayDrawingOptions {
   readonly onBackKey: () => void;
 }
 
+/**
+ * Progress is drawn at most this often, the latest last: a download reports its steps far faster than a
+ * screen shows them, and each drawing is a protocol round trip.
+ */
+export const progressDrawingMs = 50;
+
 export class OverlayOnPage {
+  #pendingProgress: OverlayDrawing | undefined;
+  #progressTimer: NodeJS.Timeout | undefined;
+  #lastProgressAt = -Infinity;
+
   constructor(private readonly options: OverlayDrawingOptions) {}
 
   /** Draws in the newest overlay world from now on. */
@@ -39,6 +49,31 @@ export class OverlayOnPage {
   }
 
   #draw(drawing: OverlayDrawing): void {
+    if (drawing.kind === 'progress') {
+      this.#pendingProgress = drawing;
+      if (this.#progressTimer !== undefined) return;
+      const wait = this.#lastProgressAt + progressDrawingMs - performance.now();
+      if (wait <= 0) this.#drawPendingProgress();
+      else this.#progressTimer = setTimeout(() => this.#drawPendingProgress(), wait).unref();
+      return;
+    }
+    // A whole drawing holds the latest progress already.
+    clearTimeout(this.#progressTimer);
+    this.#progressTimer = undefined;
+    this.#pendingProgress = undefined;
+    this.#send(drawing);
+  }
+
+  #drawPendingProgress(): void {
+    this.#progressTimer = undefined;
+    const drawing = this.#pendingProgress;
+    this.#pendingProgress = undefined;
+    if (drawing === undefined) return;
+    this.#lastProgressAt = performance.now();
+    this.#send(drawing);
+  }
+
+  #send(drawing: OverlayDrawing): void {
     const contextId = this.options.documents.overlayContextId;
     const session = this.options.session();
     if (contextId === undefined || session === undefined || this.options.isClosed()) return;
