@@ -2,7 +2,7 @@ import type { Interface } from 'node:readline';
 import { createInterface } from 'node:readline';
 import { quoted } from '../../platform/console.js';
 import type { LocationPermission } from '../../platform/location.js';
-import { locationPermissions, positionProblem } from './sandbox/scenario.js';
+import { locationPermissions, positionProblem } from './sandbox/position_rules.js';
 import type { UpdateChoice } from './webview/update_choice.js';
 import { updateChoices } from './webview/update_choice.js';
 

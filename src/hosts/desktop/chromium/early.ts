@@ -3,8 +3,8 @@ import { buildWebViewOptions } from '../../../config.js';
 import { androidSettingsMap } from '../../../platform/webview.js';
 import type { ChromiumLaunchSettings } from './launch.js';
 import { launchChromium } from './launch.js';
-import type { LaunchNeeds } from '../webview/webview.js';
-import { launchNeeds } from '../webview/webview.js';
+import type { LaunchNeeds } from '../webview/phone_page.js';
+import { launchNeeds } from '../webview/phone_page.js';
 
 /** What the app's webview asks Chromium to be started with, read from its compiled-in settings. */
 export const appLaunchNeeds = (): LaunchNeeds => launchNeeds(androidSettingsMap(buildWebViewOptions()));

@@ -3,12 +3,13 @@ import type { ParseError } from 'jsonc-parser';
 import { parse as parseTolerantly, printParseErrorCode } from 'jsonc-parser';
 import { z } from 'zod';
 import { quoted } from '../../../platform/console.js';
+import { locationPermissions } from './position_rules.js';
+
+export { locationPermissions, positionProblem } from './position_rules.js';
 
 /** The largest scenario file read: a scenario of every key takes well under a kilobyte. */
 export const scenarioFileBytes = 1024 * 1024;
 
-/** The location permissions, as the phone's settings name them. */
-export const locationPermissions = ['denied', 'deniedForever', 'whileInUse', 'always'] as const;
 const permission = z.enum(locationPermissions);
 
 /** A position in decimal degrees, as a fix gives it. */
@@ -92,18 +93,6 @@ const scenarioSchema = z.strictObject({
 /** What a sandbox update check answers: no update, an error, or this record. */
 export type ScenarioUpdate = NonNullable<z.output<typeof scenarioSchema>['update']>;
 export type SandboxUpdateRecord = z.output<typeof updateRecordSchema>;
-
-/** Why a position is none a fix could give, naming the value and its range; undefined when it is one. */
-export function positionProblem(position: { longitude: unknown; latitude: unknown }): string | undefined {
-  const ranges = { longitude: 180, latitude: 90 } as const;
-  for (const key of ['longitude', 'latitude'] as const) {
-    const value = position[key];
-    const limit = ranges[key];
-    if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit)
-      return `The ${key} ${String(value)} is out of range: a number of degrees from -${limit} to ${limit}.`;
-  }
-  return undefined;
-}
 
 export type Scenario = z.output<typeof scenarioSchema>;
 /** A scenario as written: every key optional. */
