@@ -144,7 +144,7 @@ export class JavaScriptBridge {
         `the limit of ${groupedDigits(callCharLimit)}; the page received null.`,
     );
     const record = { name, argumentsJson: null, answerJson: 'null', caller, refused: false };
-    this.#options.observer?.({ ...record, unsentChars: chars, startedAtMs: Date.now(), durationMs: 0 });
+    this.#options.observer?.({ ...record, unsentChars: chars, startedAtMs: this.#now(), durationMs: 0 });
   }
 
   /** Runs one page call; resolves with the answer as JSON text, `null` on every failure. */

@@ -82,7 +82,7 @@ export interface LaunchShellOptions {
   readonly traceMaxBytes?: number;
 }
 
-/** How many calls and trace events a launched shell keeps unless told otherwise. */
+/** How many of each list (calls, trace events, page console messages, page errors) a launched shell keeps unless told otherwise. */
 export const defaultKeptEvents = 50_000;
 
 export interface LaunchedShell {

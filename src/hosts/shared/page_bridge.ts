@@ -105,7 +105,8 @@ const frameLending = `
 
 /**
  * The script. A batch is the JSON text `[[callId, name, argumentsJson], ...]`, where a call too large to
- * send stands as `[callId, name, null, length]`; answers resolve the call's promise with the decoded answer, and every failure on the way resolves it with null.
+ * send stands as `[callId, name, null, length]`; answers resolve the call's promise with the decoded
+ * answer, and every failure on the way resolves it with null.
  * `appBridgeReady` is dispatched in the task after both hold: the handlers are registered and the
  * document's own scripts have run (DOMContentLoaded has been dispatched), so that listeners added by
  * any of them, their DOMContentLoaded listeners included, hear it; `appBridge.ready` resolves then.

@@ -123,8 +123,7 @@ export class PageDocuments {
   }
 
   mainWorld(): ExecutionContext | undefined {
-    const id = this.mainWorldId();
-    return id === undefined ? undefined : this.#contexts.get(id);
+    return this.#mainWorldOf(this.mainFrameId);
   }
 
   /**
