@@ -41,7 +41,11 @@ function mixOf(appInfo: string): MixedCall[] {
     { name: 'initDevice', args: [], answer: 'null' },
     { name: 'alipay', args: ['app_id=1&biz_content=soak'], answer: 'true' },
     { name: 'wxpay', args: [{ payParam, onWxPayResult: 'onWxPayResult' }], answer: 'null' },
-    { name: 'wxpay', args: [{ payParam: { appid: 'wx5c8f3a1b9d2e7046' }, onWxPayResult: 'onWxPayResult' }], answer: 'null' },
+    {
+      name: 'wxpay',
+      args: [{ payParam: { appid: 'wx5c8f3a1b9d2e7046' }, onWxPayResult: 'onWxPayResult' }],
+      answer: 'null',
+    },
     { name: 'checkUpdate', args: [42], answer: 'null' },
     { name: 'noSuchHandler', args: ['x'], answer: 'null' },
     { name: 'onPrint', args: [], answer: 'null' },
