@@ -5,7 +5,8 @@ import { errorText } from '../../platform/errors.js';
 import type { LocationPermission } from '../../platform/location.js';
 import { openAppWindow } from './chromium/app_window.js';
 import type { Chromium } from './chromium/launch.js';
-import { ChromiumNotFoundError, launchChromium } from './chromium/launch.js';
+import { ChromiumError } from './chromium/chromium_error.js';
+import { launchChromium } from './chromium/launch.js';
 import type { ChromiumPool } from './chromium/shared.js';
 import type { WindowScale } from './chromium/window_scale.js';
 import { checkScale } from './chromium/window_scale.js';
@@ -118,7 +119,7 @@ export class Shell {
       onWebViewFailed: (error) => {
         // A Chromium that cannot do what was asked says so itself, with what to do.
         report(
-          error instanceof ChromiumNotFoundError
+          error instanceof ChromiumError
             ? error.message
             : `Chromium could not be started or driven (${settings.chromium.executablePath}): ${errorText(error)}\n` +
                 'Give another one with --chromium PATH or CHROMIUM_PATH, or install Chromium (apt-get install chromium).',
