@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { quoted } from '../../platform/console.js';
+import { jsonInLine, quoted } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
 import { chooseChromium, windowMode } from './chromium/launch.js';
 import type { ShellCommand } from './commands.js';
@@ -157,6 +157,9 @@ export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
 }
 
+/** How much of an `eval` value standard error shows. */
+const evalShownChars = 4000;
+
 function fail(message: string, status: number): never {
   reportToStderr(message);
   process.exit(status);
@@ -262,7 +265,7 @@ export async function runCommand(shell: Shell, command: ShellCommand): Promise<v
     case 'open':
       return shell.open(command.target);
     case 'eval':
-      return reportToStderr(`eval: ${lineSafe(await shell.evaluate(command.expression))}`);
+      return reportToStderr(`eval: ${jsonInLine(await shell.evaluate(command.expression), evalShownChars)}`);
     case 'back':
       return shell.back();
     case 'screenshot':
@@ -277,14 +280,4 @@ export async function runCommand(shell: Shell, command: ShellCommand): Promise<v
     case 'permission':
       return shell.setPermission(command.permission);
   }
-}
-
-/** A JSON text from the page as one line: cut short, and nothing a terminal takes for a control. */
-function lineSafe(json: string): string {
-  const limit = 4000;
-  const cut = json.length > limit ? `${json.slice(0, limit)}… (${json.length} characters)` : json;
-  return cut.replace(
-    /[\u007f-\u009f\u2028\u2029\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g,
-    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
 }

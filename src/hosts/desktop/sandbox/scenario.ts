@@ -2,7 +2,7 @@ import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import type { ParseError } from 'jsonc-parser';
 import { parse as parseTolerantly, printParseErrorCode } from 'jsonc-parser';
 import { z } from 'zod';
-import { quoted } from '../../../platform/console.js';
+import { jsonInLine, quoted } from '../../../platform/console.js';
 import { QuloShellError } from '../../../platform/errors.js';
 import { locationPermissions } from './position_rules.js';
 
@@ -238,6 +238,7 @@ export function scenarioChanges(before: Scenario, after: Scenario): string[] {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const shown = (value: unknown): string => (value === undefined ? '(default)' : JSON.stringify(value));
+const shown = (value: unknown): string =>
+  value === undefined ? '(default)' : jsonInLine(JSON.stringify(value));
 
 export const defaultScenario = (): Scenario => parseScenario({});

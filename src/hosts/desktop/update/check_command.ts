@@ -1,5 +1,4 @@
-import { quoted } from '../../../platform/console.js';
-import { inLine } from '../../../platform/console.js';
+import { inLine, quoted } from '../../../platform/console.js';
 import { offerTexts } from '../webview/overlay.js';
 import { ownPackage } from '../sandbox/device.js';
 import { defaultScenario } from '../sandbox/scenario.js';
@@ -51,11 +50,8 @@ export function parseCheckUpdate(argv: readonly string[]): UpdateInspection | 'h
   };
 }
 
-/** Text from the server as a terminal may show it: as it is, or quoted when that would escape anything. */
-function shown(text: string): string {
-  const safe = quoted(text, 4000);
-  return safe.slice(1, -1) === text ? text : safe;
-}
+/** Text from the server as a terminal may show it: as it is, or quoted when it could disguise the line. */
+const shown = (text: string): string => inLine(text, 4000);
 
 function checkedFields(record: UpdateRecord): string {
   const fields = [record.apkSize === null ? [] : ['apkSize'], record.apkMd5 === null ? [] : ['apkMd5']];
