@@ -4,7 +4,7 @@ import { parse as parseTolerantly, printParseErrorCode } from 'jsonc-parser';
 import { z } from 'zod';
 import { jsonInLine, quoted } from '../../../platform/console.js';
 import { QuloShellError } from '../../../platform/errors.js';
-import { locationPermissions } from './position_rules.js';
+import { appSettingsOutcomes, locationPermissions, locationSettingsOutcomes } from './position_rules.js';
 
 export { locationPermissions, positionProblem } from './position_rules.js';
 
@@ -37,7 +37,7 @@ const updateRecordSchema = z.strictObject({
 });
 
 /** What the sandbox platform answers; every key optional, unknown keys refused. */
-const scenarioSchema = z.strictObject({
+export const scenarioSchema = z.strictObject({
   device: z
     .strictObject({
       brand: z.string().default('Chromium'),
@@ -57,7 +57,8 @@ const scenarioSchema = z.strictObject({
   location: z
     .strictObject({
       serviceEnabled: z.boolean().default(true),
-      openSettings: z.boolean().default(true),
+      openSettings: z.enum(locationSettingsOutcomes).default('returnsWithout'),
+      openAppSettings: z.enum(appSettingsOutcomes).default('returnsWithout'),
       permission: permission.default('whileInUse'),
       requestAnswer: permission.default('whileInUse'),
       position: positionSchema.nullable().default({ longitude: 121.47, latitude: 31.23 }),
