@@ -1,6 +1,7 @@
 import { chmod, lstat, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { QuloShellError } from '../../../platform/errors.js';
 
 /**
  * This program's own folder in the user's cache place: on Linux `XDG_CACHE_HOME` when absolute, else
@@ -27,10 +28,6 @@ export function cacheFolder(
 const cacheVariable = (system: string): string =>
   system === 'win32' ? 'LOCALAPPDATA' : system === 'darwin' ? '' : 'XDG_CACHE_HOME';
 
-export class CacheFolderError extends Error {
-  override readonly name = 'CacheFolderError';
-}
-
 /**
  * Creates the folder for this user alone (mode 0700); refuses one that is a link or someone else's. On
  * Windows, which has neither modes nor user ids, the folder inside the user's profile is private by the
@@ -45,7 +42,7 @@ export async function privateFolder(folder: string, system: string = process.pla
   const uid = process.getuid?.();
   if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) {
     const variable = cacheVariable(system);
-    throw new CacheFolderError(
+    throw new QuloShellError(
       `${folder} is not a folder of this user's own: remove it` +
         (variable === '' ? '.' : `, or set ${variable} to another folder.`),
     );

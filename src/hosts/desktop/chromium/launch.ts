@@ -7,16 +7,13 @@ import { bundledPackage, bundledPlatform, isUnpackedBundle, unpackBundledChromiu
 import { cacheFolder, privateFolder } from './cache_folder.js';
 import type { BrowserChannel } from './channels.js';
 import { browserChannels, channelNames, findInstalledBrowser, installAdvice } from './channels.js';
+import { ChromiumError } from './chromium_error.js';
 import { cjkFontFolder, writeFontConfig } from './fonts.js';
 
 /** Every outside host name fails to resolve; only loopback is reached. */
 export const offlineResolverRules = 'MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost';
 
 const currentPlatform = `${process.platform}-${process.arch}`;
-
-export class ChromiumNotFoundError extends Error {
-  override readonly name = 'ChromiumNotFoundError';
-}
 
 function isExecutable(file: string): boolean {
   try {
@@ -89,9 +86,10 @@ export function findChromium(
         from: explicit === undefined ? 'CHROMIUM_PATH' : '--chromium',
       };
     }
-    throw new ChromiumNotFoundError(
+    throw new ChromiumError(
       `Chromium was not found at ${chosen} (${explicit === undefined ? 'CHROMIUM_PATH' : '--chromium'}): ` +
         `${howToPoint}, or leave both out to use an installed Chrome, Edge or Chromium, or the bundled one.`,
+      chosen,
     );
   }
   if (prefer === 'bundled' && platform === bundledPlatform) {
@@ -115,14 +113,16 @@ function findBundled(
       ? `No ${browserChannels.map((channel) => channelNames[channel]).join(', ')} was found installed, and the bundled`
       : `The bundled Chromium was asked for (--chromium ${bundledChoice}), but the bundled`;
   if (platform !== bundledPlatform) {
-    throw new ChromiumNotFoundError(
+    throw new ChromiumError(
       `${before} Chromium covers ${bundledPlatform} only, not ${platform}: ${installAdvice(os, arch)}; or ${howToPoint}.`,
+      undefined,
     );
   }
   const installed = bundle();
   if (installed === undefined) {
-    throw new ChromiumNotFoundError(
+    throw new ChromiumError(
       `${before} one (@sparticuz/chromium) is not installed: ${installAdvice(os, arch)}; or ${howToPoint}.`,
+      undefined,
     );
   }
   return { kind: 'bundled', bundle: installed };
@@ -213,7 +213,10 @@ export function windowMode(
     'the bundled Chromium is headless only; for a window install Google Chrome or Chromium (sudo apt-get install chromium) ' +
     `or ${howToPoint}`;
   if (asked === false && !chromium.headedCapable) {
-    throw new ChromiumNotFoundError(`--headed needs a Chromium that can open a window: ${noWindow}.`);
+    throw new ChromiumError(
+      `--headed needs a Chromium that can open a window: ${noWindow}.`,
+      chromium.executablePath,
+    );
   }
   if (asked !== undefined) return { headless: asked };
   if (!display) return { headless: true, note: 'no display found: running headless' };
