@@ -36,6 +36,14 @@ export function inLine(text: string, limit = quotedTextLimit): string {
   return text.length <= limit && !unsafeAnywhere.test(text) ? text : quoted(text, limit);
 }
 
+/**
+ * JSON text (whose strings may come from outside) with the characters a terminal or a line reader takes
+ * for a line break or a control, which JSON leaves raw, written as escapes; it reads as the same JSON.
+ */
+export function lineSafeJson(json: string): string {
+  return json.replace(unsafeInLine, escapeOf);
+}
+
 const unsafeChars = String.raw`\u007f-\u009f\u2028\u2029\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069`;
 /** Beyond what JSON escapes: DEL and the C1 controls (NEL, CSI), the Unicode line breaks, bidi controls. */
 const unsafeInLine = new RegExp(`[${unsafeChars}]`, 'g');

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { lineSafeJson } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
 import { chooseChromium, windowMode } from './chromium/launch.js';
 import type { ShellCommand } from './commands.js';
@@ -284,8 +285,5 @@ export async function runCommand(shell: Shell, command: ShellCommand): Promise<v
 function lineSafe(json: string): string {
   const limit = 4000;
   const cut = json.length > limit ? `${json.slice(0, limit)}… (${json.length} characters)` : json;
-  return cut.replace(
-    /[\u007f-\u009f\u2028\u2029\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g,
-    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  return lineSafeJson(cut);
 }
