@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import { chmodSync, chownSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkSettings } from './testing.js';
-import { packageBytes, packageMd5, runCleanups, setUp, updateServer } from './component_fixture.js';
+import { checkSettings } from './testing/helpers.js';
+import { packageBytes, packageMd5, runCleanups, setUp, updateServer } from './testing/fixture.js';
 
 afterEach(runCleanups);
 
