@@ -20,11 +20,35 @@ export function quoted(text: string, limit = quotedTextLimit): string {
   let shown = text;
   let cut = '';
   if (text.length > limit) {
-    const end = isHighSurrogate(text.charCodeAt(limit - 1)) ? limit - 1 : limit;
-    shown = text.slice(0, end);
+    shown = text.slice(0, cutAt(text, limit));
     cut = '…';
   }
   return JSON.stringify(shown).replace(unsafeInLine, escapeOf) + cut;
+}
+
+/**
+ * A JSON text from outside (a page's value, a scenario's) as one line: cut after `limit` characters,
+ * saying how long it was, and with what JSON leaves as it is but a terminal or a line reader could take
+ * for a line break or a control (DEL, the C1 controls, the Unicode line breaks, bidi controls) written
+ * as an escape, which leaves the JSON reading as the same value.
+ */
+export function jsonInLine(json: string, limit = quotedTextLimit): string {
+  const cut =
+    json.length > limit ? `${json.slice(0, cutAt(json, limit))}… (${json.length} characters)` : json;
+  return cut.replace(unsafeInLine, escapeOf);
+}
+
+/**
+ * A value a caller gave, as a message names it: a text `quoted`, anything else as `String` writes it
+ * (its type, should even that fail).
+ */
+export function shownValue(value: unknown, limit = quotedTextLimit): string {
+  if (typeof value === 'string') return quoted(value, limit);
+  try {
+    return String(value);
+  } catch {
+    return typeof value;
+  }
 }
 
 /**
@@ -34,14 +58,6 @@ export function quoted(text: string, limit = quotedTextLimit): string {
  */
 export function inLine(text: string, limit = quotedTextLimit): string {
   return text.length <= limit && !unsafeAnywhere.test(text) ? text : quoted(text, limit);
-}
-
-/**
- * JSON text (whose strings may come from outside) with the characters a terminal or a line reader takes
- * for a line break or a control, which JSON leaves raw, written as escapes; it reads as the same JSON.
- */
-export function lineSafeJson(json: string): string {
-  return json.replace(unsafeInLine, escapeOf);
 }
 
 const unsafeChars = String.raw`\u007f-\u009f\u2028\u2029\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069`;
@@ -54,6 +70,8 @@ function escapeOf(char: string): string {
   return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
 }
 
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
+/** Where to cut a text to at most `limit` characters without splitting a surrogate pair. */
+function cutAt(text: string, limit: number): number {
+  const code = text.charCodeAt(limit - 1);
+  return code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit;
 }

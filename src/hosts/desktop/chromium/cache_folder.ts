@@ -1,16 +1,13 @@
 import { chmod, lstat, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { QuloShellError } from '../../../platform/errors.js';
 
 /** This program's own folder under the user's cache folder (XDG_CACHE_HOME when absolute, else ~/.cache). */
 export function cacheFolder(env: NodeJS.ProcessEnv, home: string = os.homedir()): string {
   const xdg = env.XDG_CACHE_HOME ?? '';
   const base = path.isAbsolute(xdg) ? xdg : path.join(home, '.cache');
   return path.join(base, 'qulo-shell');
-}
-
-export class CacheFolderError extends Error {
-  override readonly name = 'CacheFolderError';
 }
 
 /** What `privateFolder` makes of a folder it finds, and what it says when it refuses one. */
@@ -42,6 +39,6 @@ export async function privateFolder(folder: string, rules: FolderRules = cacheRu
       : uid !== undefined && stats.uid !== uid
         ? `the folder of another user (uid ${stats.uid})`
         : undefined;
-  if (what !== undefined) throw new CacheFolderError(rules.refusal(folder, what));
+  if (what !== undefined) throw new QuloShellError(rules.refusal(folder, what));
   if ((stats.mode & rules.tighten) !== 0) await chmod(folder, stats.mode & 0o777 & ~rules.tighten);
 }

@@ -10,7 +10,7 @@ import type { Entry, ZipFile } from 'yauzl';
 import yauzl from 'yauzl';
 import { createInflateRaw } from 'node:zlib';
 import { inLine } from '../../../platform/console.js';
-import { errorText } from '../../../platform/errors.js';
+import { errorText, QuloShellError } from '../../../platform/errors.js';
 import { defaultUpdateLimits } from '../../shared/update/limits.js';
 
 /** What `update-record` reads of a package's manifest. */
@@ -50,7 +50,7 @@ export const defaultPackageReadLimits: PackageReadLimits = {
 };
 
 /** Why a file is no package this command takes, as a sentence. */
-export class PackageReadError extends Error {
+export class PackageReadError extends QuloShellError {
   override readonly name = 'PackageReadError';
 }
 

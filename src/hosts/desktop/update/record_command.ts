@@ -1,11 +1,12 @@
-import { lineSafeJson } from '../../../platform/console.js';
+import { jsonInLine } from '../../../platform/console.js';
 import { allowedUpdateUrl } from '../../shared/update/address.js';
 import { defaultUpdateLimits } from '../../shared/update/limits.js';
 import { phoneUrlParser } from './check_update.js';
 import type { PackageReadLimits } from './package_file.js';
-import { defaultPackageReadLimits, readPackageFile } from './package_file.js';
+import { defaultPackageReadLimits, PackageReadError, readPackageFile } from './package_file.js';
 import type { UpdateTool } from './tools.js';
-import { readArguments, ToolUsageError } from './tools.js';
+import { UsageError } from '../usage_error.js';
+import { readArguments } from './tools.js';
 
 export const updateRecordUsage = `Usage: qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT]
 
@@ -30,7 +31,7 @@ export function parseUpdateRecord(argv: readonly string[]): RecordRequest | 'hel
   if (read === 'help') return 'help';
   const { positional: apk, values } = read;
   if (values.url === undefined)
-    throw new ToolUsageError('update-record needs --url, where phones download it.');
+    throw new UsageError('update-record needs --url, where phones download it.', '--url');
   return { apk, url: values.url, text: values.text };
 }
 
@@ -52,9 +53,9 @@ export async function updateRecord(
   const { size, md5, manifest } = await readPackageFile(request.apk, limits);
   const { versionCode, versionName } = manifest;
   if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode))
-    throw new Error(`The manifest of ${request.apk} names no versionCode.`);
+    throw new PackageReadError(`The manifest of ${request.apk} names no versionCode.`);
   if (versionCode < 0)
-    throw new Error(
+    throw new PackageReadError(
       `The manifest of ${request.apk} names the versionCode ${versionCode}: a version code is never negative.`,
     );
   const data = {
@@ -68,11 +69,12 @@ export async function updateRecord(
   };
   if (typeof versionName !== 'string')
     warnings.push('the manifest names no versionName: the dialog shows none');
-  const answer = lineSafeJson(JSON.stringify({ data }, null, 2));
+  // Written whole (the length is bounded below), its line and bidi controls as escapes.
+  const answer = jsonInLine(JSON.stringify({ data }, null, 2), Infinity);
   const answerBytes = Buffer.byteLength(answer);
   const limit = defaultUpdateLimits.checkAnswerBytes;
   if (answerBytes > limit)
-    throw new Error(
+    throw new PackageReadError(
       `The record would be ${answerBytes} bytes long, over the ${limit} bytes the app reads of an answer ` +
         `(versionName: ${typeof versionName === 'string' ? versionName.length : 0} characters, ` +
         `update text: ${request.text?.length ?? 0}).`,
