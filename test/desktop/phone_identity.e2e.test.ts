@@ -43,16 +43,19 @@ describe("the phone webview's identity, from the page and from its server", () =
         'AppleWebKit/537\\.36 \\(KHTML, like Gecko\\) Version/4\\.0 Chrome/\\d+\\.\\d+\\.\\d+\\.\\d+ Mobile Safari/537\\.36 QuloApp$',
     );
     const page = await shell.page.evaluate(async () => {
-      const data = (
-        navigator as unknown as {
+      const { navigator, fetch } = globalThis as unknown as {
+        fetch: (url: string) => Promise<unknown>;
+        navigator: {
+          userAgent: string;
           userAgentData: {
             mobile: boolean;
             platform: string;
             brands: { brand: string }[];
             getHighEntropyValues(hints: string[]): Promise<Record<string, unknown>>;
           };
-        }
-      ).userAgentData;
+        };
+      };
+      const data = navigator.userAgentData;
       const high = await data.getHighEntropyValues(['model', 'platformVersion']);
       await fetch('/probe');
       return {
