@@ -7,6 +7,7 @@ import { QuloShellError } from '../../../platform/errors.js';
 import { appSettingsOutcomes, locationPermissions, locationSettingsOutcomes } from './position_rules.js';
 
 export { locationPermissions, positionProblem } from './position_rules.js';
+export { defaultScenario } from './default_scenario.js';
 
 /** The largest scenario file read: a scenario of every key takes well under a kilobyte. */
 export const scenarioFileBytes = 1024 * 1024;
@@ -241,5 +242,3 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const shown = (value: unknown): string =>
   value === undefined ? '(default)' : jsonInLine(JSON.stringify(value));
-
-export const defaultScenario = (): Scenario => parseScenario({});

@@ -1,7 +1,7 @@
 import { inLine, quoted } from '../../../platform/console.js';
 import { offerTexts } from '../webview/overlay.js';
 import { ownPackage } from '../sandbox/device.js';
-import { defaultScenario } from '../sandbox/scenario.js';
+import { defaultScenario } from '../sandbox/default_scenario.js';
 import type { UpdateRecord } from '../../../platform/update.js';
 import type { CheckedHost, UpdateInspection, UpdateVerdict } from './check_update.js';
 import { inspectUpdate } from './check_update.js';
