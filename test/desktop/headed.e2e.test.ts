@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { launchShell } from 'qulo-shell';
 import { chooseChromium } from '../../src/hosts/desktop/chromium/launch.js';
-import { hasDisplay } from '../../src/hosts/desktop/cli.js';
+import { hasDisplay } from '../../src/hosts/desktop/chromium/launch.js';
 import type { PageServer } from './helpers.js';
 import { eventually, servePages } from './helpers.js';
 

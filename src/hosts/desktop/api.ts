@@ -3,16 +3,15 @@
  * on a page, headless by default, and hands over what a test needs to drive and watch it.
  */
 import type { Page } from 'playwright-core';
+import { withoutTerminalCodes } from '../../platform/console.js';
 import type { LocationPermission } from '../../platform/location.js';
-import { windowMode } from './chromium/launch.js';
+import { hasDisplay, windowMode } from './chromium/launch.js';
 import { chooseProcessChromium, processChromium } from './chromium/shared.js';
 import { checkScale } from './chromium/window_scale.js';
-import { hasDisplay } from './cli.js';
 import type { ScenarioInput } from './sandbox/scenario.js';
 import { parseScenario } from './sandbox/scenario.js';
 import { checkWechatResponse, Shell } from './shell.js';
 import { errorText } from '../../platform/errors.js';
-import { withoutTerminalCodes } from './webview/load_failure.js';
 import type { BridgeCallEvent, TraceEvent } from './trace.js';
 import type { PageConsoleMessage, PageErrorReport } from './trace/events.js';
 import type { UpdateChoice } from './webview/update_choice.js';

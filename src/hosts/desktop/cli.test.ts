@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { QuloShellError } from '../../platform/errors.js';
-import { hasDisplay, parseCli } from './cli.js';
+import { parseCli } from './cli.js';
 import { UsageError } from './usage_error.js';
 
 describe('the command line', () => {
@@ -89,14 +89,5 @@ describe('the command line', () => {
     expect(refusal).toBeInstanceOf(UsageError);
     expect(refusal).toBeInstanceOf(QuloShellError);
     expect(refusal).toMatchObject({ option, message: expect.stringContaining(says) });
-  });
-
-  it.each([
-    { env: {}, display: false },
-    { env: { DISPLAY: ':0' }, display: true },
-    { env: { DISPLAY: '' }, display: false },
-    { env: { WAYLAND_DISPLAY: 'wayland-0' }, display: true },
-  ])('finds a display in $env: $display', ({ env, display }) => {
-    expect(hasDisplay(env)).toBe(display);
   });
 });

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { jsonInLine, quoted } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
-import { chooseChromium, windowMode } from './chromium/launch.js';
+import { chooseChromium, hasDisplay, windowMode } from './chromium/launch.js';
 import type { ShellCommand } from './commands.js';
 import { readCommands, unknownCommandMessage } from './commands.js';
 import { pageLineToStderr, reportToStderr, standardOutputConsole } from './console.js';
@@ -151,10 +151,6 @@ export function parseCli(argv: readonly string[]): CliOptions {
     quietPage: values['quiet-page'] === true,
     help: values.help === true,
   };
-}
-
-export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
-  return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
 }
 
 /** How much of an `eval` value standard error shows. */

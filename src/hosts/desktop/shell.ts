@@ -18,6 +18,7 @@ import type { Scenario, ScenarioInput } from './sandbox/scenario.js';
 import { locationPermissions, parseScenario, positionProblem } from './sandbox/scenario.js';
 import type { TraceListener } from './trace.js';
 import type { ExitReason } from './trace/events.js';
+import { traceTime } from './trace/events.js';
 import { TraceFile } from './trace/file.js';
 import { consoleLine, errorLine } from './webview/page_console.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
@@ -333,7 +334,7 @@ export class Shell {
     this.#browser?.off('disconnected', this.#onDisconnected);
     await this.#releaseBrowser().catch(() => {});
     await this.demo?.close();
-    this.#trace({ time: new Date().toISOString(), event: 'exit', reason, status });
+    this.#trace({ time: traceTime(), event: 'exit', reason, status });
     await this.traceFile?.close();
     this.#ended(status);
     return status;

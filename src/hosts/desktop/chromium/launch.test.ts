@@ -4,7 +4,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumError } from './chromium_error.js';
 import type { Chromium } from './launch.js';
-import { chromiumArgs, findChromium, offlineResolverRules, prepareChromium, windowMode } from './launch.js';
+import {
+  chromiumArgs,
+  findChromium,
+  hasDisplay,
+  offlineResolverRules,
+  prepareChromium,
+  windowMode,
+} from './launch.js';
 
 let folder: string;
 const executable = (name: string): string => {
@@ -149,6 +156,15 @@ describe('finding Chromium', () => {
 });
 
 describe('headless or a window', () => {
+  it.each([
+    { env: {}, display: false },
+    { env: { DISPLAY: ':0' }, display: true },
+    { env: { DISPLAY: '' }, display: false },
+    { env: { WAYLAND_DISPLAY: 'wayland-0' }, display: true },
+  ])('finds a display in $env: $display', ({ env, display }) => {
+    expect(hasDisplay(env)).toBe(display);
+  });
+
   const system: Chromium = { executablePath: 'c', headedCapable: true, description: 'c', environment: {} };
   const bundled: Chromium = { ...system, headedCapable: false };
   it.each([

@@ -177,6 +177,11 @@ export function chooseChromium(
   return prepareChromium(findChromium(explicit, env), env, report);
 }
 
+/** Whether a window can be shown: an X or a Wayland display is set. */
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
+}
+
 /** Headless or a window, from what was asked, whether there is a display and what the Chromium can do. */
 export function windowMode(
   asked: boolean | undefined,
