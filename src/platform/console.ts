@@ -1,6 +1,13 @@
 /** Console output: plain printed lines, no levels, no file. */
 export interface AppConsole {
-  /** Prints one line as it stands. */
+  /**
+   * Prints one line as it stands; never fails and never waits.
+   * - memory: keeps the line for the test to read.
+   * - desktop: one line on standard output, unchanged and in order; while the output does not keep up,
+   *   lines wait in a bounded backlog, and what does not fit, or meets a closed output, is dropped and
+   *   said once on standard error instead of holding the app.
+   * - phone: the JavaScript console, which Android's log shows.
+   */
   print(line: string): void;
 }
 

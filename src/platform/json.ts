@@ -8,6 +8,7 @@
 export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
 export type JsonObject = Map<string, JsonValue>;
 
+/** Reads and writes JSON; every host uses the one codec, `standardJson`. */
 export interface JsonCodec {
   /**
    * Decodes one JSON text (RFC 8259). Fails with a `SyntaxError` that names the offset when the text is
