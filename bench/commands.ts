@@ -8,6 +8,7 @@ import type { Server } from 'node:http';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Row } from './bound_rows.js';
 import { median } from './stats.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -87,17 +88,7 @@ export async function measureCommands(rounds: number): Promise<CommandTimes> {
   return times;
 }
 
-type RowOf = (
-  measurement: string,
-  unit: string,
-  shell: number,
-  floor: number,
-  floorName: string,
-  samples: number,
-  target?: { readonly text: string; readonly holds: (ratio: number) => boolean },
-) => void;
-
-export function commandRows(times: CommandTimes, row: RowOf): void {
+export function commandRows(times: CommandTimes, row: Row): void {
   row(
     'command: qulo-shell --help',
     'ms',
