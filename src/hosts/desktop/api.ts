@@ -12,7 +12,7 @@ import type { ScenarioInput } from './sandbox/scenario.js';
 import { parseScenario } from './sandbox/scenario.js';
 import { checkWechatResponse, Shell } from './shell.js';
 import { errorText } from '../../platform/errors.js';
-import { withoutTerminalCodes } from './webview/load_failure.js';
+import { withoutTerminalCodes } from './console.js';
 import type { BridgeCallEvent, TraceEvent } from './trace.js';
 import type { PageConsoleMessage, PageErrorReport } from './trace/events.js';
 import type { UpdateChoice } from './webview/update_choice.js';
@@ -41,12 +41,12 @@ export type {
   PageConsoleMessage,
   PageErrorEvent,
   PageErrorReport,
+  RouteChange,
   RouteEvent,
   SandboxEvent,
   SandboxService,
   ToastEvent,
 } from './trace/events.js';
-export type { RouteChange } from './webview/documents.js';
 export type { UpdateCheckAnswer, UpdateCheckRecord, UpdateCheckRequest } from './update/server_protocol.js';
 export type { LocationPermission } from '../../platform/location.js';
 export type { UpdateChoice } from './webview/update_choice.js';

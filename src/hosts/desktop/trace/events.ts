@@ -8,7 +8,8 @@ interface Timed {
   readonly time: string;
 }
 
-import type { RouteChange } from '../webview/documents.js';
+/** How the main frame's URL changed within its document: a new hash, the history API, or otherwise. */
+export type RouteChange = 'hash' | 'history' | 'other';
 
 /** The main frame's URL changed without a new document: a hash route, `history.pushState` and the like. */
 export interface RouteEvent extends Timed {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumError, startFailureText, withoutTerminalCodes } from './load_failure.js';
+import { withoutTerminalCodes } from '../console.js';
+import { chromiumError, startFailureText } from './load_failure.js';
 
 const playwrightError = new Error(
   'page.goto: net::ERR_NAME_NOT_RESOLVED at http://localhost:5173/\nCall log:\n' +
