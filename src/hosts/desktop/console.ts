@@ -1,14 +1,7 @@
 import type { Writable } from 'node:stream';
 import type { AppConsole } from '../../platform/console.js';
+import { withoutTerminalCodes } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
-
-/** Terminal colour and style codes, which Playwright puts in its errors when it thinks it writes to a terminal. */
-// eslint-disable-next-line no-control-regex -- the escape character is what is looked for
-const terminalCodes = /\u001b\[[0-9;]*[A-Za-z]/g;
-
-export function withoutTerminalCodes(text: string): string {
-  return text.replace(terminalCodes, '');
-}
 
 /** A host message: one line on standard error, never mixed into the app's output. */
 export type HostReport = (line: string) => void;

@@ -1,5 +1,6 @@
 import { errorText } from '../../../platform/errors.js';
 import { causeOf } from '../../shared/update/failure.js';
+import { reportToStderr } from '../console.js';
 import type { ToolOutcome, UpdateTool } from './tool.js';
 
 async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string[]): Promise<number> {
@@ -7,7 +8,7 @@ async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string
   try {
     request = tool.parse(argv);
   } catch (error) {
-    process.stderr.write(`qulo-shell: ${errorText(error)}\n\n${tool.usage}\n`);
+    reportToStderr(`${errorText(error)}\n\n${tool.usage}`);
     return 2;
   }
   if (request === 'help') {
@@ -18,10 +19,10 @@ async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string
   try {
     outcome = await tool.run(request);
   } catch (error) {
-    process.stderr.write(`qulo-shell: ${causeOf(error)}\n`);
+    reportToStderr(causeOf(error));
     return 1;
   }
-  for (const warning of outcome.warnings) process.stderr.write(`qulo-shell: warning: ${warning}\n`);
+  for (const warning of outcome.warnings) reportToStderr(`warning: ${warning}`);
   process.stdout.write(outcome.lines.map((line) => `${line}\n`).join(''));
   return outcome.status;
 }

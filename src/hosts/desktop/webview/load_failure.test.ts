@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { withoutTerminalCodes } from '../console.js';
 import { chromiumError, startFailureText } from './load_failure.js';
 
 const playwrightError = new Error(
@@ -38,9 +37,5 @@ describe('a start page that did not load', () => {
     );
     expect(text).toContain(says);
     expect(text).not.toContain('\u001b');
-  });
-
-  it('takes colour codes out and leaves the rest', () => {
-    expect(withoutTerminalCodes('\u001b[2m  - 导航\u001b[22m done')).toBe('  - 导航 done');
   });
 });

@@ -1,7 +1,6 @@
 // Why the start page did not load, said so that its reader can act: the URL, Chromium's own error, and
 // what to do about the usual causes.
-
-import { withoutTerminalCodes } from '../console.js';
+import { withoutTerminalCodes } from '../../../platform/console.js';
 
 /** Chromium's error code (`net::ERR_NAME_NOT_RESOLVED`), or the first line of the error without Playwright's call log. */
 export function chromiumError(error: unknown): string {
