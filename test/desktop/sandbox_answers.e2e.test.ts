@@ -31,7 +31,9 @@ async function shellOn(scenario: ScenarioInput): Promise<LaunchedShell> {
 }
 
 const sandboxEvents = (launched: LaunchedShell) =>
-  launched.trace.filter((event) => event.event === 'sandbox').map(({ step, outcome }) => ({ step, outcome }));
+  launched.traceEvents
+    .filter((event) => event.event === 'sandbox')
+    .map(({ step, outcome }) => ({ step, outcome }));
 
 const shanghai = { longitude: 121.47, latitude: 31.23 };
 
@@ -207,7 +209,8 @@ describe('an update offer on screen when the page reloads and checks again', () 
       );
       await callBridge(launched.page, 'checkUpdate', 'https://updates.example.test/check');
     };
-    const offers = () => launched.trace.filter((event) => event.event === 'update' && event.step === 'offer');
+    const offers = () =>
+      launched.traceEvents.filter((event) => event.event === 'update' && event.step === 'offer');
     await check();
     await eventually(() => offers().length === 1, 'the first offer');
     await launched.page.reload();
@@ -217,7 +220,9 @@ describe('an update offer on screen when the page reloads and checks again', () 
       () => launched.messages.some((line) => line.includes('a newer offer took the place of its dialog')),
       'the first offer given way',
     );
-    expect(launched.trace.filter((event) => event.event === 'update' && event.step === 'choice')).toEqual([]);
+    expect(
+      launched.traceEvents.filter((event) => event.event === 'update' && event.step === 'choice'),
+    ).toEqual([]);
     expect(launched.messages).not.toContainEqual(expect.stringContaining('left for later'));
     await launched.updateChoice('later');
     await eventually(() => launched.messages.includes('Update 3.3.0 was left for later.'), 'the answer');

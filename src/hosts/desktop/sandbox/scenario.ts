@@ -7,6 +7,7 @@ import { QuloShellError } from '../../../platform/errors.js';
 import { appSettingsOutcomes, locationPermissions, locationSettingsOutcomes } from './position_rules.js';
 import type { TimingProfile } from './timing.js';
 import { timingProfileNames, timingProfiles } from './timing.js';
+import { defaultBuildNumber } from '../own_package.js';
 
 export { locationPermissions, positionProblem } from './position_rules.js';
 
@@ -52,7 +53,7 @@ export const scenarioSchema = z.strictObject({
     .strictObject({
       packageName: z.string().optional(),
       appVersion: z.string().optional(),
-      buildNumber: z.string().default('1'),
+      buildNumber: z.string().default(defaultBuildNumber),
       fail: z.boolean().default(false),
     })
     .prefault({}),
