@@ -41,12 +41,12 @@ export type {
   PageConsoleMessage,
   PageErrorEvent,
   PageErrorReport,
+  RouteChange,
   RouteEvent,
   SandboxEvent,
   SandboxService,
   ToastEvent,
 } from './trace/events.js';
-export type { RouteChange } from './webview/documents.js';
 export type { UpdateCheckAnswer, UpdateCheckRecord, UpdateCheckRequest } from './update/server_protocol.js';
 export type { LocationPermission } from '../../platform/location.js';
 export type { UpdateChoice } from './webview/update_choice.js';

@@ -12,7 +12,8 @@ export interface Timed {
 /** The time of an event that happens now, as `Timed` holds it. */
 export const traceTime = (): string => new Date().toISOString();
 
-import type { RouteChange } from '../webview/documents.js';
+/** How the main frame's URL changed within its document: a new hash, the history API, or otherwise. */
+export type RouteChange = 'hash' | 'history' | 'other';
 
 /** The main frame's URL changed without a new document: a hash route, `history.pushState` and the like. */
 export interface RouteEvent extends Timed {
