@@ -25,9 +25,14 @@ afterAll(() => server?.close());
 /** The link as the page's own `navigator.connection` sees it. */
 const connection = (launched: LaunchedShell) =>
   launched.page.evaluate(() => {
-    const { rtt, downlink } = (navigator as unknown as { connection: { rtt: number; downlink: number } })
-      .connection;
-    return { rtt, downlink, onLine: navigator.onLine };
+    const { navigator } = globalThis as unknown as {
+      navigator: { onLine: boolean; connection: { rtt: number; downlink: number } };
+    };
+    return {
+      rtt: navigator.connection.rtt,
+      downlink: navigator.connection.downlink,
+      onLine: navigator.onLine,
+    };
   });
 
 describe('the link the page has', () => {
