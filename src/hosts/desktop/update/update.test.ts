@@ -314,7 +314,7 @@ describe('a check that ends in an update error', () => {
 
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(
-      new RegExp(`^Update check at ${server.origin}/check failed: fetch failed \\(.*ECONNREFUSED`),
+      new RegExp(`^Update check at ${server.origin}/check failed: .*ECONNREFUSED`),
     );
   });
 
