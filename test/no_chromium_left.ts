@@ -9,7 +9,7 @@
  * folder is removed either way.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromiumsMarked, killTree, runMarkVariable } from './processes.js';
@@ -20,10 +20,15 @@ const exitAllowanceMs = 10_000;
 /** The temporary-folder variables of each system, all pointed at the run's folder. */
 const temporaryVariables = ['TMPDIR', 'TMP', 'TEMP'] as const;
 
-/** The names left in `folder`, or an empty list once it is gone. */
+/** The caches tools keep in the temporary directory on purpose, for the next run: not leftovers. */
+const caches = /^(tsx-|playwright-transform-cache-)/;
+
+/** The names left in `folder` but the tools' caches, or an empty list once it is gone. */
 function leftIn(folder: string): string[] {
   try {
-    return readdirSync(folder).sort();
+    return readdirSync(folder)
+      .filter((name) => !caches.test(name))
+      .sort();
   } catch {
     return [];
   }
@@ -34,6 +39,8 @@ export default function markThisRun(): () => Promise<void> {
   // The workers are started after the set-up, with this environment; every launch passes it on.
   process.env[runMarkVariable] = mark;
   const temporary = mkdtempSync(path.join(os.tmpdir(), 'qulo-test-run-'));
+  // As the system's own temporary directory: every user may make files of their own in it.
+  chmodSync(temporary, 0o1777);
   const before = Object.fromEntries(temporaryVariables.map((name) => [name, process.env[name]]));
   for (const name of temporaryVariables) process.env[name] = temporary;
   return async () => {
