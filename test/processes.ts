@@ -32,6 +32,12 @@ export function commandLine(pid: number): string | undefined {
   }
 }
 
+/** The profile folder a Chromium was started with (`--user-data-dir`), read from its command line. */
+export function profileOf(pid: number): string | undefined {
+  const line = commandLine(pid);
+  return line === undefined ? undefined : /--user-data-dir=(\S+)/.exec(line)?.[1];
+}
+
 /** Ends a process and every process below it; the tree is read first, as the children outlive the parent. */
 export function killTree(pid: number): void {
   for (const member of [pid, ...descendants(pid)]) {
