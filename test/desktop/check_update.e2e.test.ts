@@ -40,7 +40,9 @@ describe('qulo-shell check-update', () => {
       case: 'a good record',
       data: {},
       status: 0,
-      says: /^ok: .*downloaded and verified against the record's apkSize and apkMd5\.$/,
+      says: new RegExp(
+        `^ok: .*downloaded and verified \\(compared: apkSize ${apk.length} bytes, apkMd5 ${apkMd5}\\)\\.$`,
+      ),
     },
     {
       case: 'a package behind a redirect on the same server',
@@ -237,8 +239,10 @@ describe('qulo-shell check-update against the demo update server', () => {
 
   it('is offered and verified by the desktop shell, which takes plain http to this machine', async () => {
     const run = await qulo('check-update', check, '--download', '--host', 'desktop');
-    expect(run.stdout.trimEnd().split('\n').at(-1)).toBe(
-      "ok: the desktop shell with version code 1 would offer version 1.1.0; the package was downloaded and verified against the record's apkSize and apkMd5.",
+    expect(run.stdout.trimEnd().split('\n').at(-1)).toEqual(
+      expect.stringMatching(
+        /^ok: the desktop shell with version code 1 would offer version 1\.1\.0; the package was downloaded and verified \(compared: apkSize 524288 bytes, apkMd5 [0-9a-f]{32}\)\.$/,
+      ),
     );
     expect(run.status).toBe(0);
   });

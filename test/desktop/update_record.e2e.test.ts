@@ -36,7 +36,7 @@ describe('qulo-shell update-record', () => {
       '--download',
     );
     expect(run.stdout.trimEnd().split('\n').at(-1)).toBe(
-      "ok: a phone with version code 11 would offer version 1.2.0; the package was downloaded and verified against the record's apkSize and apkMd5.",
+      `ok: a phone with version code 11 would offer version 1.2.0; the package was downloaded and verified (compared: apkSize ${apk.length} bytes, apkMd5 ${apkMd5}).`,
     );
     expect(run.status).toBe(0);
   });

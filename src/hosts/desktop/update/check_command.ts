@@ -4,10 +4,12 @@ import { offerTexts } from '../webview/overlay.js';
 import { ownPackage } from '../sandbox/device.js';
 import { defaultScenario } from '../sandbox/scenario.js';
 import type { UpdateRecord } from '../../../platform/update.js';
+import type { PackageChecks } from '../../shared/update/host.js';
 import type { CheckedHost, UpdateInspection, UpdateVerdict } from './check_update.js';
 import { inspectUpdate } from './check_update.js';
 import type { ToolOutcome, UpdateTool } from './tools.js';
 import { readArguments, ToolUsageError } from './tools.js';
+import { verdictOf } from '../../shared/update/component.js';
 
 export const checkUpdateUsage = `Usage: qulo-shell check-update URL [--version-code N] [--package NAME] [--download]
                                [--host phone|desktop]
@@ -55,9 +57,13 @@ function shown(text: string): string {
   return safe.slice(1, -1) === text ? text : safe;
 }
 
-function checkedFields(record: UpdateRecord): string {
-  const fields = [record.apkSize === null ? [] : ['apkSize'], record.apkMd5 === null ? [] : ['apkMd5']];
-  return fields.flat().join(' and ');
+/** The values the package was held to, as the update policy compared them. */
+function compared(checks: PackageChecks): string {
+  const values = [
+    ...(checks.size === null ? [] : [`apkSize ${checks.size} bytes`]),
+    ...(checks.md5 === null ? [] : [`apkMd5 ${checks.md5.toLowerCase()}`]),
+  ];
+  return values.length === 0 ? '' : ` (compared: ${values.join(', ')})`;
 }
 
 /** The members of the answer as the app read them, so that a refusal can be held against them. */
@@ -104,9 +110,7 @@ export function describeVerdict(inspection: UpdateInspection, verdict: UpdateVer
       const checked =
         verified === null
           ? 'not downloaded (add --download to fetch and verify it)'
-          : verified
-            ? `downloaded and verified against the record's ${checkedFields(record)}`
-            : 'downloaded, not verified: the server sent neither an MD5 nor a size';
+          : `${verdictOf(verified)}${compared(verified)}`;
       return {
         lines: [
           `${phone} is offered ${version} (${code}); the dialog shows:`,

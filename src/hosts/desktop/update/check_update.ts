@@ -14,7 +14,7 @@ import type { UpdateRecord } from '../../../platform/update.js';
 import type { UrlParser } from '../../shared/update/address.js';
 import type { UpdateHost } from '../../shared/update/component.js';
 import { phonePackageRules, UpdatePolicy } from '../../shared/update/component.js';
-import type { PackageInstaller } from '../../shared/update/host.js';
+import type { PackageChecks, PackageInstaller } from '../../shared/update/host.js';
 import type { UpdateOffer, UpdatePrompt } from '../../shared/update/prompt.js';
 import { desktopUpdateHost } from './component.js';
 import { WrittenDigests } from './digests.js';
@@ -42,8 +42,8 @@ export type UpdateVerdict =
       readonly kind: 'offered';
       readonly record: UpdateRecord;
       readonly offer: UpdateOffer;
-      /** With a download: whether an MD5 or a size was checked; null when nothing was downloaded. */
-      readonly verified: boolean | null;
+      /** With a download: what the package was held to, as the update policy says; null without one. */
+      readonly verified: PackageChecks | null;
       readonly warnings: readonly string[];
     }
   /** `line` is the sentence the update component itself writes about it. */
@@ -81,7 +81,7 @@ function warningsFor(record: UpdateRecord, installed: bigint): string[] {
 export async function inspectUpdate(inspection: UpdateInspection): Promise<UpdateVerdict> {
   const downloadsDir = await mkdtemp(join(tmpdir(), 'qulo-check-update-'));
   const lines: string[] = [];
-  const seen: { record: UpdateRecord | null; offer: UpdateOffer | null; verified: boolean | null } = {
+  const seen: { record: UpdateRecord | null; offer: UpdateOffer | null; verified: PackageChecks | null } = {
     record: null,
     offer: null,
     verified: null,

@@ -37,20 +37,19 @@ export const nodeTransport = (digests: WrittenDigests): UpdateTransport => ({
     const response = await send(url, request, signal);
     if (!isSuccess(response.status) || response.body === null) {
       await response.body?.cancel();
-      return { ...headOf(response), text: '' };
+      return { ...headOf(response), bytes: new Uint8Array() };
     }
     progress(0, announcedLength(response));
-    const decoder = new TextDecoder('utf-8');
-    let text = '';
+    const chunks: Uint8Array[] = [];
     let received = 0;
     for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
       received += chunk.length;
       progress(received, null);
       if (signal.aborted) break;
-      text += decoder.decode(chunk, { stream: true });
+      chunks.push(chunk);
     }
     signal.throwIfAborted();
-    return { ...headOf(response), text: text + decoder.decode() };
+    return { ...headOf(response), bytes: Buffer.concat(chunks) };
   },
 
   async fetchFile(url, path, signal, progress: BodyProgress) {
