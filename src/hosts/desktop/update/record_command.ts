@@ -1,72 +1,156 @@
-import ApkReader from '@devicefarmer/adbkit-apkreader';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { errorText } from '../../../platform/errors.js';
 import { allowedUpdateUrl } from '../../shared/update/address.js';
+import { causeOf } from '../../shared/update/failure.js';
+import type { BuiltPackage } from './apk.js';
+import { readBuiltPackage } from './apk.js';
 import { phoneUrlParser } from './check_update.js';
 import { fileMd5 } from './files.js';
-import type { UpdateTool } from './tools.js';
-import { readArguments, ToolUsageError } from './tools.js';
+import type { ToolOutcome, UpdateTool } from './tools.js';
+import { exitCodes, readArguments, ToolUsageError } from './tools.js';
 
-export const updateRecordUsage = `Usage: qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT]
+export const updateRecordUsage = `Usage: qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT | --text-file FILE] [--json]
 
 Prints the update check's answer for a built package, as JSON in the form the app reads: version code
-and name from the package's manifest, its size and MD5, the download address and the update text.
+and name from the package's manifest (a name given as a string resource is read from the package's
+resources), its size and MD5, the download address and the update text. The package's name and its
+signer's SHA-256 go to standard error beside it.
 
   --url DOWNLOAD_URL  where phones download the package (https; plain http only to this machine)
   --text TEXT         the update text the dialog shows ("modifyContent")
-  --help              this text`;
+  --text-file FILE    the same, read from a UTF-8 file (release notes kept with the build)
+  --json              write {"answer": …, "package": …, "warnings": […]} in place of the answer alone
+  --help              this text
+
+Exit status: 0 written, 2 bad arguments, 4 the package cannot be read or is refused, 6 the command failed.`;
+
+/** The longest update text taken from a file: many times what a dialog can show. */
+const textFileBytes = 64 * 1024;
 
 export interface RecordRequest {
   readonly apk: string;
   readonly url: string;
   readonly text: string | undefined;
+  readonly textFile: string | undefined;
+  readonly json: boolean;
 }
 
 export function parseUpdateRecord(argv: readonly string[]): RecordRequest | 'help' {
   const read = readArguments(argv, 'update-record', 'the path of the package (APK)', {
     url: 'string',
     text: 'string',
+    'text-file': 'string',
+    json: 'boolean',
   });
   if (read === 'help') return 'help';
   const { positional: apk, values } = read;
   if (values.url === undefined)
     throw new ToolUsageError('update-record needs --url, where phones download it.');
-  return { apk, url: values.url, text: values.text };
+  if (values.text !== undefined && values['text-file'] !== undefined)
+    throw new ToolUsageError('--text and --text-file exclude each other: give the update text once.');
+  return {
+    apk,
+    url: values.url,
+    text: values.text,
+    textFile: values['text-file'],
+    json: values.json === true,
+  };
+}
+
+/** Why the command refuses: the package is not one it can read (exit 4) rather than a wrong argument. */
+class PackageRefused extends Error {
+  override readonly name = 'PackageRefused';
+}
+
+async function updateText(request: RecordRequest): Promise<string | undefined> {
+  if (request.textFile === undefined) return request.text;
+  const file = request.textFile;
+  let bytes;
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) throw new Error('it is not a regular file');
+    if (info.size > textFileBytes) throw new Error(`it is longer than ${textFileBytes} bytes`);
+    bytes = await readFile(file);
+  } catch (error) {
+    throw new ToolUsageError(`--text-file ${file} cannot be read: ${errorText(error)}.`);
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/\r\n/g, '\n').replace(/\n+$/, '');
+  } catch {
+    throw new ToolUsageError(`--text-file ${file} is not UTF-8 text.`);
+  }
+}
+
+export interface MadeRecord {
+  readonly answer: string;
+  readonly built: BuiltPackage;
+  readonly warnings: readonly string[];
 }
 
 /** The check answer for one package, as the update server sends it; warnings for what a phone would refuse. */
-export async function updateRecord(
-  request: RecordRequest,
-): Promise<{ readonly answer: string; readonly warnings: readonly string[] }> {
-  const downloadUrl = allowedUpdateUrl(phoneUrlParser, request.url);
+export async function updateRecord(request: RecordRequest): Promise<MadeRecord> {
+  let downloadUrl;
+  try {
+    downloadUrl = allowedUpdateUrl(phoneUrlParser, request.url);
+  } catch (error) {
+    throw new ToolUsageError(`--url ${causeOf(error)}.`);
+  }
   const warnings =
     phoneUrlParser(downloadUrl).protocol === 'https:'
       ? []
       : [
           `the download address ${downloadUrl} is not https: a phone refuses it (only the desktop shell takes it)`,
         ];
-  const size = (await stat(request.apk)).size;
-  let manifest;
+  const text = await updateText(request);
+  let size;
+  let built;
   try {
-    manifest = await (await ApkReader.open(request.apk)).readManifest();
+    const info = await stat(request.apk);
+    if (!info.isFile()) throw new Error(`${request.apk} is not a regular file`);
+    size = info.size;
+    built = await readBuiltPackage(request.apk);
   } catch (error) {
-    throw new Error(`${request.apk} is no package whose manifest can be read: ${errorText(error)}`);
+    throw new PackageRefused(causeOf(error));
   }
-  const { versionCode, versionName } = manifest;
-  if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode))
-    throw new Error(`The manifest of ${request.apk} names no versionCode.`);
   const data = {
     updateStatus: 1,
-    versionCode,
-    ...(typeof versionName === 'string' ? { versionName } : {}),
-    ...(request.text === undefined ? {} : { modifyContent: request.text }),
+    versionCode: built.versionCode,
+    ...(built.versionName === null ? {} : { versionName: built.versionName }),
+    ...(text === undefined ? {} : { modifyContent: text }),
     apkSize: size,
     apkMd5: await fileMd5(request.apk),
     downloadUrl,
   };
-  if (typeof versionName !== 'string')
-    warnings.push('the manifest names no versionName: the dialog shows none');
-  return { answer: JSON.stringify({ data }, null, 2), warnings };
+  if (built.versionName === null) warnings.push('the manifest names no versionName: the dialog shows none');
+  if (built.signers.length === 0)
+    warnings.push('the package carries no APK signature (v2 or v3): Android installs no such package');
+  return { answer: JSON.stringify({ data }, null, 2), built, warnings };
+}
+
+function describeRecord(request: RecordRequest, made: MadeRecord): ToolOutcome {
+  const { built } = made;
+  const signers = built.signers.length === 0 ? 'none' : built.signers.join(', ');
+  const about = `package ${built.packageName}, signer SHA-256 ${signers}`;
+  const json = request.json
+    ? {
+        answer: JSON.parse(made.answer) as unknown,
+        package: {
+          packageName: built.packageName,
+          versionCode: built.versionCode,
+          versionName: built.versionName,
+          signers: built.signers,
+        },
+        warnings: made.warnings,
+      }
+    : undefined;
+  return {
+    lines: [made.answer],
+    // Beside the record, not in it: standard output stays the answer alone, for the update server.
+    warnings: [...made.warnings],
+    notes: [about],
+    status: exitCodes.offered,
+    ...(json === undefined ? {} : { json }),
+  };
 }
 
 /** `qulo-shell update-record`. */
@@ -74,7 +158,19 @@ export const updateRecordTool: UpdateTool<RecordRequest> = {
   usage: updateRecordUsage,
   parse: parseUpdateRecord,
   async run(request) {
-    const { answer, warnings } = await updateRecord(request);
-    return { lines: [answer], warnings, status: 0 };
+    try {
+      return describeRecord(request, await updateRecord(request));
+    } catch (error) {
+      if (!(error instanceof PackageRefused)) throw error;
+      return {
+        lines: [],
+        warnings: [],
+        notes: [error.message],
+        status: exitCodes.packageRefused,
+        ...(request.json
+          ? { json: { answer: null, package: null, warnings: [], refused: error.message } }
+          : {}),
+      };
+    }
   },
 };

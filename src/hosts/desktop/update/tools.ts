@@ -1,13 +1,39 @@
+import { randomUUID } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { quoted } from '../../../platform/console.js';
 import { errorText } from '../../../platform/errors.js';
 import { causeOf } from '../../shared/update/failure.js';
+
+/**
+ * The exit status of the operator's commands, one for each outcome a release pipeline tells apart. A
+ * status above `usage` is a refusal whose reason the last line (or the JSON's verdict) gives.
+ */
+export const exitCodes = {
+  /** check-update: a phone offers the update (and, with --download, takes the package); update-record: written. */
+  offered: 0,
+  /** The server offers nothing to this version code. */
+  noUpdate: 1,
+  /** The arguments make no request: the usage is printed. */
+  usage: 2,
+  /** The answer is no record the app reads, or one the host refuses before offering it. */
+  recordRefused: 3,
+  /** The package is refused: its download or verification, its manifest or its signer. */
+  packageRefused: 4,
+  /** The server could not be asked: no connection, a time-out, an error status, a refused or endless redirect. */
+  unreachable: 5,
+  /** The command itself failed (a temporary folder it could not make). */
+  failed: 6,
+} as const;
 
 /** What one of the operator's commands has to say: lines for standard output, warnings, the exit status. */
 export interface ToolOutcome {
   readonly lines: readonly string[];
   readonly warnings: readonly string[];
   readonly status: number;
+  /** Lines for standard error that are no warning: what the command says beside its output. */
+  readonly notes?: readonly string[];
+  /** With --json: the document written to standard output in place of the lines. */
+  readonly json?: unknown;
 }
 
 export interface UpdateTool<Request> {
@@ -59,13 +85,25 @@ export function readArguments<Options extends OptionTypes>(
   return { positional, values: values as OptionValues<Options> };
 }
 
+/** A plain value as indented JSON, a bigint written with every digit (a 64-bit versionCode survives). */
+export function jsonDocument(value: unknown): string {
+  // Each bigint goes out as a text no server can have sent (it holds a fresh UUID), then becomes digits.
+  const mark = `bigint-${randomUUID()}-`;
+  const text = JSON.stringify(
+    value,
+    (_key, member: unknown) => (typeof member === 'bigint' ? `${mark}${member}` : member),
+    2,
+  );
+  return text.replace(new RegExp(`"${mark}(-?\\d+)"`, 'g'), (_text, digits: string) => digits);
+}
+
 async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string[]): Promise<number> {
   let request: Request | 'help';
   try {
     request = tool.parse(argv);
   } catch (error) {
     process.stderr.write(`qulo-shell: ${errorText(error)}\n\n${tool.usage}\n`);
-    return 2;
+    return exitCodes.usage;
   }
   if (request === 'help') {
     process.stdout.write(`${tool.usage}\n`);
@@ -75,11 +113,17 @@ async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string
   try {
     outcome = await tool.run(request);
   } catch (error) {
+    if (error instanceof ToolUsageError) {
+      process.stderr.write(`qulo-shell: ${error.message}\n\n${tool.usage}\n`);
+      return exitCodes.usage;
+    }
     process.stderr.write(`qulo-shell: ${causeOf(error)}\n`);
-    return 1;
+    return exitCodes.failed;
   }
+  for (const note of outcome.notes ?? []) process.stderr.write(`qulo-shell: ${note}\n`);
   for (const warning of outcome.warnings) process.stderr.write(`qulo-shell: warning: ${warning}\n`);
-  process.stdout.write(outcome.lines.map((line) => `${line}\n`).join(''));
+  if (outcome.json !== undefined) process.stdout.write(`${jsonDocument(outcome.json)}\n`);
+  else process.stdout.write(outcome.lines.map((line) => `${line}\n`).join(''));
   return outcome.status;
 }
 
@@ -89,6 +133,6 @@ export async function runUpdateTool(
   argv: readonly string[],
 ): Promise<number> {
   // Loaded only for the command asked for: the package reader is no part of a check.
-  if (name === 'check-update') return runTool((await import('./check_command.js')).checkUpdateTool, argv);
+  if (name === 'check-update') return runTool((await import('./check_command.js')).checkUpdateTool(), argv);
   return runTool((await import('./record_command.js')).updateRecordTool, argv);
 }

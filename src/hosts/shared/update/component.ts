@@ -32,6 +32,26 @@ export interface PackageRules {
 /** The phone's rules: it installs what it downloads, so only from https and only what an MD5 vouches for. */
 export const phonePackageRules: PackageRules = { httpsOnly: true, md5Required: true };
 
+/**
+ * A package's address, or a hop on the way to it, as a host with `rules` takes it; refused with why. A host
+ * that takes packages from https only says so of every other address, this machine's too.
+ */
+export function allowedPackageUrl(
+  parse: UrlParser,
+  rules: PackageRules,
+  next: string,
+  from?: string,
+): string {
+  if (rules.httpsOnly) {
+    const url = parseUpdateUrl(parse, next, from);
+    if (url.protocol !== 'https:')
+      throw new UpdateFailure(
+        `the address ${inLine(url.href)} is refused: this host installs packages only from https`,
+      );
+  }
+  return allowedUpdateUrl(parse, next, from);
+}
+
 /** What one host lends the policy. */
 export interface UpdateHost {
   readonly transport: UpdateTransport;
@@ -119,12 +139,7 @@ export class UpdatePolicy implements UpdateComponent {
   }
 
   private allowPackage(next: string, from?: string): string {
-    const url = this.allow(next, from);
-    if (this.rules.httpsOnly && parseUpdateUrl(this.host.parseUrl, url).protocol !== 'https:')
-      throw new UpdateFailure(
-        `the address ${inLine(url)} is refused: this host installs packages only from https`,
-      );
-    return url;
+    return allowedPackageUrl(this.host.parseUrl, this.rules, next, from);
   }
 
   /** The answer text of the check, within the time-out and the size limit. */
