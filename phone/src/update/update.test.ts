@@ -141,7 +141,7 @@ describe('the update component on the phone', () => {
     [
       'a package over plain http elsewhere',
       { data: { downloadUrl: 'http://update.qulo.cn/a.apk' } },
-      /only https, or plain http to this machine/,
+      /is refused: this host installs packages only from https/,
     ],
     [
       'an address whose user name looks like loopback',

@@ -167,7 +167,7 @@ function fail(message: string, status: number): never {
 export async function runCli(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   const [first, ...rest] = argv;
   if (first === 'check-update' || first === 'update-record') {
-    const { runUpdateTool } = await import('./update/tools.js');
+    const { runUpdateTool } = await import('./update/operator_commands.js');
     process.exitCode = await runUpdateTool(first, rest);
     return;
   }

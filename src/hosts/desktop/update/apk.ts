@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the library's declarations, for a program that does not include this folder (the phone's tests)
+/// <reference path="./apkreader.d.ts" />
 // What the operator's commands read of a built package: its manifest's identity, with a version name that
 // names a string resource resolved through the package's resource table, and the certificates it is
 // signed with (APK Signature Scheme v2 and v3, which every build for Android 7 and later carries).

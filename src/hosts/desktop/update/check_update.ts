@@ -254,7 +254,9 @@ async function probePackage(
   log: Exchange[],
 ): Promise<CheckMade[]> {
   const request: OutgoingRequest = { method: 'GET', headers: { range: 'bytes=0-0' } };
-  const signal = AbortSignal.timeout(buildUpdateInitSettings(buildUpdateParams('', '')).timeout);
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), buildUpdateInitSettings(buildUpdateParams('', '')).timeout);
+  const { signal } = stop;
   let length: number | null = null;
   try {
     const { answer } = await followRedirects(
@@ -293,6 +295,8 @@ async function probePackage(
         detail: `the package's address cannot be asked: ${causeOf(error)}`,
       },
     ];
+  } finally {
+    clearTimeout(timer);
   }
   const checks: CheckMade[] = [
     { check: 'package address', passed: true, detail: `the package's address answers` },

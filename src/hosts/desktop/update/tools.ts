@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { quoted } from '../../../platform/console.js';
 import { errorText } from '../../../platform/errors.js';
-import { causeOf } from '../../shared/update/failure.js';
 
 /**
  * The exit status of the operator's commands, one for each outcome a release pipeline tells apart. A
@@ -95,44 +94,4 @@ export function jsonDocument(value: unknown): string {
     2,
   );
   return text.replace(new RegExp(`"${mark}(-?\\d+)"`, 'g'), (_text, digits: string) => digits);
-}
-
-async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string[]): Promise<number> {
-  let request: Request | 'help';
-  try {
-    request = tool.parse(argv);
-  } catch (error) {
-    process.stderr.write(`qulo-shell: ${errorText(error)}\n\n${tool.usage}\n`);
-    return exitCodes.usage;
-  }
-  if (request === 'help') {
-    process.stdout.write(`${tool.usage}\n`);
-    return 0;
-  }
-  let outcome: ToolOutcome;
-  try {
-    outcome = await tool.run(request);
-  } catch (error) {
-    if (error instanceof ToolUsageError) {
-      process.stderr.write(`qulo-shell: ${error.message}\n\n${tool.usage}\n`);
-      return exitCodes.usage;
-    }
-    process.stderr.write(`qulo-shell: ${causeOf(error)}\n`);
-    return exitCodes.failed;
-  }
-  for (const note of outcome.notes ?? []) process.stderr.write(`qulo-shell: ${note}\n`);
-  for (const warning of outcome.warnings) process.stderr.write(`qulo-shell: warning: ${warning}\n`);
-  if (outcome.json !== undefined) process.stdout.write(`${jsonDocument(outcome.json)}\n`);
-  else process.stdout.write(outcome.lines.map((line) => `${line}\n`).join(''));
-  return outcome.status;
-}
-
-/** The operator's commands beside the shell: `check-update` and `update-record`. Answers the exit status. */
-export async function runUpdateTool(
-  name: 'check-update' | 'update-record',
-  argv: readonly string[],
-): Promise<number> {
-  // Loaded only for the command asked for: the package reader is no part of a check.
-  if (name === 'check-update') return runTool((await import('./check_command.js')).checkUpdateTool(), argv);
-  return runTool((await import('./record_command.js')).updateRecordTool, argv);
 }

@@ -24,6 +24,14 @@ export interface TransportOptions {
   readonly headers?: (headers: Readonly<Record<string, string>>) => Record<string, string>;
 }
 
+/**
+ * Node's `AbortSignal.throwIfAborted`, named through a cast: React Native's declarations of the signal, which
+ * the phone's tests bring in beside this file, lack it.
+ */
+function throwIfAborted(signal: AbortSignal): void {
+  (signal as unknown as { throwIfAborted(): void }).throwIfAborted();
+}
+
 function headOf(response: Response): AnswerHead {
   return { status: response.status, location: response.headers.get('location') };
 }
@@ -59,7 +67,7 @@ export function nodeTransport(digests: WrittenDigests, options: TransportOptions
         if (signal.aborted) break;
         chunks.push(chunk);
       }
-      signal.throwIfAborted();
+      throwIfAborted(signal);
       return { ...headOf(response), bytes: Buffer.concat(chunks) };
     },
 
@@ -74,7 +82,7 @@ export function nodeTransport(digests: WrittenDigests, options: TransportOptions
       // Stopped on the announced length alone: no part is created, so none can outlive its removal.
       if (signal.aborted) {
         await response.body.cancel().catch(() => {});
-        signal.throwIfAborted();
+        throwIfAborted(signal);
       }
       let received = 0;
       const digesting = digests.digesting(path);

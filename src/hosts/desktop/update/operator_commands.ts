@@ -1,0 +1,45 @@
+// The operator's commands beside the shell, as the command line runs them.
+import { errorText } from '../../../platform/errors.js';
+import { causeOf } from '../../shared/update/failure.js';
+import type { ToolOutcome, UpdateTool } from './tools.js';
+import { exitCodes, jsonDocument, ToolUsageError } from './tools.js';
+
+async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string[]): Promise<number> {
+  let request: Request | 'help';
+  try {
+    request = tool.parse(argv);
+  } catch (error) {
+    process.stderr.write(`qulo-shell: ${errorText(error)}\n\n${tool.usage}\n`);
+    return exitCodes.usage;
+  }
+  if (request === 'help') {
+    process.stdout.write(`${tool.usage}\n`);
+    return 0;
+  }
+  let outcome: ToolOutcome;
+  try {
+    outcome = await tool.run(request);
+  } catch (error) {
+    if (error instanceof ToolUsageError) {
+      process.stderr.write(`qulo-shell: ${error.message}\n\n${tool.usage}\n`);
+      return exitCodes.usage;
+    }
+    process.stderr.write(`qulo-shell: ${causeOf(error)}\n`);
+    return exitCodes.failed;
+  }
+  for (const note of outcome.notes ?? []) process.stderr.write(`qulo-shell: ${note}\n`);
+  for (const warning of outcome.warnings) process.stderr.write(`qulo-shell: warning: ${warning}\n`);
+  if (outcome.json !== undefined) process.stdout.write(`${jsonDocument(outcome.json)}\n`);
+  else process.stdout.write(outcome.lines.map((line) => `${line}\n`).join(''));
+  return outcome.status;
+}
+
+/** The operator's commands beside the shell: `check-update` and `update-record`. Answers the exit status. */
+export async function runUpdateTool(
+  name: 'check-update' | 'update-record',
+  argv: readonly string[],
+): Promise<number> {
+  // Loaded only for the command asked for: the package reader is no part of a check.
+  if (name === 'check-update') return runTool((await import('./check_command.js')).checkUpdateTool(), argv);
+  return runTool((await import('./record_command.js')).updateRecordTool, argv);
+}
