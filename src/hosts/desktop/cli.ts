@@ -55,8 +55,10 @@ Standard output carries the app's console lines; the shell's own messages go to 
 do the page's console messages and uncaught errors, as "page: ..." lines.
 
 For the operator's releases (qulo-shell COMMAND --help says more):
-  qulo-shell check-update URL [--version-code N] [--download]   what a phone makes of the update server
-  qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT]  the check answer for a built package`;
+  qulo-shell check-update URL [--version-code N] [--package NAME] [--download] [--signer SHA256] [--json]
+                                                what a phone makes of the update server (exit 0 to 6)
+  qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT | --text-file FILE] [--json]
+                                                the check answer for a built package`;
 
 export interface CliOptions {
   readonly url: string | undefined;
