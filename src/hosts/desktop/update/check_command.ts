@@ -1,14 +1,16 @@
 import { quoted } from '../../../platform/console.js';
+import { errorText } from '../../../platform/errors.js';
 import { allowedUpdateUrl } from '../../shared/update/address.js';
 import { ownPackage } from '../sandbox/device.js';
 import { defaultScenario } from '../sandbox/scenario.js';
-import { signerDigest } from './apk.js';
+import { signerDigest } from './signing_block.js';
 import type { CheckedHost, InspectOptions } from './check_update.js';
 import { inspectUpdate, phoneUrlParser } from './check_update.js';
 import type { CheckRequest } from './check_verdict.js';
 import { describeVerdict } from './check_verdict.js';
 import type { UpdateTool } from './tools.js';
-import { readArguments, ToolUsageError } from './tools.js';
+import { readArguments } from './tools.js';
+import { UsageError } from '../usage_error.js';
 
 export type { CheckRequest } from './check_verdict.js';
 
@@ -55,20 +57,25 @@ export function parseCheckUpdate(argv: readonly string[]): CheckRequest | 'help'
   const { positional: url, values } = read;
   const versionCode = values['version-code'] ?? defaultScenario().package.buildNumber;
   if (!/^\d{1,19}$/.test(versionCode))
-    throw new ToolUsageError(
+    throw new UsageError(
       `--version-code must be a whole number of 0 or more, not ${quoted(versionCode)}.`,
+      '--version-code',
     );
   const host = values.host ?? 'phone';
   if (host !== 'phone' && host !== 'desktop')
-    throw new ToolUsageError(`--host must be phone or desktop, not ${quoted(host)}.`);
+    throw new UsageError(`--host must be phone or desktop, not ${quoted(host)}.`, '--host');
   if (values.signer !== undefined && values.download !== true)
-    throw new ToolUsageError('--signer is checked on the downloaded package: add --download.');
+    throw new UsageError('--signer is checked on the downloaded package: add --download.', '--signer');
   let signer: string | null = null;
   try {
     signer = values.signer === undefined ? null : signerDigest(values.signer);
+  } catch (error) {
+    throw new UsageError(`--signer ${errorText(error)}.`, '--signer');
+  }
+  try {
     allowedUpdateUrl(phoneUrlParser, url);
   } catch (error) {
-    throw new ToolUsageError(`${error instanceof Error ? error.message : String(error)}.`);
+    throw new UsageError(`${errorText(error)}.`, undefined);
   }
   return {
     url,

@@ -25,8 +25,8 @@ import type {
 } from '../../shared/update/host.js';
 import type { UpdateOffer, UpdatePrompt } from '../../shared/update/prompt.js';
 import { followRedirects, isSuccess } from '../../shared/update/request.js';
-import type { BuiltPackage } from './apk.js';
-import { readBuiltPackage } from './apk.js';
+import type { BuiltPackage } from './package_file.js';
+import { readBuiltPackage } from './package_file.js';
 import { WrittenDigests } from './digests.js';
 import { folderFiles } from './files.js';
 import type { Fetch } from './transport.js';
@@ -399,6 +399,7 @@ async function inspectThrough(inspection: UpdateInspection, dispatcher: Dispatch
       } catch (error) {
         throw new UpdateFailure(
           `the package cannot be read as one: ${causeOf(error).replace(`${path} `, '')}`,
+          undefined,
         );
       }
       seen.built = built;
@@ -407,7 +408,7 @@ async function inspectThrough(inspection: UpdateInspection, dispatcher: Dispatch
       const failed = made.filter((check) => !check.passed);
       if (failed.length > 0) {
         seen.refusedBuild = failed.map((check) => check.detail).join('; ');
-        throw new UpdateFailure(seen.refusedBuild);
+        throw new UpdateFailure(seen.refusedBuild, undefined);
       }
       return { closing: '', outcome: 'checked, not installed' };
     },

@@ -15,11 +15,8 @@ export interface CheckRequest extends UpdateInspection {
   readonly json: boolean;
 }
 
-/** Text from the server as a terminal may show it: as it is, or quoted when that would escape anything. */
-function shown(text: string): string {
-  const safe = quoted(text, 4000);
-  return safe.slice(1, -1) === text ? text : safe;
-}
+/** Text from the server as a terminal may show it: as it is, or quoted when it could disguise the line. */
+const shown = (text: string): string => inLine(text, 4000);
 
 /** The values the package was held to, as the update policy compared them. */
 function compared(checks: PackageChecks): string {

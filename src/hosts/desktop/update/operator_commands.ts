@@ -2,14 +2,16 @@
 import { errorText } from '../../../platform/errors.js';
 import { causeOf } from '../../shared/update/failure.js';
 import type { ToolOutcome, UpdateTool } from './tools.js';
-import { exitCodes, jsonDocument, ToolUsageError } from './tools.js';
+import { exitCodes, jsonDocument } from './tools.js';
+import { reportToStderr } from '../console.js';
+import { UsageError } from '../usage_error.js';
 
 async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string[]): Promise<number> {
   let request: Request | 'help';
   try {
     request = tool.parse(argv);
   } catch (error) {
-    process.stderr.write(`qulo-shell: ${errorText(error)}\n\n${tool.usage}\n`);
+    reportToStderr(`${errorText(error)}\n\n${tool.usage}`);
     return exitCodes.usage;
   }
   if (request === 'help') {
@@ -20,15 +22,15 @@ async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string
   try {
     outcome = await tool.run(request);
   } catch (error) {
-    if (error instanceof ToolUsageError) {
-      process.stderr.write(`qulo-shell: ${error.message}\n\n${tool.usage}\n`);
+    if (error instanceof UsageError) {
+      reportToStderr(`${error.message}\n\n${tool.usage}`);
       return exitCodes.usage;
     }
-    process.stderr.write(`qulo-shell: ${causeOf(error)}\n`);
+    reportToStderr(causeOf(error));
     return exitCodes.failed;
   }
-  for (const note of outcome.notes ?? []) process.stderr.write(`qulo-shell: ${note}\n`);
-  for (const warning of outcome.warnings) process.stderr.write(`qulo-shell: warning: ${warning}\n`);
+  for (const note of outcome.notes ?? []) reportToStderr(note);
+  for (const warning of outcome.warnings) reportToStderr(`warning: ${warning}`);
   if (outcome.json !== undefined) process.stdout.write(`${jsonDocument(outcome.json)}\n`);
   else process.stdout.write(outcome.lines.map((line) => `${line}\n`).join(''));
   return outcome.status;

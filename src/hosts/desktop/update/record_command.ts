@@ -1,13 +1,15 @@
 import { readFile, stat } from 'node:fs/promises';
+import { inLine, jsonInLine } from '../../../platform/console.js';
 import { errorText } from '../../../platform/errors.js';
 import { allowedUpdateUrl } from '../../shared/update/address.js';
 import { causeOf } from '../../shared/update/failure.js';
-import type { BuiltPackage } from './apk.js';
-import { readBuiltPackage } from './apk.js';
+import { defaultUpdateLimits } from '../../shared/update/limits.js';
+import { UsageError } from '../usage_error.js';
 import { phoneUrlParser } from './check_update.js';
-import { fileMd5 } from './files.js';
+import type { BuiltPackage, PackageReadLimits } from './package_file.js';
+import { defaultPackageReadLimits, PackageReadError, readBuiltPackage } from './package_file.js';
 import type { ToolOutcome, UpdateTool } from './tools.js';
-import { exitCodes, readArguments, ToolUsageError } from './tools.js';
+import { exitCodes, readArguments } from './tools.js';
 
 export const updateRecordUsage = `Usage: qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT | --text-file FILE] [--json]
 
@@ -45,9 +47,12 @@ export function parseUpdateRecord(argv: readonly string[]): RecordRequest | 'hel
   if (read === 'help') return 'help';
   const { positional: apk, values } = read;
   if (values.url === undefined)
-    throw new ToolUsageError('update-record needs --url, where phones download it.');
+    throw new UsageError('update-record needs --url, where phones download it.', '--url');
   if (values.text !== undefined && values['text-file'] !== undefined)
-    throw new ToolUsageError('--text and --text-file exclude each other: give the update text once.');
+    throw new UsageError(
+      '--text and --text-file exclude each other: give the update text once.',
+      '--text-file',
+    );
   return {
     apk,
     url: values.url,
@@ -57,9 +62,10 @@ export function parseUpdateRecord(argv: readonly string[]): RecordRequest | 'hel
   };
 }
 
-/** Why the command refuses: the package is not one it can read (exit 4) rather than a wrong argument. */
-class PackageRefused extends Error {
-  override readonly name = 'PackageRefused';
+/** A package that cannot be opened (not there, not readable) is refused as one that cannot be read. */
+function isFileError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code);
 }
 
 async function updateText(request: RecordRequest): Promise<string | undefined> {
@@ -72,12 +78,12 @@ async function updateText(request: RecordRequest): Promise<string | undefined> {
     if (info.size > textFileBytes) throw new Error(`it is longer than ${textFileBytes} bytes`);
     bytes = await readFile(file);
   } catch (error) {
-    throw new ToolUsageError(`--text-file ${file} cannot be read: ${errorText(error)}.`);
+    throw new UsageError(`--text-file ${inLine(file)} cannot be read: ${errorText(error)}.`, '--text-file');
   }
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes).replace(/\r\n/g, '\n').replace(/\n+$/, '');
   } catch {
-    throw new ToolUsageError(`--text-file ${file} is not UTF-8 text.`);
+    throw new UsageError(`--text-file ${inLine(file)} is not UTF-8 text.`, '--text-file');
   }
 }
 
@@ -87,13 +93,19 @@ export interface MadeRecord {
   readonly warnings: readonly string[];
 }
 
-/** The check answer for one package, as the update server sends it; warnings for what a phone would refuse. */
-export async function updateRecord(request: RecordRequest): Promise<MadeRecord> {
+/**
+ * The check answer for one package, as the update server sends it; warnings for what a phone would refuse.
+ * A record the app would refuse (a negative versionCode, an answer over the app's limit) is no record.
+ */
+export async function updateRecord(
+  request: RecordRequest,
+  limits: PackageReadLimits = defaultPackageReadLimits,
+): Promise<MadeRecord> {
   let downloadUrl;
   try {
     downloadUrl = allowedUpdateUrl(phoneUrlParser, request.url);
   } catch (error) {
-    throw new ToolUsageError(`--url ${causeOf(error)}.`);
+    throw new UsageError(`--url: ${causeOf(error)}.`, '--url');
   }
   const warnings =
     phoneUrlParser(downloadUrl).protocol === 'https:'
@@ -102,29 +114,30 @@ export async function updateRecord(request: RecordRequest): Promise<MadeRecord> 
           `the download address ${downloadUrl} is not https: a phone refuses it (only the desktop shell takes it)`,
         ];
   const text = await updateText(request);
-  let size;
-  let built;
-  try {
-    const info = await stat(request.apk);
-    if (!info.isFile()) throw new Error(`${request.apk} is not a regular file`);
-    size = info.size;
-    built = await readBuiltPackage(request.apk);
-  } catch (error) {
-    throw new PackageRefused(causeOf(error));
-  }
+  const built = await readBuiltPackage(request.apk, limits);
+  const { versionName } = built;
   const data = {
     updateStatus: 1,
     versionCode: built.versionCode,
-    ...(built.versionName === null ? {} : { versionName: built.versionName }),
+    ...(versionName === null ? {} : { versionName }),
     ...(text === undefined ? {} : { modifyContent: text }),
-    apkSize: size,
-    apkMd5: await fileMd5(request.apk),
+    apkSize: built.size,
+    apkMd5: built.md5,
     downloadUrl,
   };
-  if (built.versionName === null) warnings.push('the manifest names no versionName: the dialog shows none');
+  if (versionName === null) warnings.push('the manifest names no versionName: the dialog shows none');
   if (built.signers.length === 0)
     warnings.push('the package carries no APK signature (v2 or v3): Android installs no such package');
-  return { answer: JSON.stringify({ data }, null, 2), built, warnings };
+  // Written whole (the length is bounded below), its line and bidi controls as escapes.
+  const answer = jsonInLine(JSON.stringify({ data }, null, 2), Infinity);
+  const answerBytes = Buffer.byteLength(answer);
+  const limit = defaultUpdateLimits.checkAnswerBytes;
+  if (answerBytes > limit)
+    throw new PackageReadError(
+      `The record would be ${answerBytes} bytes long, over the ${limit} bytes the app reads of an answer ` +
+        `(versionName: ${versionName?.length ?? 0} characters, update text: ${text?.length ?? 0}).`,
+    );
+  return { answer, built, warnings };
 }
 
 function describeRecord(request: RecordRequest, made: MadeRecord): ToolOutcome {
@@ -161,14 +174,14 @@ export const updateRecordTool: UpdateTool<RecordRequest> = {
     try {
       return describeRecord(request, await updateRecord(request));
     } catch (error) {
-      if (!(error instanceof PackageRefused)) throw error;
+      if (!(error instanceof PackageReadError) && !isFileError(error)) throw error;
       return {
         lines: [],
         warnings: [],
-        notes: [error.message],
+        notes: [errorText(error)],
         status: exitCodes.packageRefused,
         ...(request.json
-          ? { json: { answer: null, package: null, warnings: [], refused: error.message } }
+          ? { json: { answer: null, package: null, warnings: [], refused: errorText(error) } }
           : {}),
       };
     }
