@@ -68,7 +68,7 @@ const checkDocument = z.strictObject({
   packageExchanges: z.array(exchange),
   package: z
     .strictObject({
-      packageName: z.string(),
+      packageName: z.string().nullable(),
       versionCode: z.number().int(),
       versionName: z.string().nullable(),
       signers: z.array(z.string().regex(/^[0-9a-f]{64}$/)),
@@ -105,7 +105,7 @@ describe('check-update for a release pipeline', () => {
       answer: '{"data":{"updateStatus":1,"versionCode":12.0}}',
       args: [],
       status: 3,
-      last: /^refused: .*"versionCode" is a real number, not an integer/,
+      last: /^refused: .*"versionCode" is a number with a fraction or exponent, not an integer/,
     },
     {
       case: 'an empty download address',

@@ -199,7 +199,10 @@ function buildChecks(built: BuiltPackage, inspection: UpdateInspection, record: 
       : {
           check: 'package name',
           passed: false,
-          detail: `the package is ${built.packageName}, not ${inspection.packageName}: it would install beside the app, not update it`,
+          detail:
+            built.packageName === null
+              ? 'the package names no package in its manifest: no phone installs it'
+              : `the package is ${built.packageName}, not ${inspection.packageName}: it would install beside the app, not update it`,
         },
     code > inspection.versionCode
       ? {

@@ -321,22 +321,21 @@ function decodeManifest(xml: Buffer, limits: PackageReadLimits): Promise<Package
 export interface BuiltPackage {
   readonly size: number;
   readonly md5: string;
-  readonly packageName: string;
+  /** Null for a manifest that names none, which no phone installs. */
+  readonly packageName: string | null;
   readonly versionCode: number;
   readonly versionName: string | null;
   /** The SHA-256 of each signer's certificate, lower-case hex, as `apksigner verify --print-certs` shows it. */
   readonly signers: readonly string[];
 }
 
-/** Reads the package at `file` and its identity; a package with no name or no valid version code is refused. */
+/** Reads the package at `file` and its identity; a package without a valid version code is refused. */
 export async function readBuiltPackage(
   file: string,
   limits: PackageReadLimits = defaultPackageReadLimits,
 ): Promise<BuiltPackage> {
   const { size, md5, manifest, signers } = await readPackageFile(file, limits);
   const { package: packageName, versionCode, versionName } = manifest;
-  if (typeof packageName !== 'string' || packageName === '')
-    throw new PackageReadError(`The manifest of ${inLine(file)} names no package.`);
   if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode))
     throw new PackageReadError(`The manifest of ${inLine(file)} names no versionCode.`);
   if (versionCode < 0)
@@ -346,7 +345,7 @@ export async function readBuiltPackage(
   return {
     size,
     md5,
-    packageName,
+    packageName: typeof packageName === 'string' && packageName !== '' ? packageName : null,
     versionCode,
     versionName: typeof versionName === 'string' ? versionName : null,
     signers,

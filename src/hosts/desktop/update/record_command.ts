@@ -143,7 +143,7 @@ export async function updateRecord(
 function describeRecord(request: RecordRequest, made: MadeRecord): ToolOutcome {
   const { built } = made;
   const signers = built.signers.length === 0 ? 'none' : built.signers.join(', ');
-  const about = `package ${built.packageName}, signer SHA-256 ${signers}`;
+  const about = `package ${built.packageName ?? '(none named)'}, signer SHA-256 ${signers}`;
   const json = request.json
     ? {
         answer: JSON.parse(made.answer) as unknown,
