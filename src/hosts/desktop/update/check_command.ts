@@ -1,15 +1,14 @@
 import { quoted } from '../../../platform/console.js';
 import { errorText } from '../../../platform/errors.js';
 import { allowedUpdateUrl } from '../../shared/update/address.js';
-import { ownPackage } from '../sandbox/device.js';
-import { defaultScenario } from '../sandbox/scenario.js';
+import { defaultBuildNumber, ownPackage } from '../own_package.js';
 import { signerDigest } from './signing_block.js';
 import type { CheckedHost, InspectOptions } from './check_update.js';
 import { inspectUpdate, phoneUrlParser } from './check_update.js';
 import type { CheckRequest } from './check_verdict.js';
 import { describeVerdict } from './check_verdict.js';
-import type { UpdateTool } from './tools.js';
-import { readArguments } from './tools.js';
+import type { UpdateTool } from './tool.js';
+import { readArguments } from './tool.js';
 import { UsageError } from '../usage_error.js';
 
 export type { CheckRequest } from './check_verdict.js';
@@ -55,7 +54,7 @@ export function parseCheckUpdate(argv: readonly string[]): CheckRequest | 'help'
   });
   if (read === 'help') return 'help';
   const { positional: url, values } = read;
-  const versionCode = values['version-code'] ?? defaultScenario().package.buildNumber;
+  const versionCode = values['version-code'] ?? defaultBuildNumber;
   if (!/^\d{1,19}$/.test(versionCode))
     throw new UsageError(
       `--version-code must be a whole number of 0 or more, not ${quoted(versionCode)}.`,

@@ -7,8 +7,8 @@ import type { PackageChecks } from '../../shared/update/host.js';
 import type { UpdateOffer } from '../../shared/update/prompt.js';
 import { offerTexts } from '../webview/overlay.js';
 import type { CheckedHost, Exchange, UpdateInspection, UpdateVerdict, VerdictKind } from './check_update.js';
-import type { ToolOutcome } from './tools.js';
-import { exitCodes } from './tools.js';
+import type { ToolOutcome } from './tool.js';
+import { exitCodes } from './tool.js';
 
 /** What `check-update` was asked: an update check, and whether to write JSON. */
 export interface CheckRequest extends UpdateInspection {

@@ -8,8 +8,8 @@ import { UsageError } from '../usage_error.js';
 import { phoneUrlParser } from './check_update.js';
 import type { BuiltPackage, PackageReadLimits } from './package_file.js';
 import { defaultPackageReadLimits, PackageReadError, readBuiltPackage } from './package_file.js';
-import type { ToolOutcome, UpdateTool } from './tools.js';
-import { exitCodes, readArguments } from './tools.js';
+import type { ToolOutcome, UpdateTool } from './tool.js';
+import { exitCodes, readArguments } from './tool.js';
 
 export const updateRecordUsage = `Usage: qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT | --text-file FILE] [--json]
 

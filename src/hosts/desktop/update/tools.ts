@@ -1,93 +1,47 @@
-import { randomUUID } from 'node:crypto';
-import { parseArgs } from 'node:util';
-import { quoted } from '../../../platform/console.js';
+// The operator's commands beside the shell, as the command line runs them.
+import { errorText } from '../../../platform/errors.js';
+import { causeOf } from '../../shared/update/failure.js';
+import type { ToolOutcome, UpdateTool } from './tool.js';
+import { exitCodes, jsonDocument } from './tool.js';
+import { reportToStderr } from '../console.js';
 import { UsageError } from '../usage_error.js';
 
-/**
- * The exit status of the operator's commands, one for each outcome a release pipeline tells apart. A
- * status above `usage` is a refusal whose reason the last line (or the JSON's verdict) gives.
- */
-export const exitCodes = {
-  /** check-update: a phone offers the update (and, with --download, takes the package); update-record: written. */
-  offered: 0,
-  /** The server offers nothing to this version code. */
-  noUpdate: 1,
-  /** The arguments make no request: the usage is printed. */
-  usage: 2,
-  /** The answer is no record the app reads, or one the host refuses before offering it. */
-  recordRefused: 3,
-  /** The package is refused: its download or verification, its manifest or its signer. */
-  packageRefused: 4,
-  /** The server could not be asked: no connection, a time-out, an error status, a refused or endless redirect. */
-  unreachable: 5,
-  /** The command itself failed (a temporary folder it could not make). */
-  failed: 6,
-} as const;
-
-/** What one of the operator's commands has to say: lines for standard output, warnings, the exit status. */
-export interface ToolOutcome {
-  readonly lines: readonly string[];
-  readonly warnings: readonly string[];
-  readonly status: number;
-  /** Lines for standard error that are no warning: what the command says beside its output. */
-  readonly notes?: readonly string[];
-  /** With --json: the document written to standard output in place of the lines. */
-  readonly json?: unknown;
-}
-
-export interface UpdateTool<Request> {
-  readonly usage: string;
-  /** The request the arguments make, or 'help'; throws a `UsageError` for arguments that make none. */
-  parse(argv: readonly string[]): Request | 'help';
-  run(request: Request): Promise<ToolOutcome>;
-}
-
-type OptionTypes = Record<string, 'string' | 'boolean'>;
-type OptionValues<Options extends OptionTypes> = {
-  readonly [Name in keyof Options]?: Options[Name] extends 'string' ? string : boolean;
-};
-
-/**
- * Reads a command's arguments: one positional (`missing` says what it is when there is none) and the named
- * options; answers 'help' for --help.
- */
-export function readArguments<Options extends OptionTypes>(
-  argv: readonly string[],
-  command: string,
-  missing: string,
-  options: Options,
-): { readonly positional: string; readonly values: OptionValues<Options> } | 'help' {
-  let parsed;
+async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string[]): Promise<number> {
+  let request: Request | 'help';
   try {
-    parsed = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: true,
-      options: {
-        ...Object.fromEntries(Object.entries(options).map(([name, type]) => [name, { type }])),
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
+    request = tool.parse(argv);
   } catch (error) {
-    throw UsageError.ofParseArgs(error);
+    reportToStderr(`${errorText(error)}\n\n${tool.usage}`);
+    return exitCodes.usage;
   }
-  const { values, positionals } = parsed;
-  if (values.help === true) return 'help';
-  const [positional, ...more] = positionals;
-  if (positional === undefined) throw new UsageError(`${command} needs ${missing}.`, undefined);
-  if (more.length > 0)
-    throw new UsageError(`${command} takes only one argument, not also ${quoted(more[0] ?? '')}.`, undefined);
-  return { positional, values: values as OptionValues<Options> };
+  if (request === 'help') {
+    process.stdout.write(`${tool.usage}\n`);
+    return 0;
+  }
+  let outcome: ToolOutcome;
+  try {
+    outcome = await tool.run(request);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      reportToStderr(`${error.message}\n\n${tool.usage}`);
+      return exitCodes.usage;
+    }
+    reportToStderr(causeOf(error));
+    return exitCodes.failed;
+  }
+  for (const note of outcome.notes ?? []) reportToStderr(note);
+  for (const warning of outcome.warnings) reportToStderr(`warning: ${warning}`);
+  if (outcome.json !== undefined) process.stdout.write(`${jsonDocument(outcome.json)}\n`);
+  else process.stdout.write(outcome.lines.map((line) => `${line}\n`).join(''));
+  return outcome.status;
 }
 
-/** A plain value as indented JSON, a bigint written with every digit (a 64-bit versionCode survives). */
-export function jsonDocument(value: unknown): string {
-  // Each bigint goes out as a text no server can have sent (it holds a fresh UUID), then becomes digits.
-  const mark = `bigint-${randomUUID()}-`;
-  const text = JSON.stringify(
-    value,
-    (_key, member: unknown) => (typeof member === 'bigint' ? `${mark}${member}` : member),
-    2,
-  );
-  return text.replace(new RegExp(`"${mark}(-?\\d+)"`, 'g'), (_text, digits: string) => digits);
+/** The operator's commands beside the shell: `check-update` and `update-record`. Answers the exit status. */
+export async function runUpdateTool(
+  name: 'check-update' | 'update-record',
+  argv: readonly string[],
+): Promise<number> {
+  // Loaded only for the command asked for: the package reader is no part of a check.
+  if (name === 'check-update') return runTool((await import('./check_command.js')).checkUpdateTool(), argv);
+  return runTool((await import('./record_command.js')).updateRecordTool, argv);
 }
