@@ -71,7 +71,9 @@ function packageLine(verdict: UpdateVerdict): string[] {
   const signers =
     built.signers.length === 0 ? 'no APK signature (v2 or v3)' : `signer SHA-256 ${built.signers.join(', ')}`;
   const name = built.versionName === null ? 'no versionName' : `versionName ${quoted(built.versionName)}`;
-  return [`the package: ${built.packageName ?? '(no package name)'}, versionCode ${built.versionCode}, ${name}, ${signers}`];
+  return [
+    `the package: ${built.packageName ?? '(no package name)'}, versionCode ${built.versionCode}, ${name}, ${signers}`,
+  ];
 }
 
 /** The lines on standard output for a verdict, its last line the verdict itself. */
