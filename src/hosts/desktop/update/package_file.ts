@@ -213,7 +213,8 @@ async function readEntry(handle: FileHandle, size: number, name: string, limit: 
     const stored = await new Promise<NodeJS.ReadableStream>((resolve, reject) =>
       zip.openReadStream(
         entry,
-        { decompress: false, decrypt: null, start: null, end: null },
+        // The reader takes the option only for a compressed entry; a stored one (resources.arsc is) comes as it is.
+        { decompress: entry.compressionMethod === 8 ? false : null, decrypt: null, start: null, end: null },
         (error, opened) =>
           error === null && opened !== undefined ? resolve(opened) : reject(error ?? new Error('no stream')),
       ),
