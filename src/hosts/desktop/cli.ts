@@ -1,12 +1,10 @@
+// The command line reads its arguments with what is loaded here alone; Playwright, the webview and the
+// app load only once a shell starts, so `--help` and the release commands start at once.
 import { parseArgs } from 'node:util';
 import { jsonInLine, quoted } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
-import { chooseChromium, hasDisplay, windowMode } from './chromium/launch.js';
 import type { ShellCommand } from './commands.js';
-import { readCommands, unknownCommandMessage } from './commands.js';
-import { shutdownSignals } from './signals.js';
 import { pageLineToStderr, reportToStderr, standardOutputConsole } from './console.js';
-import { launchEarly } from './chromium/early.js';
 import type { Shell } from './shell.js';
 import type { Chromium } from './chromium/launch.js';
 import type { WindowScale } from './chromium/window_scale.js';
@@ -116,13 +114,10 @@ export function parseCli(argv: readonly string[]): CliOptions {
   if (values.url !== undefined && !/^https?:\/\/[^/?#]+/i.test(values.url)) {
     throw new UsageError(`--url must be an http or https URL, not ${quoted(values.url)}.`, '--url');
   }
-  if (values.devtools === true && values.headless === true) {
-    throw new UsageError('--devtools needs a window: leave out --headless.', '--devtools');
-  }
   const scale = values.scale === undefined ? undefined : parseScale(values.scale);
-  if (scale !== undefined && values.headless === true) {
-    throw new UsageError('--scale sizes the window: leave out --headless.', '--scale');
-  }
+  const windowOnly = values.headless === true ? windowOnlyFlag(values.devtools === true, scale) : undefined;
+  if (windowOnly !== undefined)
+    throw new UsageError(windowOnly.needsWindow('leave out --headless'), windowOnly.flag);
   if (values.url !== undefined && values['demo-update'] === true) {
     throw new UsageError('--demo-update needs the demo page: leave out --url.', '--demo-update');
   }
@@ -156,6 +151,17 @@ export function parseCli(argv: readonly string[]): CliOptions {
 /** How much of an `eval` value standard error shows. */
 const evalShownChars = 4000;
 
+/** --devtools and --scale need a window: the first of them given, and its refusal for the reason there is none. */
+function windowOnlyFlag(
+  devtools: boolean,
+  scale: WindowScale | undefined,
+): { readonly flag: string; needsWindow(why: string): string } | undefined {
+  if (devtools) return { flag: '--devtools', needsWindow: (why) => `--devtools needs a window: ${why}.` };
+  if (scale !== undefined)
+    return { flag: '--scale', needsWindow: (why) => `--scale sizes the window: ${why}.` };
+  return undefined;
+}
+
 function fail(message: string, status: number): never {
   reportToStderr(message);
   process.exit(status);
@@ -180,6 +186,8 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
     process.stdout.write(`${usage}\n`);
     return;
   }
+  // Chromium's finder loads Playwright: it starts loading now, and the shell's modules behind it.
+  const { chooseChromium, hasDisplay, windowMode } = await import('./chromium/launch.js');
   let chromium: Chromium;
   let headless: boolean;
   let modeNote: string | undefined;
@@ -191,14 +199,17 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   } catch (error) {
     fail(errorText(error), 1);
   }
-  if (options.devtools && headless) fail(`--devtools needs a window: ${modeNote ?? 'running headless'}.`, 2);
-  if (options.scale !== undefined && headless)
-    fail(`--scale sizes the window: ${modeNote ?? 'running headless'}.`, 2);
+  // The flags said nothing of a window; without a display or a Chromium that opens one, there is none.
+  const windowOnly = headless ? windowOnlyFlag(options.devtools, options.scale) : undefined;
+  if (windowOnly !== undefined) fail(windowOnly.needsWindow(modeNote ?? 'running headless'), 2);
 
   const offline = options.offline || options.url === undefined;
   // Headless, Chromium starts while the app and the rest of the host load (a window needs the app's title).
+  const { launchEarly } = await import('./chromium/early.js');
   const earlyChromium = headless ? launchEarly({ chromium, headless, offline }) : undefined;
   const { Shell } = await import('./shell.js');
+  const { readCommands } = await import('./commands.js');
+  const { shutdownSignals } = await import('./signals.js');
 
   const console = standardOutputConsole();
   // Work nobody waited for fails as on a phone's event loop: one console line, and the app goes on.
@@ -251,7 +262,7 @@ export async function runCommand(shell: Shell, command: ShellCommand): Promise<v
     case 'quit':
       return void (await shell.close());
     case 'unknown':
-      return reportToStderr(unknownCommandMessage(command.line));
+      return reportToStderr((await import('./commands.js')).unknownCommandMessage(command.line));
     case 'invalid':
       return reportToStderr(command.message);
     case 'update':
