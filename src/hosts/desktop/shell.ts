@@ -19,7 +19,7 @@ import { locationPermissions, parseScenario, positionProblem } from './sandbox/s
 import type { TraceListener } from './trace.js';
 import type { ExitReason } from './trace/events.js';
 import { TraceFile } from './trace/file.js';
-import { consoleLine, errorLine } from './webview/page_console.js';
+import { boundedPageLines, consoleLine, errorLine } from './webview/page_console.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
 import type { UpdateChoice } from './webview/update_choice.js';
 import { answerUpdateDialog } from './webview/update_choice.js';
@@ -77,6 +77,7 @@ export class Shell {
   #closing = false;
   #ended!: (status: number) => void;
   readonly #trace: TraceListener;
+  readonly #pageLines: { readonly flush: () => void } | undefined;
 
   private constructor(
     private readonly settings: ShellSettings,
@@ -86,13 +87,14 @@ export class Shell {
     this.exited = new Promise((resolve) => (this.#ended = resolve));
     this.startUrl = settings.url ?? (demo as DemoServer).startUrl;
     const { report } = settings;
-    const pageLine = settings.pageLine;
+    const pageLines = settings.pageLine === undefined ? undefined : boundedPageLines(settings.pageLine);
+    this.#pageLines = pageLines;
     const voice: TraceListener | undefined =
-      pageLine === undefined
+      pageLines === undefined
         ? undefined
         : (event) => {
-            if (event.event === 'console') pageLine(consoleLine(event));
-            else if (event.event === 'page-error') pageLine(errorLine(event));
+            if (event.event === 'console') pageLines.line(consoleLine(event));
+            else if (event.event === 'page-error') pageLines.line(errorLine(event));
           };
     const listeners = [traceFile?.write, settings.trace, voice].filter((listener) => listener !== undefined);
     this.#trace = (event) => listeners.forEach((listener) => listener(event));
@@ -333,6 +335,7 @@ export class Shell {
     this.#browser?.off('disconnected', this.#onDisconnected);
     await this.#releaseBrowser().catch(() => {});
     await this.demo?.close();
+    this.#pageLines?.flush();
     this.#trace({ time: new Date().toISOString(), event: 'exit', reason, status });
     await this.traceFile?.close();
     this.#ended(status);
