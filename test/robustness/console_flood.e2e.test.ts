@@ -1,6 +1,8 @@
 // A page that floods its console without end, in the main frame or in a frame of another origin: the
 // shell's standard error gets a bounded number of page lines a second, the main frame is still answered,
 // and `quit` and SIGTERM end the shell. What the flood keeps on the heap is a bench row (bench/bounds.ts).
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageServer, ShellProcess } from '../desktop/helpers.js';
 import { eventually, killShells, servePages, startShell } from '../desktop/helpers.js';
@@ -32,6 +34,16 @@ afterAll(async () => {
   await pages?.close();
   await frames?.close();
 });
+
+function processState(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8')
+      .replace(/^.*\) /s, '')
+      .charAt(0);
+  } catch {
+    return 'gone';
+  }
+}
 
 const pageLines = (shell: ShellProcess): string[] =>
   shell
@@ -83,5 +95,19 @@ describe('a page flooding its console', () => {
     expect(await shell.exited).toBe(0);
     expect(shell.stderr()).toContain('pw:browser');
     expect(shell.stderr().match(/marker-of-the-page/g)).toHaveLength(1);
+  });
+
+  it('does not keep the shell from ending when Chromium stops answering altogether', async () => {
+    const shell = startShell(['--url', pages.url('/marker/'), '--offline']);
+    await eventually(() => shell.stderr().includes('marker-of-the-page'), 'the page line');
+    const children = execFileSync('pgrep', ['-P', String(shell.pid)], { encoding: 'utf8' })
+      .trim()
+      .split('\n');
+    for (const child of children) process.kill(Number(child), 'SIGSTOP');
+    shell.send('quit');
+    expect(await shell.exited).toBe(0);
+    expect(shell.stderr()).toContain('qulo-shell: Chromium did not close within 5000 ms: ending without it.');
+    // Killed: gone, or a zombie that nobody has reaped yet.
+    for (const child of children) expect(['gone', 'Z']).toContain(processState(Number(child)));
   });
 });
