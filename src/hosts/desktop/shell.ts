@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import type { AppConsole } from '../../platform/console.js';
 import { quoted, shownValue } from '../../platform/console.js';
@@ -24,6 +25,7 @@ import { handleDemoUpdateRequest } from './update/demo_server.js';
 import type { UpdateChoice } from './webview/update_choice.js';
 import { answerUpdateDialog } from './webview/update_choice.js';
 import { clickDrawnAt } from './webview/scaled_input.js';
+import { captureWithoutGesture, evaluateWithoutGesture } from './webview/operator_calls.js';
 import type { AppWindow, LaunchNeeds } from './webview/webview.js';
 import { phoneViewport } from './webview/webview.js';
 
@@ -186,8 +188,10 @@ export class Shell {
 
   /** A PNG of the page with the overlay, also written to `file` when one is given. */
   async screenshot(file?: string): Promise<Buffer> {
-    const page = await this.page();
-    return page.screenshot({ type: 'png', ...(file === undefined ? {} : { path: file }) });
+    await this.page();
+    const png = await captureWithoutGesture(this.host.webView.session);
+    if (file !== undefined) await writeFile(file, png);
+    return png;
   }
 
   /**
@@ -261,7 +265,10 @@ export class Shell {
   async open(target: string): Promise<void> {
     const page = await this.page();
     if (target.startsWith('#')) {
-      await page.evaluate(`void (location.hash = ${JSON.stringify(target)})`);
+      await evaluateWithoutGesture(
+        this.host.webView.session,
+        `void (location.hash = ${JSON.stringify(target)})`,
+      );
       return;
     }
     const url = new URL(target, page.url()).href;
@@ -273,7 +280,9 @@ export class Shell {
   /** Evaluates an expression in the page (awaiting a promise) and answers its value as JSON text. */
   async evaluate(expression: string): Promise<string> {
     const page = await this.page();
-    const value: unknown = await page.evaluate(expression);
+    // An expression typed as the shell starts sees the start page parsed, not the document just committed.
+    await page.waitForLoadState('domcontentloaded', { timeout: 5000 }).catch(() => {});
+    const value = await evaluateWithoutGesture(this.host.webView.session, expression);
     return JSON.stringify(value) ?? 'undefined';
   }
 
