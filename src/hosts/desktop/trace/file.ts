@@ -15,6 +15,7 @@ import type { Writable } from 'node:stream';
 import { errorText } from '../../../platform/errors.js';
 import { shortened } from '../../shared/update/prompt.js';
 import { crossedJson } from '../trace.js';
+import { traceTime } from './events.js';
 
 /** How many bytes a trace takes at most, unless `--trace-max-bytes` says otherwise. */
 export const defaultTraceMaxBytes = 64 * 1024 * 1024;
@@ -71,6 +72,8 @@ export class TraceFile {
 
   /** Opens the trace, or fails with a sentence saying why it will not be written. */
   static open(file: string, options: TraceFileOptions): TraceFile {
+    const problem = traceTargetProblem(file);
+    if (problem !== undefined) throw new Error(problem);
     const { fd, sink } = openTraceTarget(file);
     return new TraceFile(file, fd, sink, options);
   }
@@ -82,7 +85,7 @@ export class TraceFile {
 
   #put(line: string): void {
     const bytes = Buffer.byteLength(line);
-    const last = traceLine({ time: new Date().toISOString(), event: 'trace-end', maxBytes: this.#maxBytes });
+    const last = traceLine({ time: traceTime(), event: 'trace-end', maxBytes: this.#maxBytes });
     if (this.#accepted + bytes + Buffer.byteLength(last) > this.#maxBytes) {
       this.#stopped = true;
       this.#send(last);
@@ -153,7 +156,7 @@ export class TraceFile {
     this.#refusals.clear();
     for (const [origin, { count, frame }] of sums) {
       if (count === 0 || this.#stopped) continue;
-      this.#put(traceLine({ time: new Date().toISOString(), event: 'refused-calls', origin, frame, count }));
+      this.#put(traceLine({ time: traceTime(), event: 'refused-calls', origin, frame, count }));
       // The window stays open for the origin while its refusals go on.
       this.#refusals.set(origin, { count: 0, frame });
       this.#refusalTimer ??= setTimeout(() => this.#flushRefusals(), refusalWindowMs).unref();
@@ -199,6 +202,19 @@ export class TraceFile {
           (waiting > 0 ? ` and ${waiting} bytes its reader never took.` : '.'),
       );
   }
+}
+
+/**
+ * Why a trace target cannot be used on this system before it is opened: Windows has no `/dev/fd`, and its
+ * named pipes (`\\.\pipe\NAME`) are servers a process connects to, not files it appends lines to.
+ */
+export function traceTargetProblem(file: string, os: string = process.platform): string | undefined {
+  if (os !== 'win32') return undefined;
+  if (/^[\\/](?:dev|proc[\\/]self)[\\/]fd[\\/]\d+$/.test(file))
+    return 'Windows has no /dev/fd: give a file (the trace is one JSON line per event, for any reader to follow)';
+  if (/^[\\/]{2}[.?][\\/]/.test(file))
+    return 'on Windows the trace is written to a regular file, not to a device or a named pipe';
+  return undefined;
 }
 
 /**
