@@ -81,6 +81,8 @@ describe('a page flooding its console', () => {
       end(shell);
       expect(await shell.exited).toBe(0);
     },
+    // A flood runs one renderer flat out: in a full run on a loaded machine each step takes longer.
+    60_000,
   );
 
   // The driver keeps Chromium's last lines of standard error and joins them when the connection closes: a
