@@ -33,6 +33,7 @@ import { loopbackOnly } from './update/loopback_only.js';
 import { nodeTransport } from './update/transport.js';
 import { SandboxUpdateServer } from './sandbox/update_server.js';
 import type { BrowserSource, DesktopWebView } from './webview/webview.js';
+import type { PhonePageOptions } from './webview/phone_page.js';
 import { DesktopWechat } from './sandbox/wechat.js';
 
 export interface DesktopHostOptions {
@@ -49,6 +50,8 @@ export interface DesktopHostOptions {
   readonly onClosedFromOutside?: () => void;
   /** The page's renderer has died: nothing the page asked for can be answered any more. */
   readonly onPageCrashed?: () => void;
+  /** What the page gets beyond the webview settings (its link, a look at its context before it loads). */
+  readonly phonePage?: PhonePageOptions;
   /** Where accepted update packages are kept; a folder in the system's temporary folder by default. */
   readonly downloadsDir?: string;
   /** Hears every page call, payment outcome, update step and new document as it happens. */
@@ -96,15 +99,14 @@ export class DesktopHost {
       overlay: this.overlay,
       browserSource: options.browserSource,
       closeApp: (reason) => this.#close(reason),
-      ...(options.onClosedFromOutside === undefined
-        ? {}
-        : { onClosedFromOutside: options.onClosedFromOutside }),
-      ...(options.onPageCrashed === undefined ? {} : { onCrashed: options.onPageCrashed }),
+      onClosedFromOutside: options.onClosedFromOutside,
+      onCrashed: options.onPageCrashed,
       onWebViewFailed:
         options.onWebViewFailed ?? ((error) => this.report(`The webview failed: ${String(error)}`)),
-      ...(trace === undefined ? {} : { observer: webViewTrace(trace) }),
-      ...(options.offline === undefined ? {} : { offline: options.offline }),
+      observer: trace === undefined ? undefined : webViewTrace(trace),
+      offline: options.offline,
       device: () => this.liveScenario.current.device,
+      phonePage: options.phonePage,
     });
     this.wechat = new DesktopWechat(this.liveScenario, this.report, this.sandboxSays);
     this.alipay = new DesktopAlipay(this.liveScenario, this.report, this.sandboxSays);
@@ -142,7 +144,7 @@ export class DesktopHost {
       json: standardJson,
       clock: this.clock,
       console: this.console,
-      ...(options.startUrl === undefined ? {} : { startUrlOverride: options.startUrl }),
+      startUrlOverride: options.startUrl,
     };
   }
 

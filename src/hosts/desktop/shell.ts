@@ -23,6 +23,7 @@ import { consoleLine, errorLine } from './webview/page_console.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
 import type { UpdateChoice } from './webview/update_choice.js';
 import { answerUpdateDialog } from './webview/update_choice.js';
+import type { PhonePageOptions } from './webview/phone_page.js';
 import { clickDrawnAt } from './webview/scaled_input.js';
 import type { AppWindow, LaunchNeeds } from './webview/webview.js';
 import { phoneViewport } from './webview/webview.js';
@@ -58,6 +59,8 @@ export interface ShellSettings {
   /** The share of its size the window draws the page at; 'fit' (the default) fits a short screen. */
   readonly scale?: WindowScale;
   readonly downloadsDir?: string;
+  /** What the page gets beyond the webview settings: its link, a look at its context before it loads. */
+  readonly phonePage?: PhonePageOptions;
   /** The demo server also answers update checks. */
   readonly demoUpdate?: boolean;
   /** Appends one JSON line per event to this file. */
@@ -116,6 +119,7 @@ export class Shell {
       scenario: settings.scenario,
       traceListener: listeners.length === 0 ? undefined : this.#trace,
       downloadsDir: settings.downloadsDir,
+      phonePage: settings.phonePage,
       offline: settings.offline || demo !== undefined,
       browserSource: (needs) => this.#launch(needs),
       onClose: async (reason) => void (await this.#end(0, reason)),

@@ -31,7 +31,9 @@ import {
   overlayWorldName,
   overlayWorldScript,
 } from './page_scripts.js';
-import type { BrowserSource } from './phone_page.js';
+import type { BrowserSource, PhonePageOptions } from './phone_page.js';
+import type { NetworkConditions } from './network.js';
+import { emulateNetwork } from './network.js';
 import type { PhoneDevice } from './android_identity.js';
 import { phoneIdentity } from './android_identity.js';
 import {
@@ -73,6 +75,7 @@ export interface DesktopWebViewOptions {
   readonly offline?: boolean;
   /** The phone the page is told it runs on, asked once as the webview opens. */
   readonly device?: () => PhoneDevice;
+  readonly phonePage?: PhonePageOptions;
 }
 
 /** The device of a webview that is told of none. */
@@ -133,7 +136,7 @@ export class DesktopWebView {
       json: options.json,
       console: options.console,
       allowedOrigins: description.bridgeOrigins,
-      ...(options.observer?.onCall === undefined ? {} : { observer: options.observer.onCall }),
+      observer: options.observer?.onCall,
     });
     const session = (): CDPSession | undefined => this.#session;
     const isClosed = (): boolean => this.#closed;
@@ -286,7 +289,10 @@ export class DesktopWebView {
         worldName: overlayWorldName,
       }),
     );
+    const network = this.options.phonePage?.network;
+    if (network !== undefined) setUp.push(emulateNetwork(session, network));
     await Promise.all(setUp);
+    await this.options.phonePage?.beforeStart?.(context);
 
     this.description.onWebViewCreated(this.controller);
     // The handlers are registered now: every document of an allowed origin starts with a ready bridge.
@@ -304,6 +310,11 @@ export class DesktopWebView {
       this.#startFailure = startFailureText(this.initialUrl, error, this.options.offline === true);
       this.options.report(this.#startFailure);
     }
+  }
+
+  /** Puts other link conditions in force for the page's requests from now on. */
+  async setNetwork(conditions: NetworkConditions): Promise<void> {
+    await emulateNetwork(this.session, conditions);
   }
 
   /** Whether Chromium reports the page gone within a moment of its closing. */
