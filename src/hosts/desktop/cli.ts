@@ -1,12 +1,10 @@
+// The command line reads its arguments with what is loaded here alone; Playwright, the webview and the
+// app load only once a shell starts, so `--help` and the release commands start at once.
 import { parseArgs } from 'node:util';
 import { jsonInLine, quoted } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
-import { chooseChromium, hasDisplay, windowMode } from './chromium/launch.js';
 import type { ShellCommand } from './commands.js';
-import { readCommands, unknownCommandMessage } from './commands.js';
-import { shutdownSignals } from './signals.js';
 import { pageLineToStderr, reportToStderr, standardOutputConsole } from './console.js';
-import { launchEarly } from './chromium/early.js';
 import type { Shell } from './shell.js';
 import type { Chromium } from './chromium/launch.js';
 import type { WindowScale } from './chromium/window_scale.js';
@@ -187,6 +185,8 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
     process.stdout.write(`${usage}\n`);
     return;
   }
+  // Chromium's finder loads Playwright: it starts loading now, and the shell's modules behind it.
+  const { chooseChromium, hasDisplay, windowMode } = await import('./chromium/launch.js');
   let chromium: Chromium;
   let headless: boolean;
   let modeNote: string | undefined;
@@ -204,8 +204,11 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
 
   const offline = options.offline || options.url === undefined;
   // Headless, Chromium starts while the app and the rest of the host load (a window needs the app's title).
+  const { launchEarly } = await import('./chromium/early.js');
   const earlyChromium = headless ? launchEarly({ chromium, headless, offline }) : undefined;
   const { Shell } = await import('./shell.js');
+  const { readCommands } = await import('./commands.js');
+  const { shutdownSignals } = await import('./signals.js');
 
   const console = standardOutputConsole();
   // Work nobody waited for fails as on a phone's event loop: one console line, and the app goes on.
@@ -258,7 +261,7 @@ export async function runCommand(shell: Shell, command: ShellCommand): Promise<v
     case 'quit':
       return void (await shell.close());
     case 'unknown':
-      return reportToStderr(unknownCommandMessage(command.line));
+      return reportToStderr((await import('./commands.js')).unknownCommandMessage(command.line));
     case 'invalid':
       return reportToStderr(command.message);
     case 'update':
