@@ -18,6 +18,7 @@ import { locationPermissions, parseScenario, positionProblem } from './sandbox/s
 import type { TraceListener } from './trace.js';
 import type { ExitReason } from './trace/events.js';
 import { traceTime } from './trace/events.js';
+import { UsageError } from './usage_error.js';
 import { TraceFile } from './trace/file.js';
 import { consoleLine, errorLine } from './webview/page_console.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
@@ -236,11 +237,12 @@ export class Shell {
   setPosition(position: { longitude: number; latitude: number } | null): void {
     if (position !== null) {
       if (typeof position !== 'object')
-        throw new Error(
+        throw new UsageError(
           `The position ${shownValue(position)} is none: give { longitude, latitude } or null.`,
+          'position',
         );
       const problem = positionProblem(position);
-      if (problem !== undefined) throw new Error(problem);
+      if (problem !== undefined) throw new UsageError(problem, 'position');
     }
     const given = position === null ? null : { longitude: position.longitude, latitude: position.latitude };
     this.#changeLocation({ position: given, error: null }, 'position');
@@ -249,8 +251,9 @@ export class Shell {
   /** The location permission as the next check finds it, as if changed in the phone's settings. */
   setPermission(permission: LocationPermission): void {
     if (!locationPermissions.includes(permission))
-      throw new Error(
+      throw new UsageError(
         `The location permission ${shownValue(permission)} is none of ${locationPermissions.join(', ')}.`,
+        'permission',
       );
     this.#changeLocation({ permission }, 'permission');
   }
@@ -365,9 +368,10 @@ function openTrace(file: string, { report, traceMaxBytes }: ShellSettings): Trac
 /** Refuses a WeChat response no SDK would give, naming the value and what it may be. */
 function checkWechatResponse(code: unknown, message: unknown): void {
   if (typeof code !== 'number' || !Number.isSafeInteger(code))
-    throw new Error(
+    throw new UsageError(
       `The WeChat response code ${shownValue(code)} is no integer (0 paid, -2 cancelled, others failed).`,
+      'code',
     );
   if (message !== undefined && message !== null && typeof message !== 'string')
-    throw new Error(`The WeChat response message ${shownValue(message)} is no string.`);
+    throw new UsageError(`The WeChat response message ${shownValue(message)} is no string.`, 'message');
 }
