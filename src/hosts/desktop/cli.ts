@@ -56,9 +56,10 @@ Commands on standard input, one per line:
 Standard output carries the app's console lines; the shell's own messages go to standard error, and so
 do the page's console messages and uncaught errors, as "page: ..." lines.
 
-For the operator's releases (qulo-shell COMMAND --help says more):
+For the operator's releases and the trace (qulo-shell COMMAND --help says more):
   qulo-shell check-update URL [--version-code N] [--download]   what a phone makes of the update server
-  qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT]  the check answer for a built package`;
+  qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT]  the check answer for a built package
+  qulo-shell trace-view FILE [-o OUT.html]                       the trace as an HTML timeline`;
 
 export interface CliOptions {
   readonly url: string | undefined;
@@ -171,7 +172,7 @@ const closeGraceMs = 5000;
 /** The `qulo-shell` command. */
 export async function runCli(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   const [first, ...rest] = argv;
-  if (first === 'check-update' || first === 'update-record') {
+  if (first === 'check-update' || first === 'update-record' || first === 'trace-view') {
     const { runUpdateTool } = await import('./update/tools.js');
     process.exitCode = await runUpdateTool(first, rest);
     return;
