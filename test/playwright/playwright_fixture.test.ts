@@ -126,6 +126,9 @@ describe('qulo-shell/test', () => {
         'getAppInfo',
       ]);
       expect(body(failed?.attachments ?? [], 'page console')).toContain('log: app info {"brand":"Chromium"');
+      const view = body(failed?.attachments ?? [], 'qulo-shell trace view');
+      expect(view).toMatch(/^<!doctype html>/);
+      expect(view).toContain('"name":"getAppInfo"');
       expect(body(failed?.attachments ?? [], 'qulo-shell messages')).not.toBe('');
       expect(passed?.status).toBe('passed');
       expect(passed?.attachments).toEqual([]);
