@@ -322,6 +322,10 @@ async function theCommand(setup: Setup, host: CheckedHost) {
   return { verdict, outcome: describeVerdict({ ...inspection, json: true }, verdict) };
 }
 
+// Each row starts a worker to read the package and asks a real server: on a loaded machine that is more
+// than jest's 5 s, though nothing here is timed.
+const rowTimeoutMs = 60_000;
+
 describe('check-update --download against each host’s own update code', () => {
   it.each(setups)('$case: the phone’s verdict', async (setup) => {
     current = setup;
@@ -340,7 +344,7 @@ describe('check-update --download against each host’s own update code', () => 
       const [title, content, ...buttons] = phone.drawn;
       expect(dialog).toEqual([title, ...(content ?? '').split('\n'), buttons.join('  ')]);
     }
-  });
+  }, rowTimeoutMs);
 
   it.each(setups)('$case: the desktop shell’s verdict', async (setup) => {
     current = setup;
@@ -352,5 +356,5 @@ describe('check-update --download against each host’s own update code', () => 
     expect(outcomeless(verdict.lines).slice(0, compared)).toEqual(
       outcomeless(desktop.lines).slice(0, compared),
     );
-  });
+  }, rowTimeoutMs);
 });
