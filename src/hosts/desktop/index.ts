@@ -25,10 +25,10 @@ import {
   webViewTrace,
 } from './trace.js';
 import { DesktopUi } from './webview/ui.js';
-import { HttpUpdateComponent } from './update/component.js';
+import { HttpUpdateComponent } from './update/update.js';
 import { WrittenDigests } from './update/digests.js';
 import { nodeTransport } from './update/transport.js';
-import { SandboxUpdateServer } from './sandbox/update.js';
+import { SandboxUpdateServer } from './sandbox/update_server.js';
 import type { BrowserSource, DesktopWebView } from './webview/webview.js';
 import { DesktopWechat } from './sandbox/wechat.js';
 

@@ -1,4 +1,4 @@
-import { samplePayParam } from './hosts/memory/fixtures.js';
+import { samplePayParam } from './hosts/memory/testing/fixtures.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryHost, settle } from './hosts/memory/index.js';
 import type { _MainPageState } from './main.js';
