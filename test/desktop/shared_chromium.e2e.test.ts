@@ -133,13 +133,13 @@ describe('webviews open at once on one Chromium', () => {
       expect(first.webView.page.context().browser()).toBe(lease.browser);
       expect(second.webView.page.context()).not.toBe(first.webView.page.context());
 
-      await first.webView.page.evaluate(() => {
-        localStorage.setItem('order', '42');
-        document.cookie = 'session=first; path=/';
-      });
-      expect(
-        await second.webView.page.evaluate(() => [localStorage.getItem('order'), document.cookie]),
-      ).toEqual([null, '']);
+      await first.webView.page.evaluate(
+        "localStorage.setItem('order', '42'); document.cookie = 'session=first; path=/'",
+      );
+      expect(await second.webView.page.evaluate("[localStorage.getItem('order'), document.cookie]")).toEqual([
+        null,
+        '',
+      ]);
       expect(await first.webView.page.context().cookies()).toEqual([
         expect.objectContaining({ name: 'session', value: 'first' }),
       ]);
@@ -152,7 +152,7 @@ describe('webviews open at once on one Chromium', () => {
       await first.webView.close();
       expect(second.webView.page.isClosed()).toBe(false);
       expect(await callBridge(second.webView.page, 'whoAmI')).toBe('second');
-      expect(await second.webView.page.evaluate(() => localStorage.getItem('order'))).toBeNull();
+      expect(await second.webView.page.evaluate("localStorage.getItem('order')")).toBeNull();
       expect([first.lines, second.lines]).toEqual([[], []]);
     } finally {
       await Promise.all(opened.map((webView) => webView.close()));
