@@ -38,6 +38,8 @@ export type {
   PageErrorEvent,
   PageErrorReport,
   RouteEvent,
+  SandboxEvent,
+  SandboxService,
   ToastEvent,
 } from './trace/events.js';
 export type { RouteChange } from './webview/documents.js';

@@ -11,6 +11,8 @@ import type { HostReport } from './console.js';
 import { reportToStderr, standardOutputConsole } from './console.js';
 import { DesktopDeviceInfo, DesktopPackageInfo } from './sandbox/device.js';
 import { DesktopLocation } from './sandbox/location.js';
+import type { SandboxReport } from './sandbox/sandbox_report.js';
+import { sandboxReport } from './sandbox/sandbox_report.js';
 import { DesktopOverlay } from './webview/overlay.js';
 import { LiveScenario } from './sandbox/live_scenario.js';
 import type { Scenario } from './sandbox/scenario.js';
@@ -74,6 +76,8 @@ export class DesktopHost {
   readonly deviceInfo: DesktopDeviceInfo;
   readonly packageInfo: DesktopPackageInfo;
   readonly platform: Platform;
+  /** What the sandbox services say of the screens they open and the answers that are not plain successes. */
+  readonly sandboxSays: SandboxReport;
   /** Set once the app has asked to close. */
   closeRequested = false;
 
@@ -82,6 +86,7 @@ export class DesktopHost {
     this.report = options.report ?? reportToStderr;
     this.liveScenario = new LiveScenario(options.scenario ?? defaultScenario(), this.report);
     const trace = options.trace;
+    this.sandboxSays = sandboxReport(this.report, trace);
     this.overlay = new DesktopOverlay(() => this.ui.overlayHostOnScreen());
     this.ui = new DesktopUi({
       json: standardJson,
@@ -99,8 +104,8 @@ export class DesktopHost {
       ...(trace === undefined ? {} : { observer: webViewTrace(trace) }),
       ...(options.offline === undefined ? {} : { offline: options.offline }),
     });
-    this.wechat = new DesktopWechat(this.liveScenario, this.report);
-    this.alipay = new DesktopAlipay(this.liveScenario, this.report);
+    this.wechat = new DesktopWechat(this.liveScenario, this.report, this.sandboxSays);
+    this.alipay = new DesktopAlipay(this.liveScenario, this.report, this.sandboxSays);
     const digests = new WrittenDigests();
     this.updateServer = new SandboxUpdateServer(this.liveScenario, nodeTransport(digests));
     this.update = new HttpUpdateComponent({
@@ -116,9 +121,9 @@ export class DesktopHost {
               this.report(text);
             },
     });
-    this.location = new DesktopLocation(this.liveScenario);
-    this.deviceInfo = new DesktopDeviceInfo(this.liveScenario);
-    this.packageInfo = new DesktopPackageInfo(this.liveScenario);
+    this.location = new DesktopLocation(this.liveScenario, this.sandboxSays);
+    this.deviceInfo = new DesktopDeviceInfo(this.liveScenario, this.sandboxSays);
+    this.packageInfo = new DesktopPackageInfo(this.liveScenario, this.sandboxSays);
     this.platform = {
       ui: this.ui,
       overlay: trace === undefined ? this.overlay : tracedOverlay(this.overlay, trace),

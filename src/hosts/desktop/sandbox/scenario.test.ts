@@ -9,7 +9,8 @@ describe('the scenario', () => {
       package: { buildNumber: '1', fail: false },
       location: {
         serviceEnabled: true,
-        openSettings: true,
+        openSettings: 'returnsWithout',
+        openAppSettings: 'returnsWithout',
         permission: 'whileInUse',
         requestAnswer: 'whileInUse',
         position: { longitude: 121.47, latitude: 31.23 },
@@ -118,6 +119,12 @@ describe('the scenario', () => {
       what: 'a prototype-polluting key',
       value: JSON.parse('{"__proto__": {"fail": true}}'),
       names: '"__proto__"',
+    },
+    {
+      what: 'the yes-or-no of before for the settings screen, which says nothing of what the user did',
+      value: { location: { openSettings: true } },
+      names:
+        '"location.openSettings": Invalid option: expected one of "enablesService"|"returnsWithout"|"cannotOpen"',
     },
     { what: 'a list instead of an object', value: [], names: 'its top level' },
     { what: 'null instead of an object', value: null, names: 'its top level' },

@@ -3,7 +3,7 @@ import type { ParseError } from 'jsonc-parser';
 import { parse as parseTolerantly, printParseErrorCode } from 'jsonc-parser';
 import { z } from 'zod';
 import { quoted } from '../../../platform/console.js';
-import { locationPermissions } from './position_rules.js';
+import { appSettingsOutcomes, locationPermissions, locationSettingsOutcomes } from './position_rules.js';
 
 export { locationPermissions, positionProblem } from './position_rules.js';
 
@@ -36,7 +36,7 @@ const updateRecordSchema = z.strictObject({
 });
 
 /** What the sandbox platform answers; every key optional, unknown keys refused. */
-const scenarioSchema = z.strictObject({
+export const scenarioSchema = z.strictObject({
   device: z
     .strictObject({
       brand: z.string().default('Chromium'),
@@ -56,7 +56,8 @@ const scenarioSchema = z.strictObject({
   location: z
     .strictObject({
       serviceEnabled: z.boolean().default(true),
-      openSettings: z.boolean().default(true),
+      openSettings: z.enum(locationSettingsOutcomes).default('returnsWithout'),
+      openAppSettings: z.enum(appSettingsOutcomes).default('returnsWithout'),
       permission: permission.default('whileInUse'),
       requestAnswer: permission.default('whileInUse'),
       position: positionSchema.nullable().default({ longitude: 121.47, latitude: 31.23 }),
