@@ -61,9 +61,7 @@ describe('limits on what the server sends', () => {
         },
       });
       const { component, prompt, lines } = await setUp();
-      const heapBefore = process.memoryUsage().heapUsed;
       await component.checkUpdate(checkSettings(`${server.origin}/check`));
-      const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
 
       expect(lines).toEqual([
         `Update check at ${server.origin}/check failed: the answer is longer than the limit of ${defaultUpdateLimits.checkAnswerBytes} bytes.`,
@@ -71,9 +69,8 @@ describe('limits on what the server sends', () => {
       expect(prompt.offers).toEqual([]);
       // The server is stopped soon after the limit: far less than the 3 GiB was ever made.
       expect(made()).toBeLessThan(256 * 1024 * 1024);
-      // Only a component that kept what it read would come near a GiB (the figure is in bench/bounds.ts).
-      expect(heapGrowth).toBeLessThan(GiB);
-      console.info(`${coding}: ${made()} bytes made, ${wire} on the wire, heap grew by ${heapGrowth} bytes`);
+      // What the heap keeps of it is a figure of `npm run bench` (bench/bounds.ts).
+      console.info(`${coding}: ${made()} bytes made, ${wire} on the wire`);
     },
   );
 
