@@ -141,7 +141,7 @@ describe('a long run of page calls on Chromium', () => {
       '微信支付参数',
       '{appid: wx5c8f3a1b9d2e7046, prepayid: wx2, timestamp: 1700000000}',
       'wxpay: "payParam" must be JSON text, not an object.',
-      'checkUpdate: the update URL must be a text, not an integer.',
+      'checkUpdate: the update URL must be a string, not a number.',
     ]);
     expect(running.lines.filter((line) => !expectedLines.has(line))).toEqual([]);
     expect(running.reports.filter((line) => !/^(WeChat|Alipay) sandbox /.test(line))).toEqual([]);

@@ -18,6 +18,10 @@ import type { PageConsoleMessage, PageErrorReport } from './trace/events.js';
 import type { UpdateChoice } from './webview/update_choice.js';
 
 export type { ScenarioInput } from './sandbox/scenario.js';
+export { QuloShellError } from '../../platform/errors.js';
+export { ChromiumError } from './chromium/chromium_error.js';
+export { ScenarioError } from './sandbox/scenario.js';
+export { UsageError } from './usage_error.js';
 export type {
   BridgeCallEvent,
   DocumentEvent,

@@ -29,6 +29,7 @@ import {
 import { DesktopUi } from './webview/ui.js';
 import { HttpUpdateComponent } from './update/update.js';
 import { WrittenDigests } from './update/digests.js';
+import { loopbackOnly } from './update/loopback_only.js';
 import { nodeTransport } from './update/transport.js';
 import { SandboxUpdateServer } from './sandbox/update_server.js';
 import type { BrowserSource, DesktopWebView } from './webview/webview.js';
@@ -52,7 +53,7 @@ export interface DesktopHostOptions {
   readonly downloadsDir?: string;
   /** Hears every page call, payment outcome, update step and new document as it happens. */
   readonly trace?: TraceListener;
-  /** Chromium resolves no host name but the loopback. */
+  /** Chromium resolves no host name but the loopback, and the shell's own requests go to this machine alone. */
   readonly offline?: boolean;
 }
 
@@ -107,7 +108,11 @@ export class DesktopHost {
     this.wechat = new DesktopWechat(this.liveScenario, this.report, this.sandboxSays);
     this.alipay = new DesktopAlipay(this.liveScenario, this.report, this.sandboxSays);
     const digests = new WrittenDigests();
-    this.updateServer = new SandboxUpdateServer(this.liveScenario, nodeTransport(digests));
+    const network = nodeTransport(digests);
+    this.updateServer = new SandboxUpdateServer(
+      this.liveScenario,
+      options.offline === true ? loopbackOnly(network) : network,
+    );
     this.update = new HttpUpdateComponent({
       transport: this.updateServer.transport,
       digests,

@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumError } from './chromium_error.js';
 import type { Chromium } from './launch.js';
 import { chromiumArgs, findChromium, offlineResolverRules, prepareChromium, windowMode } from './launch.js';
 
@@ -102,6 +103,7 @@ describe('finding Chromium', () => {
       env: {},
       context: linux,
       says: 'not found at nowhere/chromium (--chromium)',
+      at: 'nowhere/chromium',
     },
     {
       what: 'a CHROMIUM_PATH that does not exist, even with the bundled one there',
@@ -109,6 +111,7 @@ describe('finding Chromium', () => {
       env: { CHROMIUM_PATH: 'nowhere/chrome' },
       context: linux,
       says: 'not found at nowhere/chrome (CHROMIUM_PATH)',
+      at: 'nowhere/chrome',
     },
     {
       what: 'a given file that cannot run',
@@ -116,6 +119,7 @@ describe('finding Chromium', () => {
       env: {},
       context: linux,
       says: 'not found at',
+      at: 'plain',
     },
     {
       what: 'nothing on PATH and no bundled package',
@@ -123,6 +127,7 @@ describe('finding Chromium', () => {
       env: { PATH: '' },
       context: { platform: 'linux-x64', bundle: () => undefined },
       says: 'is not installed: run npm ci',
+      at: undefined,
     },
     {
       what: 'nothing on PATH on a platform the bundled one does not cover',
@@ -130,11 +135,16 @@ describe('finding Chromium', () => {
       env: { PATH: '' },
       context: { platform: 'darwin-arm64', bundle: () => bundle },
       says: 'covers linux-x64 only, not darwin-arm64: install Chromium or Google Chrome, or give the path',
+      at: undefined,
     },
-  ])('says what to do for $what', ({ explicit, env, context, says }) => {
+  ])('says what to do for $what, naming the executable at fault', ({ explicit, env, context, says, at }) => {
     if (explicit === 'plain') writeFileSync(path.join(folder, 'plain'), 'text');
     const chosen = explicit === 'plain' ? path.join(folder, 'plain') : explicit;
-    expect(() => findChromium(chosen, env, context)).toThrow(says);
+    const executablePath = at === 'plain' ? chosen : at;
+    expect(() => findChromium(chosen, env, context)).toThrow(
+      expect.objectContaining({ executablePath, message: expect.stringContaining(says) }),
+    );
+    expect(() => findChromium(chosen, env, context)).toThrow(ChromiumError);
   });
 });
 
@@ -189,6 +199,9 @@ describe('headless or a window', () => {
   it('refuses --headed with the headless-only Chromium, saying how to get one that opens a window', () => {
     expect(() => windowMode(false, true, bundled)).toThrow(
       /--headed needs a Chromium that can open a window: .*apt-get install chromium.*--chromium PATH/,
+    );
+    expect(() => windowMode(false, true, bundled)).toThrow(
+      expect.objectContaining({ name: 'ChromiumError', executablePath: bundled.executablePath }),
     );
   });
 });

@@ -5,6 +5,7 @@ import { chromium } from 'playwright-core';
 import type { BundledPackage } from './bundled.js';
 import { bundledPackage, bundledPlatform, isUnpackedBundle, unpackBundledChromium } from './bundled.js';
 import { cacheFolder, privateFolder } from './cache_folder.js';
+import { ChromiumError } from './chromium_error.js';
 import { cjkFontFolder, writeFontConfig } from './fonts.js';
 
 /** Every outside host name fails to resolve; only loopback is reached. */
@@ -13,10 +14,6 @@ export const offlineResolverRules = 'MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLU
 const executableNames = ['chromium', 'chromium-browser', 'google-chrome'];
 
 const currentPlatform = `${process.platform}-${process.arch}`;
-
-export class ChromiumNotFoundError extends Error {
-  override readonly name = 'ChromiumNotFoundError';
-}
 
 function isExecutable(file: string): boolean {
   try {
@@ -66,9 +63,10 @@ export function findChromium(
         from: explicit === undefined ? 'CHROMIUM_PATH' : '--chromium',
       };
     }
-    throw new ChromiumNotFoundError(
+    throw new ChromiumError(
       `Chromium was not found at ${chosen} (${explicit === undefined ? 'CHROMIUM_PATH' : '--chromium'}): ` +
         `${howToPoint}, or leave both out to use the one found on PATH or the bundled one.`,
+      chosen,
     );
   }
   for (const directory of (env.PATH ?? '').split(path.delimiter)) {
@@ -91,16 +89,18 @@ function findBundled(
       ? `No Chromium was found on PATH (${executableNames.join(', ')}), and the bundled`
       : `The bundled Chromium was asked for (--chromium ${bundledChoice}), but the bundled`;
   if (platform !== bundledPlatform) {
-    throw new ChromiumNotFoundError(
+    throw new ChromiumError(
       `${before} Chromium covers ${bundledPlatform} only, not ${platform}: install Chromium or Google ` +
         `Chrome, or ${howToPoint}.`,
+      undefined,
     );
   }
   const installed = bundle();
   if (installed === undefined) {
-    throw new ChromiumNotFoundError(
+    throw new ChromiumError(
       `${before} one (@sparticuz/chromium) is not installed: run npm ci, install Chromium ` +
         `(apt-get install chromium), or ${howToPoint}.`,
+      undefined,
     );
   }
   return { kind: 'bundled', bundle: installed };
@@ -187,7 +187,10 @@ export function windowMode(
     'the bundled Chromium is headless only; for a window install Chromium (apt-get install chromium) ' +
     `or ${howToPoint}`;
   if (asked === false && !chromium.headedCapable) {
-    throw new ChromiumNotFoundError(`--headed needs a Chromium that can open a window: ${noWindow}.`);
+    throw new ChromiumError(
+      `--headed needs a Chromium that can open a window: ${noWindow}.`,
+      chromium.executablePath,
+    );
   }
   if (asked !== undefined) return { headless: asked };
   if (!display) return { headless: true, note: 'no display found: running headless' };

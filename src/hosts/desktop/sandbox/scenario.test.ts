@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Scenario } from './scenario.js';
-import { defaultScenario, parseScenario, scenarioChanges } from './scenario.js';
+import {
+  defaultScenario,
+  parseScenario,
+  parseScenarioText,
+  readScenarioText,
+  scenarioChanges,
+  ScenarioError,
+} from './scenario.js';
 
 describe('the scenario', () => {
   it('takes the defaults for every absent key', () => {
@@ -181,5 +188,25 @@ describe('what changed between two scenarios', () => {
     },
   ])('names $what', ({ next, changes }) => {
     expect(scenarioChanges(base, parseScenario(next))).toEqual(changes);
+  });
+});
+
+describe('a refused scenario', () => {
+  it.each([
+    { what: 'a value', refuse: () => parseScenario({ device: { fail: 'x' } }), file: undefined },
+    { what: 'a file of no JSON', refuse: () => parseScenarioText('{', 'a.json'), file: 'a.json' },
+    {
+      what: 'a file that does not validate',
+      refuse: () => parseScenarioText('{"device":{"fail":1}}', 'b.json'),
+      file: 'b.json',
+    },
+    {
+      what: 'a file that is not there',
+      refuse: () => readScenarioText('/nonexistent/c.json'),
+      file: '/nonexistent/c.json',
+    },
+  ])('is a ScenarioError naming the file of $what', ({ refuse, file }) => {
+    expect(refuse).toThrow(ScenarioError);
+    expect(refuse).toThrow(expect.objectContaining({ file }));
   });
 });

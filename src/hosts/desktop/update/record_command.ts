@@ -5,7 +5,8 @@ import { allowedUpdateUrl } from '../../shared/update/address.js';
 import { phoneUrlParser } from './check_update.js';
 import { fileMd5 } from './files.js';
 import type { UpdateTool } from './tools.js';
-import { readArguments, ToolUsageError } from './tools.js';
+import { UsageError } from '../usage_error.js';
+import { readArguments } from './tools.js';
 
 export const updateRecordUsage = `Usage: qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT]
 
@@ -30,7 +31,7 @@ export function parseUpdateRecord(argv: readonly string[]): RecordRequest | 'hel
   if (read === 'help') return 'help';
   const { positional: apk, values } = read;
   if (values.url === undefined)
-    throw new ToolUsageError('update-record needs --url, where phones download it.');
+    throw new UsageError('update-record needs --url, where phones download it.', '--url');
   return { apk, url: values.url, text: values.text };
 }
 
