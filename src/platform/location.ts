@@ -55,21 +55,22 @@ export interface LocationService {
   register(): void;
   /**
    * Whether the device's location services are on; null is a missing answer.
-   * - desktop: the scenario's `location.serviceEnabled`.
+   * - desktop: the scenario's `location.serviceEnabled`, until the location settings turn it on.
    * - phone: react-native-device-info's answer, never null.
    */
   isLocationServiceEnabled(): Promise<boolean | null>;
   /**
    * Opens the system's location settings; answers whether it could (null is a missing answer). It does
    * not wait for the user to come back.
-   * - desktop: the scenario's `location.openSettings`; nothing opens.
+   * - desktop: nothing opens; the scenario's `location.openSettings` says whether the screen could open
+   *   and whether the user turned location on there.
    * - phone: sends Android's location-source settings intent; false when it could not be sent.
    */
   openLocationSettings(): Promise<boolean | null>;
   /**
    * The permission in force now; asks the user nothing.
-   * - desktop: the one the last request gave, until the scenario names another `location.permission`,
-   *   which then holds as if the user had changed it in the settings.
+   * - desktop: the one the last request or settings visit gave, until the scenario names another
+   *   `location.permission`, which then holds as if the user had changed it in the settings.
    * - phone: granted ("always" with the background permission too) when the precise or the approximate
    *   permission is; otherwise "deniedForever" only after a request of this run was refused for good,
    *   since Android does not tell that apart from never asked.
@@ -86,7 +87,8 @@ export interface LocationService {
   /**
    * Opens this application's page in the system settings; answers whether it could (null is a missing
    * answer). It does not wait for the user to come back.
-   * - desktop: always true; nothing opens.
+   * - desktop: nothing opens; the scenario's `location.openAppSettings` says whether the page could open
+   *   and which permission, if any, the user granted there.
    * - phone: false when the settings could not be opened.
    */
   openAppSettings(): Promise<boolean | null>;
@@ -94,8 +96,9 @@ export interface LocationService {
    * One current position, as the settings ask; fails with the service's text when none could be
    * obtained (or, with a time limit, none came in time).
    * - memory: Shanghai (121.47, 31.23) unless the test scripts another answer.
-   * - desktop: the scenario's `location.position` after its `delayMs.position`, with the time it was
-   *   asked and no accuracy or altitude; fails with `location.error`, or when the position is null.
+   * - desktop: after the scenario's `delayMs.position`, fails with the phone's texts while location is
+   *   off or no permission is held, then with `location.error`, or when `location.position` is null;
+   *   otherwise that position, with the time it was asked and no accuracy or altitude.
    * - phone: the geolocation library's fix, never one kept from before.
    */
   getCurrentPosition(settings: LocationSettings): Promise<Position>;

@@ -123,8 +123,8 @@ export interface UpdateComponent {
    * the check completes.
    * - memory: completes at once unless the test scripts a failure or a delay; asks no server.
    * - desktop: with an `update` in the scenario, the sandbox answers every check in the server's place;
-   *   without one the check goes to its address. The package is verified and kept in the downloads
-   *   folder, never installed; lines go to standard error.
+   *   without one the check goes to its address, which offline must be this machine. The package is
+   *   verified and kept in the downloads folder, never installed; lines go to standard error.
    * - phone: a package comes only from https and only with an MD5 it matches; Android's installer
    *   opens it. Lines go to the log.
    */

@@ -91,7 +91,8 @@ export interface WechatSdk {
    * - memory: true; the test plays the response with `respond`.
    * - desktop: after the scenario's `delayMs.payment`, fails with `wechat.sendError` if it has one;
    *   otherwise true, and the scenario's `wechat.response` follows after `responseDelayMs`, or, when
-   *   it is null, whatever the `wechat` command gives.
+   *   it is null, whatever the `wechat` command gives. A request for another app id than the one
+   *   registered is answered -1, as WeChat does.
    * - phone: the native module's answer, null for anything but a boolean; fails before a registration,
    *   and when the build holds no WeChat module. The time stamp goes to the SDK as decimal text.
    */

@@ -92,11 +92,17 @@ describe('the command line', () => {
   });
 
   it.each([
-    { env: {}, display: false },
-    { env: { DISPLAY: ':0' }, display: true },
-    { env: { DISPLAY: '' }, display: false },
-    { env: { WAYLAND_DISPLAY: 'wayland-0' }, display: true },
-  ])('finds a display in $env: $display', ({ env, display }) => {
-    expect(hasDisplay(env)).toBe(display);
+    { system: 'linux', env: {}, display: false },
+    { system: 'linux', env: { DISPLAY: ':0' }, display: true },
+    { system: 'linux', env: { DISPLAY: '' }, display: false },
+    { system: 'linux', env: { WAYLAND_DISPLAY: 'wayland-0' }, display: true },
+    { system: 'darwin', env: {}, display: true },
+    { system: 'darwin', env: { SSH_CONNECTION: '10.0.0.2 50000 10.0.0.1 22' }, display: false },
+    { system: 'darwin', env: { SSH_TTY: '/dev/ttys003', DISPLAY: ':0' }, display: true },
+    { system: 'win32', env: {}, display: true },
+    { system: 'win32', env: { SSH_CONNECTION: '10.0.0.2 50000 10.0.0.1 22' }, display: false },
+    { system: 'freebsd', env: {}, display: false },
+  ])('finds a display on $system in $env: $display', ({ system, env, display }) => {
+    expect(hasDisplay(env, system)).toBe(display);
   });
 });

@@ -4,6 +4,7 @@ import { errorText } from '../../platform/errors.js';
 import { chooseChromium, windowMode } from './chromium/launch.js';
 import type { ShellCommand } from './commands.js';
 import { readCommands, unknownCommandMessage } from './commands.js';
+import { shutdownSignals } from './signals.js';
 import { pageLineToStderr, reportToStderr, standardOutputConsole } from './console.js';
 import { launchEarly } from './chromium/early.js';
 import type { Shell } from './shell.js';
@@ -25,8 +26,9 @@ and opens it (offline).
   --headless       no window (the default when there is no display or only the bundled Chromium)
   --headed         an app window (the default when there is a display)
   --offline        resolve no host name but 127.0.0.1 and localhost (always on for the demo)
-  --chromium PATH  the Chromium to run (else CHROMIUM_PATH, else chromium on PATH, else the bundled
-                   headless one); "--chromium bundled" takes the bundled one
+  --chromium PATH  the Chromium to run (else CHROMIUM_PATH, else an installed Google Chrome,
+                   Microsoft Edge or Chromium, else the bundled headless one); "--chromium bundled"
+                   takes the bundled one
   --downloads DIR  where the update component keeps downloaded packages
   --trace FILE     append one JSON line per event: bridge calls, payment results, update steps,
                    documents and routes, back presses, toasts, the page's console and errors, the exit
@@ -153,8 +155,14 @@ export function parseCli(argv: readonly string[]): CliOptions {
   };
 }
 
-export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
-  return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
+/**
+ * Whether a window can open: on Linux an X or Wayland display; on Windows and macOS the desktop of the
+ * signed-in user, except in a remote shell (SSH), which has none of its own.
+ */
+export function hasDisplay(env: NodeJS.ProcessEnv, os: string = process.platform): boolean {
+  if ((env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '') return true;
+  if (os !== 'darwin' && os !== 'win32') return false;
+  return (env.SSH_CONNECTION ?? '') === '' && (env.SSH_TTY ?? '') === '';
 }
 
 /** How much of an `eval` value standard error shows. */
@@ -241,9 +249,9 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
       command.kind === 'back' ? console.print(errorText(error)) : reportToStderr(errorText(error)),
     );
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const [signal, status] of shutdownSignals()) {
     process.once(signal, () => {
-      void shell.close().then(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+      void shell.close().then(() => process.exit(status));
     });
   }
   process.exit(await shell.exited);

@@ -104,6 +104,7 @@ export class DesktopHost {
         options.onWebViewFailed ?? ((error) => this.report(`The webview failed: ${String(error)}`)),
       ...(trace === undefined ? {} : { observer: webViewTrace(trace) }),
       ...(options.offline === undefined ? {} : { offline: options.offline }),
+      device: () => this.liveScenario.current.device,
     });
     this.wechat = new DesktopWechat(this.liveScenario, this.report, this.sandboxSays);
     this.alipay = new DesktopAlipay(this.liveScenario, this.report, this.sandboxSays);
