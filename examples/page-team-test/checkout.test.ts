@@ -34,7 +34,7 @@ describe('the checkout page', () => {
     await expect.poll(statusOf(opened)).toBe('支付成功');
     const pay = opened.calls.find((call) => call.name === 'wxpay');
     expect(pay?.arguments).toEqual([{ payParam: expect.any(String), onWxPayResult: 'onPaid' }]);
-    expect(opened.trace).toContainEqual(
+    expect(opened.traceEvents).toContainEqual(
       expect.objectContaining({ event: 'payment-result', function: 'onPaid', code: '0', message: '' }),
     );
   });
@@ -67,11 +67,13 @@ describe('the checkout page', () => {
     await opened.back();
     await opened.back();
     expect(await opened.exited).toBe(0);
-    expect(opened.trace.filter((event) => event.event === 'back').map((event) => event.outcome)).toEqual([
-      'history',
-      'toast',
-      'exit',
-    ]);
-    expect(opened.trace.at(-1)).toMatchObject({ event: 'exit', reason: 'back pressed twice', status: 0 });
+    expect(
+      opened.traceEvents.filter((event) => event.event === 'back').map((event) => event.outcome),
+    ).toEqual(['history', 'toast', 'exit']);
+    expect(opened.traceEvents.at(-1)).toMatchObject({
+      event: 'exit',
+      reason: 'back pressed twice',
+      status: 0,
+    });
   });
 });

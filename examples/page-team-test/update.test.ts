@@ -64,10 +64,10 @@ describe('a home page that checks for updates at start', () => {
     const opened = await openHome({ update: offer });
     await answer(opened);
     await payButtonWorks(opened);
-    expect(opened.trace).toContainEqual(
+    expect(opened.traceEvents).toContainEqual(
       expect.objectContaining({ event: 'update', step: 'check', url: checkUrl }),
     );
-    expect(opened.trace).toContainEqual(
+    expect(opened.traceEvents).toContainEqual(
       expect.objectContaining({
         event: 'update',
         step: 'offer',

@@ -189,9 +189,9 @@ describe.concurrent('the declarations, installed', () => {
     "import type { LaunchedShell, TraceEvent } from 'qulo-shell';\n" +
     "import { launchShell } from 'qulo-shell';\n" +
     "export const shell: LaunchedShell = await launchShell({ url: 'http://127.0.0.1:5173/', scenario: { wechat: { response: null } } });\n" +
-    'export const events: readonly TraceEvent[] = shell.trace;\n' +
-    '// @ts-expect-error headed is a flag\n' +
-    "await launchShell({ headed: 'yes' });\n";
+    'export const events: readonly TraceEvent[] = shell.traceEvents;\n' +
+    '// @ts-expect-error headless is a flag\n' +
+    "await launchShell({ headless: 'yes' });\n";
 
   it.each([
     // As `tsc --init` sets it up for this resolution: zod's CommonJS declarations need the interop.

@@ -31,7 +31,9 @@ async function shellOn(scenario: ScenarioInput): Promise<LaunchedShell> {
 }
 
 const sandboxEvents = (launched: LaunchedShell) =>
-  launched.trace.filter((event) => event.event === 'sandbox').map(({ step, outcome }) => ({ step, outcome }));
+  launched.traceEvents
+    .filter((event) => event.event === 'sandbox')
+    .map(({ step, outcome }) => ({ step, outcome }));
 
 const shanghai = { longitude: 121.47, latitude: 31.23 };
 

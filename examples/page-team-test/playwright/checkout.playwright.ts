@@ -13,7 +13,7 @@ test.describe('when WeChat answers success', () => {
     await expect(shell.page.locator('#status')).toHaveText('支付成功');
     const pay = shell.calls.find((call) => call.name === 'wxpay');
     expect(pay?.arguments).toEqual([{ payParam: expect.any(String), onWxPayResult: 'onPaid' }]);
-    expect(shell.trace).toContainEqual(
+    expect(shell.traceEvents).toContainEqual(
       expect.objectContaining({ event: 'payment-result', function: 'onPaid', code: '0', message: '' }),
     );
   });

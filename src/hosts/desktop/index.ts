@@ -52,7 +52,7 @@ export interface DesktopHostOptions {
   /** Where accepted update packages are kept; a folder in the system's temporary folder by default. */
   readonly downloadsDir?: string;
   /** Hears every page call, payment outcome, update step and new document as it happens. */
-  readonly trace?: TraceListener;
+  readonly traceListener?: TraceListener;
   /** Chromium resolves no host name but the loopback, and the shell's own requests go to this machine alone. */
   readonly offline?: boolean;
 }
@@ -86,7 +86,7 @@ export class DesktopHost {
     this.console = options.console ?? standardOutputConsole();
     this.report = options.report ?? reportToStderr;
     this.liveScenario = new LiveScenario(options.scenario ?? defaultScenario(), this.report);
-    const trace = options.trace;
+    const trace = options.traceListener;
     this.sandboxSays = sandboxReport(this.report, trace);
     this.overlay = new DesktopOverlay(() => this.ui.overlayHostOnScreen());
     this.ui = new DesktopUi({

@@ -30,7 +30,7 @@ async function attachShell(testInfo: TestInfo, shell: LaunchedShell, pageConsole
     testInfo.attach(name, { body, contentType });
   await attach(
     'qulo-shell trace',
-    lines(shell.trace.map((event) => JSON.stringify(event))),
+    lines(shell.traceEvents.map((event) => JSON.stringify(event))),
     'application/x-ndjson',
   );
   await attach('qulo-shell console', lines(shell.consoleLines));
@@ -43,11 +43,7 @@ export const test = base.extend<ShellFixtures & ShellFixtureOptions>({
   shellOptions: [{}, { option: true }],
   shell: async ({ scenario, shellOptions, baseURL }, use, testInfo) => {
     const url = shellOptions.url ?? baseURL;
-    const shell = await launchShell({
-      ...shellOptions,
-      ...(url === undefined ? {} : { url }),
-      ...(scenario === undefined ? {} : { scenario }),
-    });
+    const shell = await launchShell({ ...shellOptions, url, scenario });
     const pageConsole: string[] = [];
     shell.page.on('console', (message: ConsoleMessage) =>
       pageConsole.push(`${message.type()}: ${message.text()}`),

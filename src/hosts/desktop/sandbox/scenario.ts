@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { jsonInLine, quoted } from '../../../platform/console.js';
 import { QuloShellError } from '../../../platform/errors.js';
 import { appSettingsOutcomes, locationPermissions, locationSettingsOutcomes } from './position_rules.js';
+import { defaultBuildNumber } from '../own_package.js';
 
 export { locationPermissions, positionProblem } from './position_rules.js';
 
@@ -50,7 +51,7 @@ export const scenarioSchema = z.strictObject({
     .strictObject({
       packageName: z.string().optional(),
       appVersion: z.string().optional(),
-      buildNumber: z.string().default('1'),
+      buildNumber: z.string().default(defaultBuildNumber),
       fail: z.boolean().default(false),
     })
     .prefault({}),
