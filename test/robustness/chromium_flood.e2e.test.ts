@@ -1,6 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeBindingName } from '../../src/hosts/desktop/webview/page_scripts.js';
+import { refusalWindowMs } from '../../src/platform/bridge.js';
 import { defaultScenario } from '../../src/hosts/desktop/sandbox/scenario.js';
 import type { PageServer } from '../desktop/helpers.js';
 import { floodPage } from '../fixtures/flood_page.js';
@@ -125,15 +126,18 @@ describe('a flood of refused calls', () => {
     await keepBinding(running, attacker);
 
     const calls = appInfoCalls(page, 1);
+    const floodStarted = Date.now();
     const sent = await flood(attacker);
     await page.evaluate(() => ((globalThis as unknown as { done: boolean }).done = true));
     const { made, answered } = await calls;
     await allTold(running, attacker, other.origin, sent);
+    const toldWithinMs = Date.now() - floodStarted;
     expect(sent).toBeGreaterThan(1_000);
     expect(made).toBeGreaterThan(0);
     expect(answered).toBe(made);
-    // Unread: no malformed message was noticed, and the lines add up to exactly what was sent.
+    // Unread: no malformed message was noticed, and the lines add up to exactly what was sent, at most
+    // one a second (the first refusal's, then one for each second with more) however long the host took.
     expect(running.reports).toEqual([]);
-    expect(running.printed()).toBeLessThanOrEqual(Math.ceil(floodMs / 1000) + 4);
+    expect(running.printed()).toBeLessThanOrEqual(Math.ceil(toldWithinMs / refusalWindowMs) + 2);
   }, 60_000);
 });
