@@ -81,6 +81,20 @@ describe('the tarball', () => {
     expect(project.packedFiles.filter((file) => /(^|\/)testing\/|\.test\./.test(file))).toEqual([]);
   });
 
+  // npm 11 warns at the install of a package whose manifest names one ("install-scripts qulo-shell@…").
+  it('installs quietly: no lifecycle script in its manifest', () => {
+    const manifest = JSON.parse(
+      readFileSync(path.join(project.folder, 'node_modules/qulo-shell/package.json'), 'utf8'),
+    ) as { scripts?: Record<string, string> };
+    const lifecycle = /^(pre|post)?(install|prepare|pack|publish|publishOnly|uninstall)$|^prepublishOnly$/;
+    expect(Object.keys(manifest.scripts ?? {}).filter((name) => lifecycle.test(name))).toEqual([]);
+  });
+
+  it("leaves the packed clone's own package.json as it was, with nothing beside it", () => {
+    expect(project.cloneManifestAfterPack).toBe(readFileSync(path.join(projectRoot, 'package.json'), 'utf8'));
+    expect(project.cloneAfterPack.filter((name) => name.includes('package.json'))).toEqual(['package.json']);
+  });
+
   it('is publishable: not private, with a licence', () => {
     const manifest = JSON.parse(
       readFileSync(path.join(project.folder, 'node_modules/qulo-shell/package.json'), 'utf8'),

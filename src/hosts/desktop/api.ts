@@ -137,9 +137,10 @@ export interface LaunchedShell {
    */
   wechatResult(code: number, message?: string): Promise<void>;
   /**
-   * Presses a button of the update dialog, as the person would: "now" (立即更新), "later" (以后再说) or
-   * "ignore" (忽略此版本) on an offer, "cancel" (取消下载) while the package downloads. Waits for the dialog
-   * to show that button first; rejects when it does not show, or the offer has no such button.
+   * Presses a button of the update dialog, as the person would: "now" (立即更新) or "later" (以后再说) on an
+   * offer, "cancel" (取消下载) while the package downloads. Waits for the dialog to show that button first;
+   * rejects when it does not show, or the offer has no such button. "ignore" (忽略此版本) is the dialog's
+   * skip button, which this app never offers (it reads no ignorable flag from the server): it is refused.
    */
   updateChoice(choice: UpdateChoice): Promise<void>;
   /** The position the next getLocation finds; null for none. */

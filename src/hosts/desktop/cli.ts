@@ -114,13 +114,10 @@ export function parseCli(argv: readonly string[]): CliOptions {
   if (values.url !== undefined && !/^https?:\/\/[^/?#]+/i.test(values.url)) {
     throw new UsageError(`--url must be an http or https URL, not ${quoted(values.url)}.`, '--url');
   }
-  if (values.devtools === true && values.headless === true) {
-    throw new UsageError('--devtools needs a window: leave out --headless.', '--devtools');
-  }
   const scale = values.scale === undefined ? undefined : parseScale(values.scale);
-  if (scale !== undefined && values.headless === true) {
-    throw new UsageError('--scale sizes the window: leave out --headless.', '--scale');
-  }
+  const windowOnly = values.headless === true ? windowOnlyFlag(values.devtools === true, scale) : undefined;
+  if (windowOnly !== undefined)
+    throw new UsageError(windowOnly.needsWindow('leave out --headless'), windowOnly.flag);
   if (values.url !== undefined && values['demo-update'] === true) {
     throw new UsageError('--demo-update needs the demo page: leave out --url.', '--demo-update');
   }
@@ -153,6 +150,17 @@ export function parseCli(argv: readonly string[]): CliOptions {
 
 /** How much of an `eval` value standard error shows. */
 const evalShownChars = 4000;
+
+/** --devtools and --scale need a window: the first of them given, and its refusal for the reason there is none. */
+function windowOnlyFlag(
+  devtools: boolean,
+  scale: WindowScale | undefined,
+): { readonly flag: string; needsWindow(why: string): string } | undefined {
+  if (devtools) return { flag: '--devtools', needsWindow: (why) => `--devtools needs a window: ${why}.` };
+  if (scale !== undefined)
+    return { flag: '--scale', needsWindow: (why) => `--scale sizes the window: ${why}.` };
+  return undefined;
+}
 
 function fail(message: string, status: number): never {
   reportToStderr(message);
@@ -189,9 +197,9 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   } catch (error) {
     fail(errorText(error), 1);
   }
-  if (options.devtools && headless) fail(`--devtools needs a window: ${modeNote ?? 'running headless'}.`, 2);
-  if (options.scale !== undefined && headless)
-    fail(`--scale sizes the window: ${modeNote ?? 'running headless'}.`, 2);
+  // The flags said nothing of a window; without a display or a Chromium that opens one, there is none.
+  const windowOnly = headless ? windowOnlyFlag(options.devtools, options.scale) : undefined;
+  if (windowOnly !== undefined) fail(windowOnly.needsWindow(modeNote ?? 'running headless'), 2);
 
   const offline = options.offline || options.url === undefined;
   // Headless, Chromium starts while the app and the rest of the host load (a window needs the app's title).

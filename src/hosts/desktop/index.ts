@@ -96,14 +96,12 @@ export class DesktopHost {
       overlay: this.overlay,
       browserSource: options.browserSource,
       closeApp: (reason) => this.#close(reason),
-      ...(options.onClosedFromOutside === undefined
-        ? {}
-        : { onClosedFromOutside: options.onClosedFromOutside }),
-      ...(options.onPageCrashed === undefined ? {} : { onCrashed: options.onPageCrashed }),
+      onClosedFromOutside: options.onClosedFromOutside,
+      onCrashed: options.onPageCrashed,
       onWebViewFailed:
         options.onWebViewFailed ?? ((error) => this.report(`The webview failed: ${String(error)}`)),
-      ...(trace === undefined ? {} : { observer: webViewTrace(trace) }),
-      ...(options.offline === undefined ? {} : { offline: options.offline }),
+      observer: trace === undefined ? undefined : webViewTrace(trace),
+      offline: options.offline,
       device: () => this.liveScenario.current.device,
     });
     this.wechat = new DesktopWechat(this.liveScenario, this.report, this.sandboxSays);
@@ -142,7 +140,7 @@ export class DesktopHost {
       json: standardJson,
       clock: this.clock,
       console: this.console,
-      ...(options.startUrl === undefined ? {} : { startUrlOverride: options.startUrl }),
+      startUrlOverride: options.startUrl,
     };
   }
 

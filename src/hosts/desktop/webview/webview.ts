@@ -133,7 +133,7 @@ export class DesktopWebView {
       json: options.json,
       console: options.console,
       allowedOrigins: description.bridgeOrigins,
-      ...(options.observer?.onCall === undefined ? {} : { observer: options.observer.onCall }),
+      observer: options.observer?.onCall,
     });
     const session = (): CDPSession | undefined => this.#session;
     const isClosed = (): boolean => this.#closed;
