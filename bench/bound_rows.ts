@@ -10,9 +10,9 @@ import type { BoundFigures } from './bounds.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-type Target = { readonly text: string; readonly holds: (ratio: number) => boolean };
+export type Target = { readonly text: string; readonly holds: (ratio: number) => boolean };
 /** `row` of run.ts: measurement, unit, shell, floor, what the floor is, samples, target. */
-type Row = (...row: [string, string, number, number, string, number, Target?]) => void;
+export type Row = (...row: [string, string, number, number, string, number, Target?]) => void;
 
 /** Measures in a process of its own and adds the rows. */
 export async function boundRows(row: Row): Promise<BoundFigures> {
