@@ -16,7 +16,7 @@ import { sandboxReport } from './sandbox/sandbox_report.js';
 import { DesktopOverlay } from './webview/overlay.js';
 import { LiveScenario } from './sandbox/live_scenario.js';
 import type { Scenario } from './sandbox/scenario.js';
-import { defaultScenario } from './sandbox/scenario.js';
+import { defaultScenario } from './sandbox/default_scenario.js';
 import type { TraceListener } from './trace.js';
 import type { AppCloseReason } from './trace/events.js';
 import {
