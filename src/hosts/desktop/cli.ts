@@ -172,6 +172,9 @@ function fail(message: string, status: number): never {
   process.exit(status);
 }
 
+/** How long `quit` or a signal waits for Chromium to close before the process ends without it. */
+const closeGraceMs = 5000;
+
 /** The `qulo-shell` command. */
 export async function runCli(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   const [first, ...rest] = argv;
@@ -248,13 +251,22 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   if (shell.offline) reportToStderr('offline: Chromium resolves no host name but 127.0.0.1 and localhost');
   if (options.traceFile !== undefined) reportToStderr(`tracing the bridge to ${options.traceFile}`);
 
+  // An end asked for is obeyed: should closing Chromium not finish (a page flooding the connection), the
+  // process ends all the same, and the driver's exit handler kills Chromium.
+  const endWithin = (status: number): void =>
+    void setTimeout(() => {
+      reportToStderr(`Chromium did not close within ${closeGraceMs} ms: ending without it.`);
+      process.exit(status);
+    }, closeGraceMs).unref();
   readCommands(process.stdin, (command) => {
+    if (command.kind === 'quit') endWithin(0);
     runCommand(shell, command).catch((error: unknown) =>
       command.kind === 'back' ? console.print(errorText(error)) : reportToStderr(errorText(error)),
     );
   });
   for (const [signal, status] of shutdownSignals()) {
     process.once(signal, () => {
+      endWithin(status);
       void shell.close().then(() => process.exit(status));
     });
   }

@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import type { AppConsole } from '../../platform/console.js';
 import { quoted, shownValue } from '../../platform/console.js';
@@ -20,12 +21,13 @@ import type { ExitReason } from './trace/events.js';
 import { traceTime } from './trace/events.js';
 import { UsageError } from './usage_error.js';
 import { TraceFile } from './trace/file.js';
-import { consoleLine, errorLine } from './webview/page_console.js';
+import { boundedPageLines, consoleLine, errorLine } from './webview/page_console.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
 import type { UpdateChoice } from './webview/update_choice.js';
 import { answerUpdateDialog } from './webview/update_choice.js';
 import type { PhonePageOptions } from './webview/phone_page.js';
 import { clickDrawnAt } from './webview/scaled_input.js';
+import { captureWithoutGesture, evaluateWithoutGesture } from './webview/operator_calls.js';
 import type { AppWindow, LaunchNeeds } from './webview/webview.js';
 import { phoneViewport } from './webview/webview.js';
 import { tapFailureText } from './webview/tap_failure.js';
@@ -93,6 +95,7 @@ export class Shell {
   #closing = false;
   #ended!: (status: number) => void;
   readonly #trace: TraceListener;
+  readonly #pageLines: { readonly flush: () => void } | undefined;
 
   private constructor(
     private readonly settings: ShellSettings,
@@ -102,13 +105,14 @@ export class Shell {
     this.exited = new Promise((resolve) => (this.#ended = resolve));
     this.startUrl = settings.url ?? (demo as DemoServer).startUrl;
     const { report } = settings;
-    const pageLine = settings.pageLine;
+    const pageLines = settings.pageLine === undefined ? undefined : boundedPageLines(settings.pageLine);
+    this.#pageLines = pageLines;
     const voice: TraceListener | undefined =
-      pageLine === undefined
+      pageLines === undefined
         ? undefined
         : (event) => {
-            if (event.event === 'console') pageLine(consoleLine(event));
-            else if (event.event === 'page-error') pageLine(errorLine(event));
+            if (event.event === 'console') pageLines.line(consoleLine(event));
+            else if (event.event === 'page-error') pageLines.line(errorLine(event));
           };
     const listeners = [traceFile?.write, settings.traceListener, voice].filter(
       (listener) => listener !== undefined,
@@ -195,8 +199,10 @@ export class Shell {
 
   /** A PNG of the page with the overlay, also written to `file` when one is given. */
   async screenshot(file?: string): Promise<Buffer> {
-    const page = await this.page();
-    return page.screenshot({ type: 'png', ...(file === undefined ? {} : { path: file }) });
+    await this.page();
+    const png = await captureWithoutGesture(this.host.webView.session);
+    if (file !== undefined) await writeFile(file, png);
+    return png;
   }
 
   /**
@@ -286,7 +292,10 @@ export class Shell {
   async open(target: string): Promise<void> {
     const page = await this.page();
     if (target.startsWith('#')) {
-      await page.evaluate(`void (location.hash = ${JSON.stringify(target)})`);
+      await evaluateWithoutGesture(
+        this.host.webView.session,
+        `void (location.hash = ${JSON.stringify(target)})`,
+      );
       return;
     }
     const url = new URL(target, page.url()).href;
@@ -298,7 +307,9 @@ export class Shell {
   /** Evaluates an expression in the page (awaiting a promise) and answers its value as JSON text. */
   async evaluate(expression: string): Promise<string> {
     const page = await this.page();
-    const value: unknown = await page.evaluate(expression);
+    // An expression typed as the shell starts sees the start page parsed, not the document just committed.
+    await page.waitForLoadState('domcontentloaded', { timeout: 5000 }).catch(() => {});
+    const value = await evaluateWithoutGesture(this.host.webView.session, expression);
     return JSON.stringify(value) ?? 'undefined';
   }
 
@@ -360,6 +371,7 @@ export class Shell {
     this.#browser?.off('disconnected', this.#onDisconnected);
     await this.#releaseBrowser().catch(() => {});
     await this.demo?.close();
+    this.#pageLines?.flush();
     this.#trace({ time: traceTime(), event: 'exit', reason, status });
     await this.traceFile?.close();
     this.#ended(status);

@@ -215,7 +215,6 @@ export class DesktopWebView {
         return closed;
       });
     });
-    if (this.options.observer !== undefined) listenToPage(page, this.options.observer);
     page.on('crash', () => {
       if (this.options.onCrashed === undefined) {
         this.options.report('The page has crashed; reload it or restart the shell.');
@@ -225,6 +224,7 @@ export class DesktopWebView {
     });
     const session = await context.newCDPSession(page);
     this.#session = session;
+    if (this.options.observer !== undefined) listenToPage(page, context, session, this.options.observer);
     this.#documents.listen(session);
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === overlayBindingName) this.#overlay.receive(payload, executionContextId);
