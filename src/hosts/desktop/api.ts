@@ -18,10 +18,14 @@ import type { PageConsoleMessage, PageErrorReport } from './trace/events.js';
 import type { UpdateChoice } from './webview/update_choice.js';
 import type { NetworkInput } from './webview/network.js';
 import { checkNetwork } from './webview/network.js';
+import type { ScreenInput } from './webview/phone_choices.js';
+import { checkColorScheme, checkLocale, checkScreen, checkTimezone } from './webview/phone_choices.js';
+import type { PhonePageOptions } from './webview/phone_page.js';
 
 export type { ScenarioInput } from './sandbox/scenario.js';
 export type { NetworkConditions, NetworkInput, NetworkProfileName } from './webview/network.js';
 export { networkProfiles } from './webview/network.js';
+export type { ScreenInput } from './webview/phone_choices.js';
 export { QuloShellError } from '../../platform/errors.js';
 export { ChromiumError } from './chromium/chromium_error.js';
 export { ScenarioError } from './sandbox/scenario.js';
@@ -109,6 +113,18 @@ export interface LaunchShellOptions {
    * stub the page's first requests (`context.route(...)`). A rejection ends the start with its error.
    */
   readonly beforeStart?: (context: BrowserContext) => unknown;
+  /**
+   * The phone's screen as the page measures it: `{ width, height }` in CSS pixels (240 to 2000 by 240 to
+   * 3000), with `deviceScaleFactor` (0.5 to 5, 1 unless set) and `hasTouch` (true unless set); 412 × 915 at 1
+   * unless set. A window (`headless: false`) takes the same size.
+   */
+  readonly screen?: ScreenInput;
+  /** The page's language (`navigator.language`, `Accept-Language`), a tag such as `'zh-CN'`; Chromium's own unless set. */
+  readonly locale?: string;
+  /** The page's time zone, such as `'Asia/Shanghai'`; the machine's unless set. */
+  readonly timezoneId?: string;
+  /** What `prefers-color-scheme` answers the page. */
+  readonly colorScheme?: 'light' | 'dark' | 'no-preference';
 }
 
 /** How many of each list (calls, trace events, page console messages, page errors) a launched shell keeps unless told otherwise. */
@@ -191,6 +207,21 @@ function checkLaunchOptions(options: LaunchShellOptions): void {
     );
   if (options.beforeStart !== undefined && typeof options.beforeStart !== 'function')
     throw new UsageError('beforeStart must be a function of the browser context.', 'beforeStart');
+  phonePageOf(options);
+}
+
+/** What the page is asked to be, each value checked (`checkLaunchOptions` has refused the wrong ones). */
+function phonePageOf(options: LaunchShellOptions): PhonePageOptions {
+  return {
+    network: options.network === undefined ? undefined : checkNetwork(options.network, 'network'),
+    beforeStart: options.beforeStart,
+    screen: options.screen === undefined ? undefined : checkScreen(options.screen, 'screen'),
+    locale: options.locale === undefined ? undefined : checkLocale(options.locale, 'locale'),
+    timezoneId:
+      options.timezoneId === undefined ? undefined : checkTimezone(options.timezoneId, 'timezoneId'),
+    colorScheme:
+      options.colorScheme === undefined ? undefined : checkColorScheme(options.colorScheme, 'colorScheme'),
+  };
 }
 
 /**
@@ -250,10 +281,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
       traceFile: options.traceFile,
       traceMaxBytes: options.traceMaxBytes,
       downloadsDir: options.downloadsDir,
-      phonePage: {
-        network: options.network === undefined ? undefined : checkNetwork(options.network, 'network'),
-        beforeStart: options.beforeStart,
-      },
+      phonePage: phonePageOf(options),
     });
   } catch (error) {
     running = false;

@@ -8,12 +8,14 @@ import type { TestInfo } from '@playwright/test';
 import { test as base } from '@playwright/test';
 import type { LaunchedShell, LaunchShellOptions, ScenarioInput } from './api.js';
 import { launchShell } from './api.js';
-import { scenarioWithTiming } from './fixture_options.js';
+import { scenarioWithTiming, shellFromUse, checkVideo } from './fixture_options.js';
+import { phoneViewport } from './webview/phone_page.js';
 import { defaultAttachmentBytes, maskSecrets, newestLines } from './report_text.js';
 import { traceViewHtml } from './trace/view.js';
 
 export { expect } from '@playwright/test';
 export type { LaunchedShell, LaunchShellOptions, ScenarioInput, TraceEvent } from './api.js';
+export { devices } from '@playwright/test';
 
 export interface ShellFixtureOptions {
   /** What the sandbox answers: a value (every key optional) or the path of a scenario file. */
@@ -88,21 +90,73 @@ async function attachShell(testInfo: TestInfo, shell: LaunchedShell, rules: Repo
   }
 }
 
+// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
+const unset = async ({}, use: (value: undefined) => Promise<void>): Promise<void> => use(undefined);
+
+/**
+ * Playwright's own defaults are a desktop's; these are the phone's, or none where the shell's own holds.
+ * They are declared again as options, so that a configuration's or a test's `use` still sets them (the
+ * option flag is what Playwright's types do not let a redeclaration say).
+ */
+const phoneDefaults = {
+  viewport: [{ ...phoneViewport }, { option: true }],
+  isMobile: [true, { option: true }],
+  hasTouch: [true, { option: true }],
+  locale: [unset, { option: true }],
+  colorScheme: [null, { option: true }],
+} as unknown as Record<never, never>;
+
 export const test = base.extend<ShellFixtures & ShellFixtureOptions>({
   scenario: [undefined, { option: true }],
   timing: [undefined, { option: true }],
   shellOptions: [{}, { option: true }],
   keepSecretsInReport: [false, { option: true }],
   reportAttachmentBytes: [defaultAttachmentBytes, { option: true }],
+  ...phoneDefaults,
   shell: async (
-    { scenario: given, timing, shellOptions, baseURL, keepSecretsInReport, reportAttachmentBytes },
+    {
+      scenario: given,
+      timing,
+      shellOptions,
+      baseURL,
+      viewport,
+      deviceScaleFactor,
+      isMobile,
+      hasTouch,
+      userAgent,
+      locale,
+      timezoneId,
+      colorScheme,
+      geolocation,
+      offline,
+      defaultBrowserType,
+      video,
+      keepSecretsInReport,
+      reportAttachmentBytes,
+    },
     use,
     testInfo,
   ) => {
+    checkVideo(video);
     const url = shellOptions.url ?? baseURL;
-    const scenario = scenarioWithTiming(given, timing);
+    const fromUse = shellFromUse(
+      {
+        viewport,
+        deviceScaleFactor,
+        isMobile,
+        hasTouch,
+        userAgent,
+        locale,
+        timezoneId,
+        colorScheme,
+        geolocation,
+        offline,
+        defaultBrowserType,
+      },
+      scenarioWithTiming(given, timing),
+    );
+    const shell = await launchShell({ ...fromUse.launch, ...shellOptions, url, scenario: fromUse.scenario });
     // The page's console is the shell's own bounded list: a listener here would keep a handle per argument.
-    const shell = await launchShell({ ...shellOptions, url, scenario });
     try {
       await use(shell);
     } finally {
@@ -114,4 +168,7 @@ export const test = base.extend<ShellFixtures & ShellFixtureOptions>({
         });
     }
   },
+  // The shell's page is the page under test: Playwright's own would start a browser of its own.
+  page: async ({ shell }, use) => use(shell.page),
+  context: async ({ shell }, use) => use(shell.page.context()),
 });
