@@ -353,11 +353,12 @@ export class Shell {
 
   async #openWindow(settings: Parameters<typeof openAppWindow>[0]): Promise<AppWindow> {
     const asked = this.settings.scale ?? 'fit';
-    const window = await openAppWindow(settings, this.host.ui.frame?.title ?? '', asked);
+    const size = this.settings.phonePage?.screen ?? phoneViewport;
+    const window = await openAppWindow(settings, this.host.ui.frame?.title ?? '', asked, size);
     if (asked === 'fit' && window.scale !== 1) {
       this.settings.report(
         `the screen is too short for the page: the window draws it at ${window.scale} of its size ` +
-          `(it still measures ${phoneViewport.width} × ${phoneViewport.height}; --scale to choose)`,
+          `(it still measures ${size.width} × ${size.height}; --scale to choose)`,
       );
     }
     return window;
