@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { devices } from 'playwright-core';
-import type { ScenarioInput } from './api.js';
+import type { ScenarioInput, TraceEvent } from './api.js';
 import type { PlaywrightUse } from './fixture_options.js';
-import { checkVideo, scenarioWithTiming, shellFromUse } from './fixture_options.js';
+import { checkVideo, pageConsoleText, scenarioWithTiming, shellFromUse } from './fixture_options.js';
 
 describe("the fixture's timing beside its scenario", () => {
   it.each([
@@ -135,4 +135,41 @@ describe("Playwright's video option on the shell", () => {
       expect(() => checkVideo(video)).toThrow(/cannot record the shell's page.*trace: 'on'/);
     },
   );
+});
+
+describe("a failing test's page console", () => {
+  const time = '2027-01-01T00:00:00.000Z';
+  it.each<{ what: string; events: TraceEvent[]; text: string }>([
+    {
+      what: 'a message with where it was made',
+      events: [
+        { time, event: 'console', type: 'log', text: 'app info {}', location: 'http://127.0.0.1/app.js:3:9' },
+      ],
+      text: 'log: app info {} (http://127.0.0.1/app.js:3:9)\n',
+    },
+    {
+      what: 'an uncaught error with its name and stack',
+      events: [
+        {
+          time,
+          event: 'page-error',
+          name: 'TypeError',
+          message: "Cannot read properties of null (reading 'brand')",
+          stack:
+            "TypeError: Cannot read properties of null (reading 'brand')\n    at show (http://127.0.0.1/app.js:7:20)",
+        },
+      ],
+      text: "uncaught TypeError: Cannot read properties of null (reading 'brand')\n    at show (http://127.0.0.1/app.js:7:20)\n",
+    },
+    {
+      what: 'a thrown value that is no error, beside events of other kinds',
+      events: [
+        { time, event: 'back', outcome: 'toast' },
+        { time, event: 'page-error', name: '', message: 'oops', stack: null },
+      ],
+      text: 'uncaught oops\n',
+    },
+  ])('keeps $what', ({ events, text }) => {
+    expect(pageConsoleText(events)).toBe(text);
+  });
 });

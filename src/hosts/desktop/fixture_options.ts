@@ -1,5 +1,5 @@
 // What the Playwright Test fixture makes of its options before it starts a shell.
-import type { LaunchShellOptions, ScenarioInput } from './api.js';
+import type { LaunchShellOptions, ScenarioInput, TraceEvent } from './api.js';
 import { defaultPhoneScreen } from './webview/phone_page.js';
 
 /** The scenario with the fixture's timing; refused when the two disagree or the scenario is a file. */
@@ -142,4 +142,22 @@ export function checkVideo(video: VideoOption): void {
       "downloads, which the shell does not. Use trace: 'on' (its screencast shows the page step by step) or " +
       'shell.screenshot().',
   );
+}
+
+/**
+ * The page's console messages and uncaught errors in the order they came, as the shell recorded them: each
+ * message with where it was made, each error with its name and its stack.
+ */
+export function pageConsoleText(events: readonly TraceEvent[]): string {
+  return events
+    .flatMap((event) => {
+      if (event.event === 'console')
+        return [`${event.type}: ${event.text}${event.location === null ? '' : ` (${event.location})`}`];
+      if (event.event !== 'page-error') return [];
+      const title = `uncaught ${event.name === '' ? '' : `${event.name}: `}${event.message}`;
+      const frames = event.stack?.split('\n').filter((line) => /^\s+at /.test(line)) ?? [];
+      return [title, ...frames];
+    })
+    .map((line) => `${line}\n`)
+    .join('');
 }

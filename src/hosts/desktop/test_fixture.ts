@@ -6,10 +6,9 @@
  */
 import type { TestInfo } from '@playwright/test';
 import { test as base } from '@playwright/test';
-import type { ConsoleMessage } from 'playwright-core';
 import type { LaunchedShell, LaunchShellOptions, ScenarioInput } from './api.js';
 import { launchShell } from './api.js';
-import { scenarioWithTiming, shellFromUse, checkVideo } from './fixture_options.js';
+import { checkVideo, pageConsoleText, scenarioWithTiming, shellFromUse } from './fixture_options.js';
 import { phoneViewport } from './webview/phone_page.js';
 import { traceViewHtml } from './trace/view.js';
 
@@ -35,7 +34,7 @@ export interface ShellFixtures {
 
 const lines = (texts: readonly string[]): string => texts.map((text) => `${text}\n`).join('');
 
-async function attachShell(testInfo: TestInfo, shell: LaunchedShell, pageConsole: string[]): Promise<void> {
+async function attachShell(testInfo: TestInfo, shell: LaunchedShell): Promise<void> {
   const attach = (name: string, body: string, contentType = 'text/plain'): Promise<void> =>
     testInfo.attach(name, { body, contentType });
   await attach(
@@ -46,7 +45,7 @@ async function attachShell(testInfo: TestInfo, shell: LaunchedShell, pageConsole
   await attach('qulo-shell trace view', traceViewHtml(shell.traceEvents, testInfo.title), 'text/html');
   await attach('qulo-shell console', lines(shell.consoleLines));
   await attach('qulo-shell messages', lines(shell.messages));
-  await attach('page console', lines(pageConsole));
+  await attach('page console', pageConsoleText(shell.traceEvents));
 }
 
 // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
@@ -111,16 +110,11 @@ export const test = base.extend<ShellFixtures & ShellFixtureOptions>({
       scenarioWithTiming(given, timing),
     );
     const shell = await launchShell({ ...fromUse.launch, ...shellOptions, url, scenario: fromUse.scenario });
-    const pageConsole: string[] = [];
-    shell.page.on('console', (message: ConsoleMessage) =>
-      pageConsole.push(`${message.type()}: ${message.text()}`),
-    );
-    shell.page.on('pageerror', (error) => pageConsole.push(`uncaught: ${error.message}`));
     try {
       await use(shell);
     } finally {
       await shell.close();
-      if (testInfo.status !== testInfo.expectedStatus) await attachShell(testInfo, shell, pageConsole);
+      if (testInfo.status !== testInfo.expectedStatus) await attachShell(testInfo, shell);
     }
   },
   // The shell's page is the page under test: Playwright's own would start a browser of its own.
