@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { devices } from 'playwright-core';
-import type { ScenarioInput, TraceEvent } from './api.js';
+import type { PageConsoleMessage, PageErrorReport, ScenarioInput } from './api.js';
 import type { PlaywrightUse } from './fixture_options.js';
-import { checkVideo, pageConsoleText, scenarioWithTiming, shellFromUse } from './fixture_options.js';
+import { checkVideo, pageConsoleLines, scenarioWithTiming, shellFromUse } from './fixture_options.js';
 
 describe("the fixture's timing beside its scenario", () => {
   it.each([
@@ -138,38 +138,36 @@ describe("Playwright's video option on the shell", () => {
 });
 
 describe("a failing test's page console", () => {
-  const time = '2027-01-01T00:00:00.000Z';
-  it.each<{ what: string; events: TraceEvent[]; text: string }>([
+  it.each<{ what: string; messages: PageConsoleMessage[]; errors: PageErrorReport[]; lines: string[] }>([
     {
       what: 'a message with where it was made',
-      events: [
-        { time, event: 'console', type: 'log', text: 'app info {}', location: 'http://127.0.0.1/app.js:3:9' },
-      ],
-      text: 'log: app info {} (http://127.0.0.1/app.js:3:9)\n',
+      messages: [{ type: 'log', text: 'app info {}', location: 'http://127.0.0.1/app.js:3:9' }],
+      errors: [],
+      lines: ['log: app info {} (http://127.0.0.1/app.js:3:9)'],
     },
     {
       what: 'an uncaught error with its name and stack',
-      events: [
+      messages: [],
+      errors: [
         {
-          time,
-          event: 'page-error',
           name: 'TypeError',
           message: "Cannot read properties of null (reading 'brand')",
           stack:
             "TypeError: Cannot read properties of null (reading 'brand')\n    at show (http://127.0.0.1/app.js:7:20)",
         },
       ],
-      text: "uncaught TypeError: Cannot read properties of null (reading 'brand')\n    at show (http://127.0.0.1/app.js:7:20)\n",
+      lines: [
+        "uncaught TypeError: Cannot read properties of null (reading 'brand')",
+        '    at show (http://127.0.0.1/app.js:7:20)',
+      ],
     },
     {
-      what: 'a thrown value that is no error, beside events of other kinds',
-      events: [
-        { time, event: 'back', outcome: 'toast' },
-        { time, event: 'page-error', name: '', message: 'oops', stack: null },
-      ],
-      text: 'uncaught oops\n',
+      what: 'a thrown value that is no error, with no stack, after a message of no place',
+      messages: [{ type: 'warning', text: 'slow', location: null }],
+      errors: [{ name: '', message: 'oops', stack: null }],
+      lines: ['warning: slow', 'uncaught oops'],
     },
-  ])('keeps $what', ({ events, text }) => {
-    expect(pageConsoleText(events)).toBe(text);
+  ])('keeps $what', ({ messages, errors, lines }) => {
+    expect(pageConsoleLines(messages, errors)).toEqual(lines);
   });
 });

@@ -1,5 +1,5 @@
 // What the Playwright Test fixture makes of its options before it starts a shell.
-import type { LaunchShellOptions, ScenarioInput, TraceEvent } from './api.js';
+import type { LaunchShellOptions, PageConsoleMessage, PageErrorReport, ScenarioInput } from './api.js';
 import { defaultPhoneScreen } from './webview/phone_page.js';
 
 /** The scenario with the fixture's timing; refused when the two disagree or the scenario is a file. */
@@ -145,19 +145,20 @@ export function checkVideo(video: VideoOption): void {
 }
 
 /**
- * The page's console messages and uncaught errors in the order they came, as the shell recorded them: each
- * message with where it was made, each error with its name and its stack.
+ * The page's console messages, each with where it was made, then its uncaught errors, each with its name
+ * and its stack, as the shell recorded them.
  */
-export function pageConsoleText(events: readonly TraceEvent[]): string {
-  return events
-    .flatMap((event) => {
-      if (event.event === 'console')
-        return [`${event.type}: ${event.text}${event.location === null ? '' : ` (${event.location})`}`];
-      if (event.event !== 'page-error') return [];
-      const title = `uncaught ${event.name === '' ? '' : `${event.name}: `}${event.message}`;
-      const frames = event.stack?.split('\n').filter((line) => /^\s+at /.test(line)) ?? [];
-      return [title, ...frames];
-    })
-    .map((line) => `${line}\n`)
-    .join('');
+export function pageConsoleLines(
+  messages: readonly PageConsoleMessage[],
+  errors: readonly PageErrorReport[],
+): string[] {
+  return [
+    ...messages.map(
+      ({ type, text, location }) => `${type}: ${text}${location === null ? '' : ` (${location})`}`,
+    ),
+    ...errors.flatMap(({ name, message, stack }) => [
+      `uncaught ${name === '' ? '' : `${name}: `}${message}`,
+      ...(stack?.split('\n').filter((line) => /^\s+at /.test(line)) ?? []),
+    ]),
+  ];
 }
