@@ -130,6 +130,10 @@ describe('qulo-shell/test', () => {
         'getAppInfo',
       ]);
       expect(body(failed?.attachments ?? [], 'page console')).toContain('log: app info {"brand":"Chromium"');
+      // A token in an address the page logged is masked in every attachment that carries it.
+      expect(body(failed?.attachments ?? [], 'page console')).toContain('done?order=7&token=***');
+      for (const attachment of failed?.attachments ?? [])
+        expect(body(failed?.attachments ?? [], attachment.name)).not.toContain('SECRET-TOKEN-7');
       const view = body(failed?.attachments ?? [], 'qulo-shell trace view');
       expect(view).toMatch(/^<!doctype html>/);
       expect(view).toContain('"name":"getAppInfo"');

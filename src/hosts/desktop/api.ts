@@ -95,7 +95,8 @@ export interface LaunchShellOptions {
   /** How long `updateChoice` waits for the update dialog to show the button; `defaultUpdateWaitMs` (5000) unless set. */
   readonly updateWaitMs?: number;
   /**
-   * How many of the newest calls, trace events, page console messages and page errors the shell keeps;
+   * How many of the newest calls, trace events, page console messages, page errors, console lines and
+   * messages the shell keeps;
    * `defaultKeptEvents` (50,000) unless set. When a list is full its oldest tenth goes, counted in `dropped`.
    */
   readonly keptEvents?: number;
@@ -144,6 +145,8 @@ export interface LaunchedShell {
     readonly traceEvents: number;
     readonly pageConsole: number;
     readonly pageErrors: number;
+    readonly consoleLines: number;
+    readonly messages: number;
   };
   /** The app's console lines (what the command prints on standard output). */
   readonly consoleLines: readonly string[];
@@ -238,14 +241,14 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
   const calls: BridgeCallEvent[] = [];
   const pageConsole: PageConsoleMessage[] = [];
   const pageErrors: PageErrorReport[] = [];
-  const dropped = { calls: 0, traceEvents: 0, pageConsole: 0, pageErrors: 0 };
+  const dropped = { calls: 0, traceEvents: 0, pageConsole: 0, pageErrors: 0, consoleLines: 0, messages: 0 };
   const kept = Math.max(1, options.keptEvents ?? defaultKeptEvents);
   const keep = <T>(list: T[], item: T, which: keyof typeof dropped): void => {
     if (list.length >= kept) dropped[which] += list.splice(0, Math.ceil(kept / 10)).length;
     list.push(item);
   };
   // A test's messages are read as text, never shown on a terminal.
-  const report = (line: string): void => void messages.push(withoutTerminalCodes(line));
+  const report = (line: string): void => keep(messages, withoutTerminalCodes(line), 'messages');
   const { scenario } = options;
   let shell: Shell;
   try {
@@ -262,7 +265,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
       // A window draws the page at its own size unless told otherwise: a test's clicks land on their point.
       scale: headless ? undefined : (options.scale ?? 1),
       chromiumPool: processChromium,
-      console: { print: (line) => void consoleLines.push(line) },
+      console: { print: (line) => keep(consoleLines, line, 'consoleLines') },
       report,
       traceListener: (event) => {
         keep(traceEvents, event, 'traceEvents');

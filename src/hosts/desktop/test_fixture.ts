@@ -6,11 +6,11 @@
  */
 import type { TestInfo } from '@playwright/test';
 import { test as base } from '@playwright/test';
-import type { ConsoleMessage } from 'playwright-core';
 import type { LaunchedShell, LaunchShellOptions, ScenarioInput } from './api.js';
 import { launchShell } from './api.js';
-import { scenarioWithTiming, shellFromUse, checkVideo } from './fixture_options.js';
+import { checkVideo, pageConsoleLines, scenarioWithTiming, shellFromUse } from './fixture_options.js';
 import { phoneViewport } from './webview/phone_page.js';
+import { defaultAttachmentBytes, maskSecrets, newestLines } from './report_text.js';
 import { traceViewHtml } from './trace/view.js';
 
 export { expect } from '@playwright/test';
@@ -27,26 +27,59 @@ export interface ShellFixtureOptions {
   readonly timing: string | undefined;
   /** Everything else `launchShell` takes; `url` defaults to the project's `baseURL`. */
   readonly shellOptions: Omit<LaunchShellOptions, 'scenario'>;
+  /**
+   * Keep payment signatures, tokens and other credentials in a failing test's attachments, for a private
+   * run; by default their values are written `***`, as reports are shared.
+   */
+  readonly keepSecretsInReport: boolean;
+  /** The most bytes each of the shell's attachments holds (its newest lines); `defaultAttachmentBytes` (4 MiB). */
+  readonly reportAttachmentBytes: number;
 }
 
 export interface ShellFixtures {
   readonly shell: LaunchedShell;
 }
 
-const lines = (texts: readonly string[]): string => texts.map((text) => `${text}\n`).join('');
+interface ReportRules {
+  readonly keepSecrets: boolean;
+  readonly maxBytes: number;
+}
 
-async function attachShell(testInfo: TestInfo, shell: LaunchedShell, pageConsole: string[]): Promise<void> {
-  const attach = (name: string, body: string, contentType = 'text/plain'): Promise<void> =>
-    testInfo.attach(name, { body, contentType });
-  await attach(
-    'qulo-shell trace',
-    lines(shell.traceEvents.map((event) => JSON.stringify(event))),
-    'application/x-ndjson',
-  );
-  await attach('qulo-shell trace view', traceViewHtml(shell.traceEvents, testInfo.title), 'text/html');
-  await attach('qulo-shell console', lines(shell.consoleLines));
-  await attach('qulo-shell messages', lines(shell.messages));
-  await attach('page console', lines(pageConsole));
+/** Attaches the shell's lists to a failing test's report: each bounded, masked unless told, each on its own. */
+async function attachShell(testInfo: TestInfo, shell: LaunchedShell, rules: ReportRules): Promise<void> {
+  const shown = (text: string): string => (rules.keepSecrets ? text : maskSecrets(text));
+  const lines = (texts: readonly string[]): string => newestLines(texts.map(shown), rules.maxBytes);
+  const events = shell.traceEvents.map((event) => JSON.stringify(event));
+  const attachments: [string, () => string, string][] = [
+    ['qulo-shell trace', () => lines(events), 'application/x-ndjson'],
+    [
+      'qulo-shell trace view',
+      // The view draws the newest events whose lines fit the bound, masked as their lines are.
+      () => {
+        const kept = lines(events)
+          .split('\n')
+          .filter((line) => line.startsWith('{'));
+        return traceViewHtml(
+          kept.map((line) => JSON.parse(line) as unknown),
+          testInfo.title,
+        );
+      },
+      'text/html',
+    ],
+    ['qulo-shell console', () => lines(shell.consoleLines), 'text/plain'],
+    ['qulo-shell messages', () => lines(shell.messages), 'text/plain'],
+    ['page console', () => lines(pageConsoleLines(shell.pageConsole, shell.pageErrors)), 'text/plain'],
+  ];
+  for (const [name, body, contentType] of attachments) {
+    // One attachment that cannot be made costs only itself.
+    let text: string;
+    try {
+      text = body();
+    } catch (error) {
+      text = `This attachment could not be made: ${error instanceof Error ? error.message : String(error)}\n`;
+    }
+    await testInfo.attach(name, { body: text, contentType });
+  }
 }
 
 // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
@@ -69,6 +102,8 @@ export const test = base.extend<ShellFixtures & ShellFixtureOptions>({
   scenario: [undefined, { option: true }],
   timing: [undefined, { option: true }],
   shellOptions: [{}, { option: true }],
+  keepSecretsInReport: [false, { option: true }],
+  reportAttachmentBytes: [defaultAttachmentBytes, { option: true }],
   ...phoneDefaults,
   shell: async (
     {
@@ -88,6 +123,8 @@ export const test = base.extend<ShellFixtures & ShellFixtureOptions>({
       offline,
       defaultBrowserType,
       video,
+      keepSecretsInReport,
+      reportAttachmentBytes,
     },
     use,
     testInfo,
@@ -111,16 +148,16 @@ export const test = base.extend<ShellFixtures & ShellFixtureOptions>({
       scenarioWithTiming(given, timing),
     );
     const shell = await launchShell({ ...fromUse.launch, ...shellOptions, url, scenario: fromUse.scenario });
-    const pageConsole: string[] = [];
-    shell.page.on('console', (message: ConsoleMessage) =>
-      pageConsole.push(`${message.type()}: ${message.text()}`),
-    );
-    shell.page.on('pageerror', (error) => pageConsole.push(`uncaught: ${error.message}`));
+    // The page's console is the shell's own bounded list: a listener here would keep a handle per argument.
     try {
       await use(shell);
     } finally {
       await shell.close();
-      if (testInfo.status !== testInfo.expectedStatus) await attachShell(testInfo, shell, pageConsole);
+      if (testInfo.status !== testInfo.expectedStatus)
+        await attachShell(testInfo, shell, {
+          keepSecrets: keepSecretsInReport,
+          maxBytes: reportAttachmentBytes,
+        });
     }
   },
   // The shell's page is the page under test: Playwright's own would start a browser of its own.

@@ -3,7 +3,7 @@ import { errorText } from '../../../platform/errors.js';
 import { causeOf } from '../../shared/update/failure.js';
 import type { ToolOutcome, UpdateTool } from './tool.js';
 import { exitCodes, jsonDocument } from './tool.js';
-import { reportToStderr } from '../console.js';
+import { reportToStderr, usageToStderr } from '../console.js';
 import { UsageError } from '../usage_error.js';
 
 async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string[]): Promise<number> {
@@ -11,7 +11,8 @@ async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string
   try {
     request = tool.parse(argv);
   } catch (error) {
-    reportToStderr(`${errorText(error)}\n\n${tool.usage}`);
+    reportToStderr(errorText(error));
+    usageToStderr(tool.usage);
     return exitCodes.usage;
   }
   if (request === 'help') {
@@ -23,7 +24,8 @@ async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string
     outcome = await tool.run(request);
   } catch (error) {
     if (error instanceof UsageError) {
-      reportToStderr(`${error.message}\n\n${tool.usage}`);
+      reportToStderr(error.message);
+      usageToStderr(tool.usage);
       return exitCodes.usage;
     }
     reportToStderr(causeOf(error));
