@@ -47,6 +47,15 @@ export async function boundRows(row: Row): Promise<BoundFigures> {
     within(64, 'MB'),
   );
   row(
+    'flood of refused calls: Node heap growth, collected',
+    'MB',
+    mb(figures.floodRetainedHeapGrowth),
+    16,
+    'bound',
+    1,
+    within(16, 'MB'),
+  );
+  row(
     '20,000 calls: Node heap growth, collected',
     'KB',
     kb(figures.callsHostHeapGrowth),
@@ -77,6 +86,15 @@ export async function boundRows(row: Row): Promise<BoundFigures> {
     'update check answer of 3 GiB decoded: heap growth',
     'MB',
     mb(figures.checkAnswerHeapGrowth),
+    64,
+    'bound',
+    1,
+    within(64, 'MB'),
+  );
+  row(
+    'update check answer of 3 GiB decoded (brotli): heap growth',
+    'MB',
+    mb(figures.checkAnswerBrotliHeapGrowth),
     64,
     'bound',
     1,

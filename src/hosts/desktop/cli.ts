@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { jsonInLine, quoted } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
 import type { ShellCommand } from './commands.js';
-import { pageLineToStderr, reportToStderr, standardOutputConsole } from './console.js';
+import { pageLineToStderr, reportToStderr, standardOutputConsole, usageToStderr } from './console.js';
 import type { Shell } from './shell.js';
 import type { Chromium } from './chromium/launch.js';
 import type { WindowScale } from './chromium/window_scale.js';
@@ -56,9 +56,12 @@ Commands on standard input, one per line:
 Standard output carries the app's console lines; the shell's own messages go to standard error, and so
 do the page's console messages and uncaught errors, as "page: ..." lines.
 
-For the operator's releases (qulo-shell COMMAND --help says more):
-  qulo-shell check-update URL [--version-code N] [--download]   what a phone makes of the update server
-  qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT]  the check answer for a built package`;
+For the operator's releases and the trace (qulo-shell COMMAND --help says more):
+  qulo-shell check-update URL [--version-code N] [--package NAME] [--download] [--signer SHA256] [--json]
+                                                what a phone makes of the update server (exit 0 to 6)
+  qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT | --text-file FILE] [--json]
+                                                the check answer for a built package
+  qulo-shell trace-view FILE [-o OUT.html]      the trace as an HTML timeline`;
 
 export interface CliOptions {
   readonly url: string | undefined;
@@ -160,15 +163,24 @@ function windowOnlyFlag(
   return undefined;
 }
 
+function usageAfter(message: string): never {
+  reportToStderr(message);
+  usageToStderr(usage);
+  process.exit(2);
+}
+
 function fail(message: string, status: number): never {
   reportToStderr(message);
   process.exit(status);
 }
 
+/** How long `quit` or a signal waits for Chromium to close before the process ends without it. */
+const closeGraceMs = 5000;
+
 /** The `qulo-shell` command. */
 export async function runCli(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   const [first, ...rest] = argv;
-  if (first === 'check-update' || first === 'update-record') {
+  if (first === 'check-update' || first === 'update-record' || first === 'trace-view') {
     const { runUpdateTool } = await import('./update/tools.js');
     process.exitCode = await runUpdateTool(first, rest);
     return;
@@ -178,7 +190,7 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   try {
     options = parseCli(argv);
   } catch (error) {
-    fail(`${errorText(error)}\n\n${usage}`, 2);
+    usageAfter(errorText(error));
   }
   if (options.help) {
     process.stdout.write(`${usage}\n`);
@@ -241,13 +253,22 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   if (shell.offline) reportToStderr('offline: Chromium resolves no host name but 127.0.0.1 and localhost');
   if (options.traceFile !== undefined) reportToStderr(`tracing the bridge to ${options.traceFile}`);
 
+  // An end asked for is obeyed: should closing Chromium not finish (a page flooding the connection), the
+  // process ends all the same, and the driver's exit handler kills Chromium.
+  const endWithin = (status: number): void =>
+    void setTimeout(() => {
+      reportToStderr(`Chromium did not close within ${closeGraceMs} ms: ending without it.`);
+      process.exit(status);
+    }, closeGraceMs).unref();
   readCommands(process.stdin, (command) => {
+    if (command.kind === 'quit') endWithin(0);
     runCommand(shell, command).catch((error: unknown) =>
       command.kind === 'back' ? console.print(errorText(error)) : reportToStderr(errorText(error)),
     );
   });
   for (const [signal, status] of shutdownSignals()) {
     process.once(signal, () => {
+      endWithin(status);
       void shell.close().then(() => process.exit(status));
     });
   }

@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import type { AppConsole } from '../../platform/console.js';
 import { quoted, shownValue } from '../../platform/console.js';
@@ -18,15 +19,18 @@ import { locationPermissions, parseScenario, positionProblem } from './sandbox/s
 import type { TraceListener } from './trace.js';
 import type { ExitReason } from './trace/events.js';
 import { traceTime } from './trace/events.js';
+import { UsageError } from './usage_error.js';
 import { TraceFile } from './trace/file.js';
-import { consoleLine, errorLine } from './webview/page_console.js';
+import { boundedPageLines, consoleLine, errorLine } from './webview/page_console.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
 import type { UpdateChoice } from './webview/update_choice.js';
 import { answerUpdateDialog } from './webview/update_choice.js';
 import type { PhonePageOptions } from './webview/phone_page.js';
 import { clickDrawnAt } from './webview/scaled_input.js';
+import { captureWithoutGesture, evaluateWithoutGesture } from './webview/operator_calls.js';
 import type { AppWindow, LaunchNeeds } from './webview/webview.js';
 import { phoneViewport } from './webview/webview.js';
+import { tapFailureText } from './webview/tap_failure.js';
 
 /** How long `wechatResult` waits, unless told, for the page's payment to reach WeChat. */
 export const defaultPaymentWaitMs = 5000;
@@ -91,6 +95,7 @@ export class Shell {
   #closing = false;
   #ended!: (status: number) => void;
   readonly #trace: TraceListener;
+  readonly #pageLines: { readonly flush: () => void } | undefined;
 
   private constructor(
     private readonly settings: ShellSettings,
@@ -100,13 +105,14 @@ export class Shell {
     this.exited = new Promise((resolve) => (this.#ended = resolve));
     this.startUrl = settings.url ?? (demo as DemoServer).startUrl;
     const { report } = settings;
-    const pageLine = settings.pageLine;
+    const pageLines = settings.pageLine === undefined ? undefined : boundedPageLines(settings.pageLine);
+    this.#pageLines = pageLines;
     const voice: TraceListener | undefined =
-      pageLine === undefined
+      pageLines === undefined
         ? undefined
         : (event) => {
-            if (event.event === 'console') pageLine(consoleLine(event));
-            else if (event.event === 'page-error') pageLine(errorLine(event));
+            if (event.event === 'console') pageLines.line(consoleLine(event));
+            else if (event.event === 'page-error') pageLines.line(errorLine(event));
           };
     const listeners = [traceFile?.write, settings.traceListener, voice].filter(
       (listener) => listener !== undefined,
@@ -193,8 +199,10 @@ export class Shell {
 
   /** A PNG of the page with the overlay, also written to `file` when one is given. */
   async screenshot(file?: string): Promise<Buffer> {
-    const page = await this.page();
-    return page.screenshot({ type: 'png', ...(file === undefined ? {} : { path: file }) });
+    await this.page();
+    const png = await captureWithoutGesture(this.host.webView.session);
+    if (file !== undefined) await writeFile(file, png);
+    return png;
   }
 
   /**
@@ -236,11 +244,12 @@ export class Shell {
   setPosition(position: { longitude: number; latitude: number } | null): void {
     if (position !== null) {
       if (typeof position !== 'object')
-        throw new Error(
+        throw new UsageError(
           `The position ${shownValue(position)} is none: give { longitude, latitude } or null.`,
+          'position',
         );
       const problem = positionProblem(position);
-      if (problem !== undefined) throw new Error(problem);
+      if (problem !== undefined) throw new UsageError(problem, 'position');
     }
     const given = position === null ? null : { longitude: position.longitude, latitude: position.latitude };
     this.#changeLocation({ position: given, error: null }, 'position');
@@ -249,23 +258,33 @@ export class Shell {
   /** The location permission as the next check finds it, as if changed in the phone's settings. */
   setPermission(permission: LocationPermission): void {
     if (!locationPermissions.includes(permission))
-      throw new Error(
+      throw new UsageError(
         `The location permission ${shownValue(permission)} is none of ${locationPermissions.join(', ')}.`,
+        'permission',
       );
     this.#changeLocation({ permission }, 'permission');
   }
 
   /** Taps the first element the selector (CSS, or any Playwright selector) finds, as a finger would. */
   async tap(selector: string): Promise<void> {
+    // The dialog takes every touch, as on the phone: no element of the page can be reached under it.
+    if (this.host.overlay.dialog !== null)
+      throw new Error(
+        `tap ${quoted(selector)}: the update dialog is over the page; answer it first (update now, later, ignore or cancel).`,
+      );
     const target = (await this.page()).locator(selector).first();
     const { scale } = this.host.webView;
-    if (scale !== 1) return clickDrawnAt(target, this.host.webView.session, scale, tapWaitMs);
     try {
-      await target.tap({ timeout: tapWaitMs });
+      if (scale !== 1) return await clickDrawnAt(target, this.host.webView.session, scale, tapWaitMs);
+      try {
+        await target.tap({ timeout: tapWaitMs });
+      } catch (error) {
+        // An app window gets its touch from the phone's emulation, which Playwright's tap does not know of.
+        if (!/does not support tap/.test(errorText(error))) throw error;
+        await target.click({ timeout: tapWaitMs });
+      }
     } catch (error) {
-      // An app window gets its touch from the phone's emulation, which Playwright's tap does not know of.
-      if (!/does not support tap/.test(errorText(error))) throw error;
-      await target.click({ timeout: tapWaitMs });
+      throw new Error(tapFailureText(selector, error, tapWaitMs));
     }
   }
 
@@ -273,7 +292,10 @@ export class Shell {
   async open(target: string): Promise<void> {
     const page = await this.page();
     if (target.startsWith('#')) {
-      await page.evaluate(`void (location.hash = ${JSON.stringify(target)})`);
+      await evaluateWithoutGesture(
+        this.host.webView.session,
+        `void (location.hash = ${JSON.stringify(target)})`,
+      );
       return;
     }
     const url = new URL(target, page.url()).href;
@@ -285,7 +307,9 @@ export class Shell {
   /** Evaluates an expression in the page (awaiting a promise) and answers its value as JSON text. */
   async evaluate(expression: string): Promise<string> {
     const page = await this.page();
-    const value: unknown = await page.evaluate(expression);
+    // An expression typed as the shell starts sees the start page parsed, not the document just committed.
+    await page.waitForLoadState('domcontentloaded', { timeout: 5000 }).catch(() => {});
+    const value = await evaluateWithoutGesture(this.host.webView.session, expression);
     return JSON.stringify(value) ?? 'undefined';
   }
 
@@ -329,11 +353,12 @@ export class Shell {
 
   async #openWindow(settings: Parameters<typeof openAppWindow>[0]): Promise<AppWindow> {
     const asked = this.settings.scale ?? 'fit';
-    const window = await openAppWindow(settings, this.host.ui.frame?.title ?? '', asked);
+    const size = this.settings.phonePage?.screen ?? phoneViewport;
+    const window = await openAppWindow(settings, this.host.ui.frame?.title ?? '', asked, size);
     if (asked === 'fit' && window.scale !== 1) {
       this.settings.report(
         `the screen is too short for the page: the window draws it at ${window.scale} of its size ` +
-          `(it still measures ${phoneViewport.width} × ${phoneViewport.height}; --scale to choose)`,
+          `(it still measures ${size.width} × ${size.height}; --scale to choose)`,
       );
     }
     return window;
@@ -347,6 +372,7 @@ export class Shell {
     this.#browser?.off('disconnected', this.#onDisconnected);
     await this.#releaseBrowser().catch(() => {});
     await this.demo?.close();
+    this.#pageLines?.flush();
     this.#trace({ time: traceTime(), event: 'exit', reason, status });
     await this.traceFile?.close();
     this.#ended(status);
@@ -365,9 +391,10 @@ function openTrace(file: string, { report, traceMaxBytes }: ShellSettings): Trac
 /** Refuses a WeChat response no SDK would give, naming the value and what it may be. */
 function checkWechatResponse(code: unknown, message: unknown): void {
   if (typeof code !== 'number' || !Number.isSafeInteger(code))
-    throw new Error(
+    throw new UsageError(
       `The WeChat response code ${shownValue(code)} is no integer (0 paid, -2 cancelled, others failed).`,
+      'code',
     );
   if (message !== undefined && message !== null && typeof message !== 'string')
-    throw new Error(`The WeChat response message ${shownValue(message)} is no string.`);
+    throw new UsageError(`The WeChat response message ${shownValue(message)} is no string.`, 'message');
 }
