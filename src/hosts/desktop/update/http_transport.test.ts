@@ -164,7 +164,7 @@ describe('a package over http', () => {
 });
 
 describe('a check over http', () => {
-  it('posts the body with its length and headers and reads UTF-8 split across chunks', async () => {
+  it('posts the body with its length and headers and hands back the answer as the bytes that came, in chunks', async () => {
     const answer = Buffer.from(JSON.stringify({ code: 0, data: { modifyContent: '修复了支付问题' } }));
     const server = await serving((_request, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -185,7 +185,11 @@ describe('a check over http', () => {
       progress,
     );
 
-    expect(got).toEqual({ status: 200, location: null, text: answer.toString('utf8') });
+    expect([got.status, got.location, Buffer.from(got.bytes).toString('utf8')]).toEqual([
+      200,
+      null,
+      answer.toString('utf8'),
+    ]);
     expect(reports.at(-1)?.[0]).toBe(answer.length);
     expect(server.requests).toEqual([
       expect.objectContaining({
@@ -212,16 +216,12 @@ describe('a check over http', () => {
     });
     const transport = httpTransport(new WrittenDigests());
     const get = { method: 'GET' as const, headers: {} };
-    expect(await transport.fetchText(`${server.origin}/br`, get, watched().signal, () => {})).toEqual({
-      status: 200,
-      location: null,
-      text: '{"code":0}',
-    });
-    expect(await transport.fetchText(`${server.origin}/fail`, get, watched().signal, () => {})).toEqual({
-      status: 500,
-      location: null,
-      text: '',
-    });
+    const text = async (path: string) => {
+      const got = await transport.fetchText(`${server.origin}${path}`, get, watched().signal, () => {});
+      return [got.status, got.location, Buffer.from(got.bytes).toString('utf8')];
+    };
+    expect(await text('/br')).toEqual([200, null, '{"code":0}']);
+    expect(await text('/fail')).toEqual([500, null, '']);
   });
 });
 

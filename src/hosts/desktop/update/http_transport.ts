@@ -137,7 +137,7 @@ export const httpTransport = (digests: WrittenDigests): UpdateTransport => ({
     const answer = await send(url, request, signal);
     if (!isSuccess(answer.statusCode ?? 0)) {
       discard(answer);
-      return { ...headOf(answer), text: '' };
+      return { ...headOf(answer), bytes: new Uint8Array() };
     }
     progress(0, announcedLength(answer));
     const chunks: Buffer[] = [];
@@ -156,7 +156,7 @@ export const httpTransport = (digests: WrittenDigests): UpdateTransport => ({
       throw error;
     }
     signal.throwIfAborted();
-    return { ...headOf(answer), text: new TextDecoder('utf-8').decode(Buffer.concat(chunks)) };
+    return { ...headOf(answer), bytes: Buffer.concat(chunks) };
   },
 
   async fetchFile(url, path, signal, progress) {
