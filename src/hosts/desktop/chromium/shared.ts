@@ -83,13 +83,19 @@ export class ChromiumPool {
       clearTimeout(running.idle);
       closing.push(running.browser.then((browser) => this.#close(key, running, browser)));
     }
-    await Promise.all(closing);
+    await Promise.all([...closing, ...this.#closing]);
   }
+
+  /** The closes under way, which a `closeIdle` waits for too. */
+  readonly #closing = new Set<Promise<void>>();
 
   async #close(key: string, running: Running, browser: Browser): Promise<void> {
     running.idle = undefined;
     this.#forget(key, running);
-    await browser.close().catch(() => {});
+    const closed = browser.close().catch(() => {});
+    this.#closing.add(closed);
+    await closed;
+    this.#closing.delete(closed);
   }
 
   #watchingExit = false;
