@@ -37,6 +37,15 @@ const pages = (other: string): Record<string, string> => ({
     <iframe name="same" src="/child.html"></iframe>
     <iframe name="other" src="${other}/child.html"></iframe>`,
   '/child.html': `<!doctype html><title>child</title><p>child</p>`,
+  '/flooded.html': `${pageHead}<title>flooded</title><iframe name="flooder" src="${other}/flooder.html"></iframe>`,
+  '/flooded-same.html': `${pageHead}<title>flooded</title><iframe name="flooder" src="/flooder.html"></iframe>`,
+  // Posts made-up hellos from its start for as long as it lives: 5 every 5 ms.
+  '/flooder.html': `<!doctype html><title>flooder</title><script>
+    let made = 0;
+    setInterval(() => {
+      for (let index = 0; index < 5; index += 1) ReactNativeWebView.postMessage('appBridge hello made' + made++);
+    }, 5);
+  </script>`,
   '/slow.html': `${pageHead}<title>slow</title><img src="/slow.png">`,
 });
 
@@ -161,7 +170,46 @@ const frameRows: readonly { frame: 'same' | 'other'; how: string; bridge: string
   { frame: 'other', how: 'through parent.appBridge', bridge: 'parent.appBridge', expected: 'blocked (SecurityError)' },
 ];
 
+/**
+ * A frame that floods the channel with made-up hellos while the main document starts: with the start
+ * script landing in the previous document and no progress report, the main document says hello only at
+ * its load, when the frame has been flooding for a while, so the made-up hellos come between the main
+ * document's hello and its attach. Each round is a load of the page (the first, then reloads).
+ */
+const floodRows: readonly { senderReport: SenderReport; frame: 'same' | 'other' }[] = [
+  { senderReport: 'origin', frame: 'same' },
+  { senderReport: 'mainFrameUrl', frame: 'same' },
+  { senderReport: 'mainFrameUrl', frame: 'other' },
+  { senderReport: 'origin', frame: 'other' },
+];
+
+const floodRounds = 4;
+
 const checks: Check[] = [
+  ...floodRows.map(
+    ({ senderReport, frame }): Check => ({
+      name: `sender reported as ${senderReport}: a frame of ${frame === 'same' ? 'the same' : 'another'} origin flooding hellos while the main document starts: every round answered`,
+      run: (context) =>
+        withView(
+          context,
+          `${context.app}/${frame === 'same' ? 'flooded-same' : 'flooded'}.html`,
+          { senderReport, startMoment: 'previous', progress: false },
+          async (view) => {
+            const rounds: string[] = [];
+            for (let round = 0; round < floodRounds; round += 1) {
+              if (round > 0) {
+                await view.page.reload({ waitUntil: 'load' });
+                await view.settled();
+              }
+              rounds.push(await callFrom(view.page.mainFrame(), 'window.appBridge', `round ${round}`));
+            }
+            expectEqual(Array(floodRounds).fill('answered'), rounds, 'the rounds');
+            const wrongName = view.recorded.printed.filter((line) => line.includes(`a frame of ${context.app}`));
+            expectEqual([], wrongName, 'refusals naming a frame of the main document’s origin');
+          },
+        ),
+    }),
+  ),
   ...reports.map(
     (senderReport): Check => ({
       name: `sender reported as ${senderReport}: a document of the app's origin calls a handler, is answered and hears appBridgeReady`,
