@@ -12,8 +12,6 @@ import { createGzip } from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Writable } from 'node:stream';
 import type * as Console from '../src/hosts/desktop/console.js';
-import type * as Fixture from '../src/hosts/desktop/update/component_fixture.js';
-import type * as Testing from '../src/hosts/desktop/update/testing.js';
 import { floodPage } from '../test/fixtures/flood_page.js';
 import { serveBenchPages } from './server.js';
 import { inPage, launch, startShell } from './shell.js';
@@ -132,10 +130,9 @@ async function consoleHeapGrowth(): Promise<number> {
 }
 
 async function checkAnswerHeapGrowth(): Promise<number> {
-  const { setUp, updateServer, runCleanups } = await load<typeof Fixture>(
-    'hosts/desktop/update/component_fixture.js',
-  );
-  const { checkSettings } = await load<typeof Testing>('hosts/desktop/update/testing.js');
+  // The test helpers are left out of the build, so they and the component they set up run from the sources.
+  const { setUp, updateServer, runCleanups } = await import('../src/hosts/desktop/update/testing/fixture.js');
+  const { checkSettings } = await import('../src/hosts/desktop/update/testing/helpers.js');
   const piece = Buffer.alloc(1024 * 1024, 0x20);
   const server = await updateServer({
     check: (_request, res) => {

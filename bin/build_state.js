@@ -22,8 +22,10 @@ export function buildInputs(root) {
   const walk = (/** @type {string} */ folder) => {
     for (const entry of readdirSync(path.join(root, folder), { withFileTypes: true })) {
       const relative = `${folder}/${entry.name}`;
-      if (entry.isDirectory()) walk(relative);
-      else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) sources.push(relative);
+      // Test helpers live in `testing/` folders, which the build leaves out as it does tests.
+      if (entry.isDirectory()) {
+        if (entry.name !== 'testing') walk(relative);
+      } else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) sources.push(relative);
     }
   };
   walk('src');

@@ -1,7 +1,7 @@
 module.exports = {
   preset: 'react-native',
   haste: { defaultPlatform: 'android', platforms: ['android', 'ios', 'native'] },
-  roots: ['<rootDir>/src', '<rootDir>/scripts'],
+  roots: ['<rootDir>/src', '<rootDir>/scripts', '<rootDir>/test'],
   // The app beside this package resolves its packages from here, as Metro does.
   modulePaths: ['<rootDir>/node_modules'],
   // react-native-webview's own TypeScript sources, the ones Metro bundles (its "react-native" entry).

@@ -213,7 +213,7 @@ export class _MainPageState extends PageState {
     controller.addJavaScriptHandler('checkUpdate', (args) => {
       const url = args[0];
       if (typeof url !== 'string')
-        throw new TypeError(`checkUpdate: the update URL must be a text, not ${jsonKind(url)}.`);
+        throw new TypeError(`checkUpdate: the update URL must be a string, not ${jsonKind(url)}.`);
       startUpdateCheck(url);
       return null;
     });
@@ -316,7 +316,7 @@ function optionalInteger(data: JsonObject, name: string): bigint | null {
 function optionalText(data: JsonObject, name: string): string | null {
   const value = answerMember(data, name);
   if (value === undefined) return null;
-  if (typeof value !== 'string') throw wrongMember(name, value, 'a text');
+  if (typeof value !== 'string') throw wrongMember(name, value, 'a string');
   return value;
 }
 
@@ -380,7 +380,7 @@ export async function payWithAlipay(args: JsonValue[]): Promise<boolean> {
   const orderString = args[0];
   if (typeof orderString !== 'string') {
     throw new TypeError(
-      `The Alipay order string must be a text, but the first argument is ${jsonKind(orderString)}.`,
+      `alipay: the order string, the first argument, must be a string, not ${jsonKind(orderString)}.`,
     );
   }
   unawaited(alipay.pay(orderString, alipayPaymentOptions));

@@ -5,22 +5,25 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 import DeviceInfo from 'react-native-device-info';
 import type { Platform } from '../../src/platform/index.js';
 import { standardJson } from '../../src/platform/json_codec.js';
+import { PhoneAlipay } from './alipay.js';
+import { PhoneClock } from './clock.js';
+import { PhoneConsole } from './console.js';
 import { PhoneDeviceInfo, PhonePackageInfo } from './device.js';
 import { PhoneLocation } from './location.js';
 import { OverlayStore } from './overlay.js';
-import { PhoneAlipay, PhoneWechat, reportUndeliveredPayment } from './payments.js';
+import { PhoneWechat, reportUndeliveredPayment } from './wechat.js';
 import NativeAlipaySdk from './specs/NativeAlipaySdk.js';
 import NativeSystemUi from './specs/NativeSystemUi.js';
 import NativeWechatSdk from './specs/NativeWechatSdk.js';
 import { SystemUi } from './system_ui.js';
 import { PhoneUi } from './ui.js';
-import { PhoneUpdate } from './update/component.js';
+import { PhoneUpdate } from './update/update.js';
 import { UpdateDialog, UpdateDialogStore } from './update/UpdateDialog.js';
 
 /** The name the Android activity asks AppRegistry for. */
 export const APP_NAME = 'QuloShell';
 
-const console = { print: (line: string) => globalThis.console.log(line) };
+const console = new PhoneConsole();
 
 /** The platform on a phone: every interface backed by React Native and its libraries. */
 export function phonePlatform(): Platform {
@@ -53,7 +56,7 @@ export function phonePlatform(): Platform {
     deviceInfo: new PhoneDeviceInfo(DeviceInfo),
     packageInfo: new PhonePackageInfo(DeviceInfo),
     json: standardJson,
-    clock: { nowMicros: () => BigInt(Date.now()) * 1000n },
+    clock: new PhoneClock(),
     console,
   };
 }

@@ -1,6 +1,13 @@
 /** Console output: plain printed lines, no levels, no file. */
 export interface AppConsole {
-  /** Prints one line as it stands. */
+  /**
+   * Prints one line as it stands; never fails and never waits.
+   * - memory: keeps the line for the test to read.
+   * - desktop: one line on standard output, unchanged and in order; while the output does not keep up,
+   *   lines wait in a bounded backlog, and what does not fit, or meets a closed output, is dropped and
+   *   said once on standard error instead of holding the app.
+   * - phone: the JavaScript console, which Android's log shows.
+   */
   print(line: string): void;
 }
 
@@ -20,11 +27,35 @@ export function quoted(text: string, limit = quotedTextLimit): string {
   let shown = text;
   let cut = '';
   if (text.length > limit) {
-    const end = isHighSurrogate(text.charCodeAt(limit - 1)) ? limit - 1 : limit;
-    shown = text.slice(0, end);
+    shown = text.slice(0, cutAt(text, limit));
     cut = '…';
   }
   return JSON.stringify(shown).replace(unsafeInLine, escapeOf) + cut;
+}
+
+/**
+ * A JSON text from outside (a page's value, a scenario's) as one line: cut after `limit` characters,
+ * saying how long it was, and with what JSON leaves as it is but a terminal or a line reader could take
+ * for a line break or a control (DEL, the C1 controls, the Unicode line breaks, bidi controls) written
+ * as an escape, which leaves the JSON reading as the same value.
+ */
+export function jsonInLine(json: string, limit = quotedTextLimit): string {
+  const cut =
+    json.length > limit ? `${json.slice(0, cutAt(json, limit))}… (${json.length} characters)` : json;
+  return cut.replace(unsafeInLine, escapeOf);
+}
+
+/**
+ * A value a caller gave, as a message names it: a text `quoted`, anything else as `String` writes it
+ * (its type, should even that fail).
+ */
+export function shownValue(value: unknown, limit = quotedTextLimit): string {
+  if (typeof value === 'string') return quoted(value, limit);
+  try {
+    return String(value);
+  } catch {
+    return typeof value;
+  }
 }
 
 /**
@@ -46,6 +77,8 @@ function escapeOf(char: string): string {
   return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
 }
 
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
+/** Where to cut a text to at most `limit` characters without splitting a surrogate pair. */
+function cutAt(text: string, limit: number): number {
+  const code = text.charCodeAt(limit - 1);
+  return code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit;
 }

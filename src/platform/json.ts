@@ -8,6 +8,7 @@
 export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
 export type JsonObject = Map<string, JsonValue>;
 
+/** Reads and writes JSON; every host uses the one codec, `standardJson`. */
 export interface JsonCodec {
   /**
    * Decodes one JSON text (RFC 8259). Fails with a `SyntaxError` that names the offset when the text is
@@ -26,14 +27,18 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   return value instanceof Map;
 }
 
-/** Names the kind of a decoded value the way error messages speak of it. */
+/**
+ * Names the kind of a decoded value in JavaScript's words, as a page developer reads them in a message
+ * ("a string", "an array"); an integer is "a number", and only a number written with a fraction or an
+ * exponent (`12.0`, `2.5e3`) says so, since where an integer is wanted that is what is wrong with it.
+ */
 export function jsonKind(value: JsonValue | undefined): string {
   if (value === undefined) return 'missing';
   if (value === null) return 'null';
-  if (typeof value === 'bigint') return 'an integer';
-  if (typeof value === 'number') return 'a real number';
-  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'bigint') return 'a number';
+  if (typeof value === 'number') return 'a number with a fraction or exponent';
+  if (typeof value === 'string') return 'a string';
   if (typeof value === 'boolean') return 'a boolean';
-  if (Array.isArray(value)) return 'a list';
+  if (Array.isArray(value)) return 'an array';
   return 'an object';
 }

@@ -1,18 +1,12 @@
 import type { WebViewDescription } from './webview.js';
 
-/**
- * The user-interface toolkit, kept to what the shell needs: a frame, pages with state objects and
- * rebuild requests, a back-key guard, a safe area, the navigation-bar style and closing the app.
- *
- * The app describes; the host renders. Builds return plain descriptions, and a rebuild request makes the
- * host build the page again and reconcile it with what is on screen.
- */
-
+/** A language the app is written for, with its country ("zh", "CN"). */
 export interface Locale {
   readonly languageCode: string;
   readonly countryCode: string;
 }
 
+/** The frame's colours. */
 export interface Theme {
   readonly brightness: 'light' | 'dark';
   /** The primary swatch, shade (50 to 900) to ARGB colour. */
@@ -22,15 +16,20 @@ export interface Theme {
 export interface FrameDescription {
   /** The application's label, for the list of recent applications. */
   readonly title: string;
+  /** The one page the frame shows. */
   readonly home: PageWidget;
   /** Named routes besides home; the shell has none. */
   readonly routes: Readonly<Record<string, never>>;
   /** Wraps every page the frame shows. */
   readonly builder: (page: ViewNode) => ViewNode;
   readonly theme: Theme;
+  /** The theme while the system is dark; null keeps `theme` then too. No host draws themes yet. */
   readonly darkTheme: Theme | null;
+  /** How a change of theme is animated. */
   readonly themeAnimation: { readonly durationMs: number; readonly curve: 'linear' };
+  /** The languages the frame is written for. */
   readonly supportedLocales: readonly Locale[];
+  /** Debugging overlays; the shell asks for none, and the hosts draw none. */
   readonly showPerformanceOverlay: boolean;
   readonly checkerboardRasterCacheImages: boolean;
   readonly checkerboardOffscreenLayers: boolean;
@@ -44,7 +43,9 @@ export interface AppWidget {
 
 /** A page with a state object that lives as long as the page. */
 export interface PageWidget {
+  /** The page's label. */
   readonly title: string;
+  /** Makes the page's state once, when the host first puts the page on screen. */
   createState(): PageState;
 }
 
@@ -60,11 +61,13 @@ export abstract class PageState {
     this.#scheduleBuild = scheduleBuild;
   }
 
+  /** Runs `change` now, then asks the host for one build; before mounting, only the change runs. */
   setState(change: () => void): void {
     change();
     this.#scheduleBuild?.();
   }
 
+  /** Describes the page as it is now; the host calls it after mounting and after each rebuild request. */
   abstract build(): ViewNode;
 }
 
@@ -79,7 +82,9 @@ export interface BackKeyGuard {
 export interface PageScaffold {
   readonly kind: 'scaffold';
   readonly body: ViewNode;
+  /** Whether the body reaches under a bottom bar; there is none. */
   readonly extendBody: boolean;
+  /** Whether the body reaches under a title bar; there is none. */
   readonly extendBodyBehindAppBar: boolean;
 }
 
@@ -103,30 +108,63 @@ export interface OverlayHost {
   readonly child: ViewNode;
 }
 
+/** One node of the page's description. */
 export type ViewNode = BackKeyGuard | PageScaffold | SafeArea | OverlayHost | WebViewDescription;
 
 export type Brightness = 'light' | 'dark';
 
-/** A field left null keeps the system's own value. */
+/** The style of the system bars. A field left null keeps the system's own value; colours are ARGB. */
 export interface SystemUiOverlayStyle {
-  /** ARGB. */
+  /** The navigation bar's background. */
   readonly systemNavigationBarColor: number | null;
+  /** The line between the navigation bar and the app. */
   readonly systemNavigationBarDividerColor: number | null;
+  /** The brightness of what the icons stand on: "light" gives dark icons. */
   readonly systemNavigationBarIconBrightness: Brightness | null;
+  /** Whether the system keeps the navigation bar's contrast against a see-through background. */
   readonly systemNavigationBarContrastEnforced: boolean | null;
+  /** The status bar's background. */
   readonly statusBarColor: number | null;
+  /** The status bar's brightness on iOS; Android and the phone host do not read it. */
   readonly statusBarBrightness: Brightness | null;
+  /** The brightness of what the status bar's icons stand on: "light" gives dark icons. */
   readonly statusBarIconBrightness: Brightness | null;
+  /** Whether the system keeps the status bar's contrast against a see-through background. */
   readonly systemStatusBarContrastEnforced: boolean | null;
 }
 
+/**
+ * The user-interface toolkit, kept to what the shell needs: a frame, pages with state objects and
+ * rebuild requests, a back-key guard, a safe area, the navigation-bar style and closing the app.
+ *
+ * The app describes; the host renders. Builds return plain descriptions, and a rebuild request makes the
+ * host build the page again and reconcile it with what is on screen.
+ */
 export interface UiToolkit {
-  /** Prepares the binding to the platform's user interface, messaging and scheduling; comes first. */
+  /**
+   * Prepares the binding to the platform's user interface, messaging and scheduling; comes first. No
+   * host has anything left to prepare by then: the memory host records the call.
+   */
   ensureInitialized(): void;
-  /** Attaches the frame to the window and schedules the first frame; returns at once. */
+  /**
+   * Attaches the frame to the window and schedules the first frame; returns at once.
+   * - memory: builds in process; the test reads the frame and the view.
+   * - desktop: opens the webview in Chromium once the first build has described it.
+   * - phone: registers the frame as the React Native root the Android activity asks for.
+   */
   runApp(app: AppWidget): void;
-  /** Asks the system to apply the style; nothing waits for it. */
+  /**
+   * Asks the system to apply the style; nothing waits for it and nothing fails here.
+   * - memory, desktop: keep the style for a test to read; there are no system bars to colour.
+   * - phone: hands it to the app's native module; a failure is printed to the console.
+   */
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void;
-  /** Asks the system to close the application; resolves once the request has been delivered. */
+  /**
+   * Asks the system to close the application; resolves once the request has been delivered.
+   * - memory: resolves unless the test scripts a failure or a delay.
+   * - desktop: lets the page go and ends the shell: the command exits with status 0.
+   * - phone: finishes the activity and removes its task, so the app is closed rather than sent to the
+   *   background; fails when the build holds no system UI module.
+   */
   closeApp(): Promise<void>;
 }

@@ -1,13 +1,5 @@
 import type { JsonValue } from './json.js';
 
-/**
- * The embedded webview with its JavaScript bridge.
- *
- * The app describes the webview at every build; the host creates it once per key and hands the
- * controller to `onWebViewCreated`. A later description with the same key keeps the same webview, which
- * ignores a new initial request and new settings.
- */
-
 /** A value of the webview settings map. Not-set entries are sent as null: the webview's default holds. */
 export type SettingValue = null | boolean | number | string | readonly SettingValue[];
 export type SettingsGroup = Readonly<Record<string, SettingValue>>;
@@ -44,8 +36,17 @@ export type BridgeAnswer = JsonValue | undefined;
  */
 export type BridgeHandler = (args: JsonValue[]) => BridgeAnswer | Promise<BridgeAnswer>;
 
+/**
+ * What the app holds of a created webview.
+ * - memory: the page is a script context in process; the history answers as the test scripts it.
+ * - desktop: a page in Chromium, its history Chromium's.
+ * - phone: react-native-webview's Android webview.
+ */
 export interface WebViewController {
-  /** Registers a handler under a name; a second registration under the same name replaces the first. */
+  /**
+   * Registers a handler under a name; a second registration under the same name replaces the first.
+   * Names the bridge keeps for itself are refused to the page whatever is registered.
+   */
   addJavaScriptHandler(name: string, handler: BridgeHandler): void;
   /**
    * Evaluates a script in the main frame's own script context, where the page's global functions are
@@ -59,11 +60,20 @@ export interface WebViewController {
   goBack(): Promise<void>;
 }
 
+/**
+ * The embedded webview with its JavaScript bridge.
+ *
+ * The app describes the webview at every build; the host creates it once per key and hands the
+ * controller to `onWebViewCreated`. A later description with the same key keeps the same webview, which
+ * ignores a new initial request and new settings.
+ */
 export interface WebViewDescription {
   readonly kind: 'webView';
+  /** Which webview this is, across builds. */
   readonly key: WebViewKey;
   /** The URL to load when the webview is created; no method, headers or body. */
   readonly initialRequest: { readonly url: string };
+  /** Read when the webview is created; the desktop and the phone take the Android settings map. */
   readonly settings: WebViewOptions;
   readonly implementation: (typeof WebViewImplementation)[keyof typeof WebViewImplementation];
   /**
@@ -72,8 +82,17 @@ export interface WebViewDescription {
    * everything under a frame of another origin get no bridge object and their calls run no handler.
    */
   readonly bridgeOrigins: readonly string[];
+  /** Called once, when the webview exists, before its first page has loaded. */
   readonly onWebViewCreated: (controller: WebViewController) => void;
+  /**
+   * A load failed before any answer came (no network, a name that does not resolve).
+   * - memory: never called.
+   * - desktop: only for the start page, with code -1 and Chromium's error text.
+   * - phone: for every failed load the webview reports, with Android's error code.
+   */
   readonly onLoadError: (url: string, code: number, message: string) => void;
+  /** A load was answered with an HTTP error status. Only the phone calls it. */
   readonly onLoadHttpError: (url: string, statusCode: number, description: string) => void;
+  /** The load's progress, from 0 to 100. Only the phone calls it, as its webview reports it. */
   readonly onProgressChanged: (progress: number) => void;
 }

@@ -77,6 +77,10 @@ describe('the tarball', () => {
     },
   );
 
+  it('holds no test and no test helper', () => {
+    expect(project.packedFiles.filter((file) => /(^|\/)testing\/|\.test\./.test(file))).toEqual([]);
+  });
+
   it('is publishable: not private, with a licence', () => {
     const manifest = JSON.parse(
       readFileSync(path.join(project.folder, 'node_modules/qulo-shell/package.json'), 'utf8'),

@@ -3,6 +3,7 @@ import {
   copyFileSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   utimesSync,
@@ -27,18 +28,19 @@ function write(file: string, text: string): void {
 const compilerSettings = {
   compilerOptions: { target: 'ES2022', module: 'NodeNext', moduleResolution: 'NodeNext', strict: true },
 };
+/** The project's own choice of what to compile, with the small project's compiler options. */
 const buildSettings = {
+  ...(JSON.parse(readFileSync(path.join(projectRoot, 'tsconfig.build.json'), 'utf8')) as object),
   extends: './tsconfig.json',
   compilerOptions: { outDir: 'dist', rootDir: 'src' },
-  include: ['src'],
-  exclude: ['src/**/*.test.ts'],
 };
 
-/** A small project: two sources, a test, a note, the two compiler settings files. */
+/** A small project: two sources, a test and its helper, a note, the two compiler settings files. */
 function writeProject(): void {
   write('src/app.ts', 'export const greeting: string = "hello";\n');
   write('src/hosts/host.ts', 'export { greeting } from "../app.js";\n');
   write('src/app.test.ts', 'export {};\n');
+  write('src/hosts/testing/helper.ts', 'export const sample: string = "sample";\n');
   write('src/notes.md', 'notes\n');
   write('tsconfig.json', JSON.stringify(compilerSettings));
   write('tsconfig.build.json', JSON.stringify(buildSettings));
@@ -75,6 +77,11 @@ describe('staleBuild', () => {
       says: 'src/hosts/new.ts is new',
     },
     {
+      change: 'a source named like the helpers folder added',
+      apply: () => write('src/hosts/testing.ts', 'export {};\n'),
+      says: 'src/hosts/testing.ts is new',
+    },
+    {
       change: 'a source removed',
       apply: () => rmSync(path.join(root, 'src/hosts/host.ts')),
       says: 'src/hosts/host.ts was removed',
@@ -109,6 +116,10 @@ describe('staleBuild', () => {
 
   it.each([
     { change: 'a test edited', apply: () => write('src/app.test.ts', 'export const x = 1;\n') },
+    {
+      change: 'a test helper edited',
+      apply: () => write('src/hosts/testing/helper.ts', 'export const sample = "other";\n'),
+    },
     { change: 'a file that is not compiled edited', apply: () => write('src/notes.md', 'more notes\n') },
     {
       change: 'a source saved again unchanged, with a newer time',
@@ -218,6 +229,7 @@ describe('build', () => {
     expect(readFileSync(path.join(root, 'dist/hosts/host.js'), 'utf8')).toContain('../app.js');
     expect(() => readFileSync(path.join(root, 'dist/left-over.js'))).toThrow(/ENOENT/);
     expect(() => readFileSync(path.join(root, 'dist/app.test.js'))).toThrow(/ENOENT/);
+    expect(() => readdirSync(path.join(root, 'dist/hosts/testing'))).toThrow(/ENOENT/);
     expect(staleBuild(root)).toBeUndefined();
   });
 

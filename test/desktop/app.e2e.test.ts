@@ -101,7 +101,7 @@ describe('the seven handlers on Chromium', () => {
     ]);
     expect(await call(page, 'alipay', 'app_id=1&biz_content=x')).toBe(true);
     const payParam = JSON.stringify({
-      appid: 'wx1',
+      appid: 'wx5c8f3a1b9d2e7046',
       partnerid: 'p',
       prepayid: 'wx20',
       timestamp: '1700000000',
@@ -153,8 +153,9 @@ describe('the seven handlers on Chromium', () => {
       what: 'WeChat missing',
       scenario: { wechat: { installed: false } },
       run: (page: Page) =>
-        call(page, 'wxpay', { payParam: '{"appid":"wx1"}', onWxPayResult: 'onResult' }).then(() =>
-          eventually(async () => ((await results(page)).length > 0 ? results(page) : undefined), 'result'),
+        call(page, 'wxpay', { payParam: '{"appid":"wx5c8f3a1b9d2e7046"}', onWxPayResult: 'onResult' }).then(
+          () =>
+            eventually(async () => ((await results(page)).length > 0 ? results(page) : undefined), 'result'),
         ),
       expected: [['-1', '请先安装微信']],
       toast: null,
@@ -163,8 +164,9 @@ describe('the seven handlers on Chromium', () => {
       what: 'the payment request failing with a tricky error',
       scenario: { wechat: { sendError: trickyMessage } },
       run: (page: Page) =>
-        call(page, 'wxpay', { payParam: '{"appid":"wx1"}', onWxPayResult: 'onResult' }).then(() =>
-          eventually(async () => ((await results(page)).length > 0 ? results(page) : undefined), 'result'),
+        call(page, 'wxpay', { payParam: '{"appid":"wx5c8f3a1b9d2e7046"}', onWxPayResult: 'onResult' }).then(
+          () =>
+            eventually(async () => ((await results(page)).length > 0 ? results(page) : undefined), 'result'),
         ),
       expected: [['-1', `微信支付异常：${trickyMessage}`]],
       toast: '微信支付异常',

@@ -111,12 +111,12 @@ describe('qulo-shell check-update', () => {
     {
       case: 'a versionCode written 12.0',
       answer: '{"data":{"updateStatus":1,"versionCode":12.0}}',
-      says: 'member "versionCode" is a real number, not an integer',
+      says: 'member "versionCode" is a number with a fraction or exponent, not an integer',
     },
     {
       case: 'an apkSize written as text',
       answer: '{"data":{"updateStatus":1,"apkSize":"550"}}',
-      says: 'member "apkSize" is a text, not an integer',
+      says: 'member "apkSize" is a string, not an integer',
     },
     { case: 'no data object', answer: '{"updateStatus":1}', says: 'member "data" is missing, not an object' },
     {

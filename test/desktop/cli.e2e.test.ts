@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +17,8 @@ import {
 let folder: string;
 let server: PageServer;
 /** A PATH with no Chromium on it and no CHROMIUM_PATH: the bundled one is all there is. */
-const withoutSystemChromium = { PATH: path.dirname(process.execPath) + '-none', CHROMIUM_PATH: '' };
+// The bundled Chromium even on a machine with Chrome, Edge or Chromium installed.
+const bundledOnly = { CHROMIUM_PATH: 'bundled' };
 
 const reportRoute = `<script>
   // Each route the page is on reaches standard output: the app prints the WeChat payment parameters.
@@ -112,8 +113,19 @@ describe('qulo-shell', () => {
     expect(shell.stderr()).not.toContain('the window was closed');
   });
 
+  it('closes Chromium and ends when its terminal goes away (SIGHUP)', async () => {
+    const shell = startShell(['--url', server.url('/qulo-app/#/index'), '--offline']);
+    await eventually(() => shell.stdout.includes('{route: #/b}'), 'the page running');
+    const chromium = Number(
+      readFileSync(`/proc/${shell.pid}/task/${shell.pid}/children`, 'utf8').trim().split(' ')[0],
+    );
+    shell.kill('SIGHUP');
+    expect([0, 129]).toContain(await shell.exited);
+    expect(existsSync(`/proc/${chromium}`)).toBe(false);
+  });
+
   it('runs the bundled Chromium headless even with a display, and says why', async () => {
-    const shell = startShell(['--url', server.url('/exit/')], { ...withoutSystemChromium, DISPLAY: ':97' });
+    const shell = startShell(['--url', server.url('/exit/')], { ...bundledOnly, DISPLAY: ':97' });
     expect(await shell.exited).toBe(0);
     expect(shell.stderr()).toContain('using the bundled headless Chromium');
     expect(shell.stderr()).toContain('running headless: the bundled Chromium is headless only');
@@ -124,7 +136,7 @@ describe('qulo-shell', () => {
     await eventually(() => shell.stderr().includes('running headless'), 'the headless notice');
     expect(shell.stderr()).toMatch(/serving the demo page at http:\/\/127\.0\.0\.1:\d+\/qulo-app\/#\/index/);
     expect(shell.stderr()).toMatch(
-      /qulo-shell: using (Chromium at .* \(found on PATH\)|the bundled headless Chromium)/,
+      /qulo-shell: using (.* at .* \(installed\)|the bundled headless Chromium)/,
     );
     const file = path.join(folder, 'demo.png');
     await eventually(async () => {
@@ -178,9 +190,9 @@ describe('qulo-shell', () => {
     {
       what: '--headed with only the headless bundled Chromium',
       args: () => ['--headed', '--url', server.url('/exit/')],
-      env: withoutSystemChromium,
+      env: bundledOnly,
       status: 1,
-      says: '--headed needs a Chromium that can open a window: the bundled Chromium is headless only; for a window install Chromium',
+      says: '--headed needs a Chromium that can open a window: the bundled Chromium is headless only; for a window install Google Chrome or Chromium',
     },
     { what: 'an unknown option', args: () => ['--ur', 'x'], status: 2, says: "Unknown option '--ur'" },
   ])('refuses $what with a message and a non-zero status', async ({ args, env, status, says }) => {

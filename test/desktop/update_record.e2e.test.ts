@@ -1,8 +1,21 @@
 // update-record run as the compiled `qulo-shell` on the committed package, and its record checked.
-import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { manifestOf, packageOf, zeroSizeChunkManifest } from '../fixtures/hostile_packages.js';
 import { apk, apkMd5, fixtures, qulo, useUpdateServer } from './update_server.js';
 
 const server = useUpdateServer();
+const made = mkdtempSync(path.join(os.tmpdir(), 'qulo-update-record-'));
+afterAll(() => rmSync(made, { recursive: true, force: true }));
+
+function madePackage(name: string, bytes: Buffer): string {
+  const file = path.join(made, name);
+  writeFileSync(file, bytes);
+  return file;
+}
 
 describe('qulo-shell update-record', () => {
   it('writes the record of the committed package, which check-update then offers and verifies', async () => {
@@ -72,6 +85,51 @@ describe('qulo-shell update-record', () => {
     const run = await qulo('update-record', fixtures('fixture.apk'), '--url', 'http://127.0.0.1:8080/p.apk');
     expect(run.stderr).toContain('is not https: a phone refuses it');
     expect(JSON.parse(run.stdout)).toMatchObject({ data: { downloadUrl: 'http://127.0.0.1:8080/p.apk' } });
+    expect(run.status).toBe(0);
+  });
+
+  it.each([
+    {
+      case: 'a package whose manifest has a chunk of size 0',
+      apk: () => madePackage('zero.apk', packageOf(zeroSizeChunkManifest())),
+      says: 'has a chunk at byte 8 whose size (0) is smaller than its header',
+    },
+    {
+      case: 'a pipe in place of the package',
+      apk: () => {
+        const fifo = path.join(made, 'pipe.apk');
+        execFileSync('mkfifo', [fifo]);
+        return fifo;
+      },
+      says: 'is not a regular file: it is a pipe.',
+    },
+    {
+      case: 'a negative versionCode',
+      apk: () => madePackage('negative.apk', packageOf(manifestOf(-3, '1.0'))),
+      says: 'names the versionCode -3: a version code is never negative.',
+    },
+    {
+      case: 'a versionName that makes the record longer than the app reads',
+      apk: () => madePackage('long-name.apk', packageOf(manifestOf(3, 'x'.repeat(1_100_000)))),
+      says: 'over the 1048576 bytes the app reads of an answer (versionName: 1100000 characters',
+    },
+  ])('refuses $case with one line, and no record', async ({ apk: file, says }) => {
+    const run = await qulo('update-record', file(), '--url', 'https://u.example/p.apk');
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain(says);
+    expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(run.status).toBe(1);
+  });
+
+  it('writes line breaks, C1 controls and bidi controls of the manifest as escapes', async () => {
+    const name = '1.0\u2028\u009b2K\u202egnp.exe';
+    const file = madePackage('odd-name.apk', packageOf(manifestOf(5, name)));
+    const run = await qulo('update-record', file, '--url', 'https://u.example/p.apk', '--text', 'a\u2029b');
+    expect(run.stdout).not.toMatch(/[\u2028\u2029\u0080-\u009f\u202e]/);
+    expect(run.stdout).toContain(String.raw`1.0\u2028\u009b2K\u202egnp.exe`);
+    expect(JSON.parse(run.stdout)).toMatchObject({
+      data: { versionCode: 5, versionName: name, modifyContent: 'a\u2029b' },
+    });
     expect(run.status).toBe(0);
   });
 });

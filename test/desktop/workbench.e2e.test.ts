@@ -23,7 +23,7 @@ const followsPosition = `<script>
 const pays = `<script>
   window.onPaid = (code, message) => appBridge.callHandler('resultSeen', code, message);
   addEventListener('appBridgeReady', () => appBridge.callHandler('wxpay', {
-    payParam: JSON.stringify({ appid: 'wx0000000000000000', prepayid: 'wx-order-7' }),
+    payParam: JSON.stringify({ appid: 'wx5c8f3a1b9d2e7046', prepayid: 'wx-order-7' }),
     onWxPayResult: 'onPaid',
   }));
 </script>`;
@@ -154,7 +154,7 @@ describe('a payment that waits', () => {
     expect(shell.stderr()).toContain('WeChat response -2 delivered to payment "wx-order-7".');
     expect(shell.stdout[0]).toBe('微信支付参数');
     // The parameters' own text form, exactly: ordinary text is not quoted.
-    expect(shell.stdout[1]).toBe('{appid: wx0000000000000000, prepayid: wx-order-7}');
+    expect(shell.stdout[1]).toBe('{appid: wx5c8f3a1b9d2e7046, prepayid: wx-order-7}');
 
     shell.send('wechat -2 again');
     await eventually(

@@ -122,7 +122,11 @@ describe('payment outcomes in a real page', () => {
           },
           [
             name,
-            JSON.stringify({ appid: 'wx1', prepayid: `wx${payments}`, timestamp: '1700000000' }),
+            JSON.stringify({
+              appid: 'wx5c8f3a1b9d2e7046',
+              prepayid: `wx${payments}`,
+              timestamp: '1700000000',
+            }),
           ] as const,
         );
         expect(outcome).toEqual({ answer: null, calls: [expectedCall(name, errCode, errStr)] });
@@ -137,7 +141,9 @@ describe('payment outcomes in a real page', () => {
     );
     expect(await received(running)).toHaveLength(payments);
     const ordinary = (line: string) =>
-      line === '微信支付参数' || line === '微信支付成功' || line.startsWith('{appid: wx1, prepayid: wx');
+      line === '微信支付参数' ||
+      line === '微信支付成功' ||
+      line.startsWith('{appid: wx5c8f3a1b9d2e7046, prepayid: wx');
     expect(running.lines.filter((line) => !ordinary(line))).toEqual([]);
   });
 

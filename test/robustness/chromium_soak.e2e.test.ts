@@ -34,14 +34,18 @@ interface MixedCall {
 }
 
 function mixOf(appInfo: string): MixedCall[] {
-  const payParam = JSON.stringify({ appid: 'wx1', prepayid: 'wx2', timestamp: '1700000000' });
+  const payParam = JSON.stringify({ appid: 'wx5c8f3a1b9d2e7046', prepayid: 'wx2', timestamp: '1700000000' });
   return [
     { name: 'getAppInfo', args: [], answer: appInfo },
     { name: 'getLocation', args: [], answer: '{"longitude":121.47,"latitude":31.23}' },
     { name: 'initDevice', args: [], answer: 'null' },
     { name: 'alipay', args: ['app_id=1&biz_content=soak'], answer: 'true' },
     { name: 'wxpay', args: [{ payParam, onWxPayResult: 'onWxPayResult' }], answer: 'null' },
-    { name: 'wxpay', args: [{ payParam: { appid: 'wx1' }, onWxPayResult: 'onWxPayResult' }], answer: 'null' },
+    {
+      name: 'wxpay',
+      args: [{ payParam: { appid: 'wx5c8f3a1b9d2e7046' }, onWxPayResult: 'onWxPayResult' }],
+      answer: 'null',
+    },
     { name: 'checkUpdate', args: [42], answer: 'null' },
     { name: 'noSuchHandler', args: ['x'], answer: 'null' },
     { name: 'onPrint', args: [], answer: 'null' },
@@ -179,9 +183,9 @@ describe('a long run of page calls on Chromium', () => {
     expect(payments.outcomes).toBeGreaterThan(0);
     const expectedLines = new Set([
       '微信支付参数',
-      '{appid: wx1, prepayid: wx2, timestamp: 1700000000}',
+      '{appid: wx5c8f3a1b9d2e7046, prepayid: wx2, timestamp: 1700000000}',
       'wxpay: "payParam" must be JSON text, not an object.',
-      'checkUpdate: the update URL must be a text, not an integer.',
+      'checkUpdate: the update URL must be a string, not a number.',
     ]);
     expect(running.lines.filter((line) => !expectedLines.has(line))).toEqual([]);
     expect(running.reports.filter((line) => !/^(WeChat|Alipay) sandbox /.test(line))).toEqual([]);

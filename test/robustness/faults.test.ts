@@ -1,4 +1,4 @@
-import { samplePayParam } from '../../src/hosts/memory/fixtures.js';
+import { samplePayParam } from '../../src/hosts/memory/testing/fixtures.js';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Scripted } from '../../src/hosts/memory/index.js';

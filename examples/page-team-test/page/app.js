@@ -24,7 +24,7 @@ byId('pay').addEventListener('click', async () => {
   byId('status').textContent = '支付中';
   await window.appBridge?.callHandler('wxpay', {
     payParam: JSON.stringify({
-      appid: 'wx0000000000000000',
+      appid: 'wx5c8f3a1b9d2e7046',
       prepayid: 'wx-order-42',
       timestamp: '1700000000',
     }),

@@ -18,6 +18,10 @@ import type { PageConsoleMessage, PageErrorReport } from './trace/events.js';
 import type { UpdateChoice } from './webview/update_choice.js';
 
 export type { ScenarioInput } from './sandbox/scenario.js';
+export { QuloShellError } from '../../platform/errors.js';
+export { ChromiumError } from './chromium/chromium_error.js';
+export { ScenarioError } from './sandbox/scenario.js';
+export { UsageError } from './usage_error.js';
 export type {
   BridgeCallEvent,
   DocumentEvent,
@@ -38,6 +42,8 @@ export type {
   PageErrorEvent,
   PageErrorReport,
   RouteEvent,
+  SandboxEvent,
+  SandboxService,
   ToastEvent,
 } from './trace/events.js';
 export type { RouteChange } from './webview/documents.js';
@@ -63,7 +69,10 @@ export interface LaunchShellOptions {
   readonly scale?: number | 'fit';
   /** Resolve no host name but the loopback (127.0.0.1, localhost), so nothing leaves the machine; on unless set to false. */
   readonly offline?: boolean;
-  /** The Chromium to run, or 'bundled'; else `CHROMIUM_PATH`, else chromium on PATH, else the bundled headless one. */
+  /**
+   * The Chromium to run, or 'bundled'; else `CHROMIUM_PATH`; else, headless, the bundled Chromium on Linux
+   * x64 and an installed Google Chrome, Microsoft Edge or Chromium elsewhere; headed, the installed one.
+   */
   readonly chromium?: string;
   /** Also append the trace to this file, one JSON line per event. */
   readonly traceFile?: string;
@@ -165,7 +174,9 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
   const scenario = options.scenario;
   let shell: Shell;
   try {
-    const chromium = await chooseProcessChromium(options.chromium, process.env, report);
+    // Headless tests run on the bundled Chromium where it runs, so that they see the same browser as CI.
+    const prefer = options.headed === true ? 'installed' : 'bundled';
+    const chromium = await chooseProcessChromium(options.chromium, process.env, report, prefer);
     // A window only when asked for: a test runs headless unless it says otherwise.
     const { headless } = windowMode(options.headed !== true, hasDisplay(process.env), chromium);
     shell = await Shell.start({

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { QuloShellError } from '../../platform/errors.js';
 import { hasDisplay, parseCli } from './cli.js';
+import { UsageError } from './usage_error.js';
 
 describe('the command line', () => {
   it('opens the demo, offline and headed or headless by the display, when nothing is given', () => {
@@ -41,34 +43,66 @@ describe('the command line', () => {
   });
 
   it.each([
-    { args: ['--headless', '--headed'], says: 'exclude each other' },
-    { args: ['--url', 'javascript:alert(1)'], says: 'http or https URL' },
-    { args: ['--url', 'file:///etc/passwd'], says: 'http or https URL' },
-    { args: ['--url', 'http://127.0.0.1/', '--demo-update'], says: 'needs the demo page' },
-    { args: ['page.html'], says: 'positional' },
-    { args: ['--url'], says: 'argument missing' },
-    { args: ['--devtools', '--headless'], says: 'needs a window' },
-    { args: ['--trace'], says: 'argument missing' },
+    { args: ['--headless', '--headed'], says: 'exclude each other', option: '--headed' },
+    { args: ['--url', 'javascript:alert(1)'], says: 'http or https URL', option: '--url' },
+    { args: ['--url', 'file:///etc/passwd'], says: 'http or https URL', option: '--url' },
+    {
+      args: ['--url', 'ftp://host/\u001b[2J\nqulo-shell: fine'],
+      says: 'not "ftp://host/\\u001b[2J\\nqulo-shell: fine".',
+      option: '--url',
+    },
+    {
+      args: ['--url', 'http://127.0.0.1/', '--demo-update'],
+      says: 'needs the demo page',
+      option: '--demo-update',
+    },
+    { args: ['page.html'], says: 'positional', option: undefined },
+    { args: ['--url'], says: 'argument missing', option: '--url' },
+    { args: ['--frobnicate'], says: "Unknown option '--frobnicate'", option: '--frobnicate' },
+    { args: ['--devtools', '--headless'], says: 'needs a window', option: '--devtools' },
+    { args: ['--trace'], says: 'argument missing', option: '--trace' },
     {
       args: ['--scale', '0'],
       says: '--scale must be a number from 0.25 to 2 (1 draws the page at its own size), or "fit", not 0.',
+      option: '--scale',
     },
-    { args: ['--scale', '2.5'], says: 'from 0.25 to 2' },
-    { args: ['--scale', '75%'], says: 'not "75%"' },
-    { args: ['--scale=-1'], says: 'not "-1"' },
-    { args: ['--scale', '1e0'], says: 'not "1e0"' },
-    { args: ['--scale', 'Infinity'], says: 'not "Infinity"' },
-    { args: ['--scale', '0.5', '--headless'], says: '--scale sizes the window: leave out --headless' },
-  ])('refuses $args', ({ args, says }) => {
-    expect(() => parseCli(args)).toThrow(says);
+    { args: ['--scale', '2.5'], says: 'from 0.25 to 2', option: '--scale' },
+    { args: ['--scale', '75%'], says: 'not "75%"', option: '--scale' },
+    { args: ['--scale=-1'], says: 'not "-1"', option: '--scale' },
+    { args: ['--scale', '1e0'], says: 'not "1e0"', option: '--scale' },
+    { args: ['--scale', 'Infinity'], says: 'not "Infinity"', option: '--scale' },
+    {
+      args: ['--scale', '0.5', '--headless'],
+      says: '--scale sizes the window: leave out --headless',
+      option: '--scale',
+    },
+    { args: ['--trace-max-bytes', '0', '--trace', 'a'], says: 'not "0"', option: '--trace-max-bytes' },
+    { args: ['--trace-max-bytes', '9'], says: 'give --trace FILE too', option: '--trace-max-bytes' },
+  ])('refuses $args, naming $option', ({ args, says, option }) => {
+    const refusal = (() => {
+      try {
+        parseCli(args);
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(refusal).toBeInstanceOf(UsageError);
+    expect(refusal).toBeInstanceOf(QuloShellError);
+    expect(refusal).toMatchObject({ option, message: expect.stringContaining(says) });
   });
 
   it.each([
-    { env: {}, display: false },
-    { env: { DISPLAY: ':0' }, display: true },
-    { env: { DISPLAY: '' }, display: false },
-    { env: { WAYLAND_DISPLAY: 'wayland-0' }, display: true },
-  ])('finds a display in $env: $display', ({ env, display }) => {
-    expect(hasDisplay(env)).toBe(display);
+    { system: 'linux', env: {}, display: false },
+    { system: 'linux', env: { DISPLAY: ':0' }, display: true },
+    { system: 'linux', env: { DISPLAY: '' }, display: false },
+    { system: 'linux', env: { WAYLAND_DISPLAY: 'wayland-0' }, display: true },
+    { system: 'darwin', env: {}, display: true },
+    { system: 'darwin', env: { SSH_CONNECTION: '10.0.0.2 50000 10.0.0.1 22' }, display: false },
+    { system: 'darwin', env: { SSH_TTY: '/dev/ttys003', DISPLAY: ':0' }, display: true },
+    { system: 'win32', env: {}, display: true },
+    { system: 'win32', env: { SSH_CONNECTION: '10.0.0.2 50000 10.0.0.1 22' }, display: false },
+    { system: 'freebsd', env: {}, display: false },
+  ])('finds a display on $system in $env: $display', ({ system, env, display }) => {
+    expect(hasDisplay(env, system)).toBe(display);
   });
 });

@@ -1,14 +1,17 @@
 import { parseArgs } from 'node:util';
+import { jsonInLine, quoted } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
 import { chooseChromium, windowMode } from './chromium/launch.js';
 import type { ShellCommand } from './commands.js';
 import { readCommands, unknownCommandMessage } from './commands.js';
+import { shutdownSignals } from './signals.js';
 import { pageLineToStderr, reportToStderr, standardOutputConsole } from './console.js';
 import { launchEarly } from './chromium/early.js';
 import type { Shell } from './shell.js';
 import type { Chromium } from './chromium/launch.js';
 import type { WindowScale } from './chromium/window_scale.js';
 import { parseScale } from './chromium/window_scale.js';
+import { UsageError } from './usage_error.js';
 
 export const usage = `Usage: qulo-shell [--url URL] [--scenario FILE] [--headless | --headed] [--offline]
                   [--chromium PATH|bundled] [--downloads DIR] [--trace FILE] [--trace-max-bytes N]
@@ -23,8 +26,9 @@ and opens it (offline).
   --headless       no window (the default when there is no display or only the bundled Chromium)
   --headed         an app window (the default when there is a display)
   --offline        resolve no host name but 127.0.0.1 and localhost (always on for the demo)
-  --chromium PATH  the Chromium to run (else CHROMIUM_PATH, else chromium on PATH, else the bundled
-                   headless one); "--chromium bundled" takes the bundled one
+  --chromium PATH  the Chromium to run (else CHROMIUM_PATH, else an installed Google Chrome,
+                   Microsoft Edge or Chromium, else the bundled headless one); "--chromium bundled"
+                   takes the bundled one
   --downloads DIR  where the update component keeps downloaded packages
   --trace FILE     append one JSON line per event: bridge calls, payment results, update steps,
                    documents and routes, back presses, toasts, the page's console and errors, the exit
@@ -76,10 +80,6 @@ export interface CliOptions {
   readonly help: boolean;
 }
 
-export class UsageError extends Error {
-  override readonly name = 'UsageError';
-}
-
 export function parseCli(argv: readonly string[]): CliOptions {
   let values;
   try {
@@ -105,37 +105,38 @@ export function parseCli(argv: readonly string[]): CliOptions {
       },
     }));
   } catch (error) {
-    throw new UsageError(errorText(error));
+    throw UsageError.ofParseArgs(error);
   }
   if (values.headless === true && values.headed === true) {
-    throw new UsageError('--headless and --headed exclude each other.');
+    throw new UsageError('--headless and --headed exclude each other.', '--headed');
   }
   if (values.url !== undefined && !/^https?:\/\/[^/?#]+/i.test(values.url)) {
-    throw new UsageError(`--url must be an http or https URL, not "${values.url}".`);
+    throw new UsageError(`--url must be an http or https URL, not ${quoted(values.url)}.`, '--url');
   }
   if (values.devtools === true && values.headless === true) {
-    throw new UsageError('--devtools needs a window: leave out --headless.');
+    throw new UsageError('--devtools needs a window: leave out --headless.', '--devtools');
   }
   let scale: WindowScale | undefined;
   try {
     scale = values.scale === undefined ? undefined : parseScale(values.scale);
   } catch (error) {
-    throw new UsageError(errorText(error));
+    throw new UsageError(errorText(error), '--scale');
   }
   if (scale !== undefined && values.headless === true) {
-    throw new UsageError('--scale sizes the window: leave out --headless.');
+    throw new UsageError('--scale sizes the window: leave out --headless.', '--scale');
   }
   if (values.url !== undefined && values['demo-update'] === true) {
-    throw new UsageError('--demo-update needs the demo page: leave out --url.');
+    throw new UsageError('--demo-update needs the demo page: leave out --url.', '--demo-update');
   }
   const maxBytes = values['trace-max-bytes'];
   if (maxBytes !== undefined && !/^[1-9][0-9]{0,15}$/.test(maxBytes)) {
     throw new UsageError(
-      `--trace-max-bytes must be a whole number of bytes from 1 to ${Number.MAX_SAFE_INTEGER}, not ${JSON.stringify(maxBytes.slice(0, 40))}.`,
+      `--trace-max-bytes must be a whole number of bytes from 1 to ${Number.MAX_SAFE_INTEGER}, not ${quoted(maxBytes, 40)}.`,
+      '--trace-max-bytes',
     );
   }
   if (maxBytes !== undefined && values.trace === undefined) {
-    throw new UsageError('--trace-max-bytes bounds the trace: give --trace FILE too.');
+    throw new UsageError('--trace-max-bytes bounds the trace: give --trace FILE too.', '--trace-max-bytes');
   }
   return {
     url: values.url,
@@ -154,9 +155,18 @@ export function parseCli(argv: readonly string[]): CliOptions {
   };
 }
 
-export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
-  return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
+/**
+ * Whether a window can open: on Linux an X or Wayland display; on Windows and macOS the desktop of the
+ * signed-in user, except in a remote shell (SSH), which has none of its own.
+ */
+export function hasDisplay(env: NodeJS.ProcessEnv, os: string = process.platform): boolean {
+  if ((env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '') return true;
+  if (os !== 'darwin' && os !== 'win32') return false;
+  return (env.SSH_CONNECTION ?? '') === '' && (env.SSH_TTY ?? '') === '';
 }
+
+/** How much of an `eval` value standard error shows. */
+const evalShownChars = 4000;
 
 function fail(message: string, status: number): never {
   reportToStderr(message);
@@ -239,9 +249,9 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
       command.kind === 'back' ? console.print(errorText(error)) : reportToStderr(errorText(error)),
     );
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const [signal, status] of shutdownSignals()) {
     process.once(signal, () => {
-      void shell.close().then(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+      void shell.close().then(() => process.exit(status));
     });
   }
   process.exit(await shell.exited);
@@ -263,7 +273,7 @@ export async function runCommand(shell: Shell, command: ShellCommand): Promise<v
     case 'open':
       return shell.open(command.target);
     case 'eval':
-      return reportToStderr(`eval: ${lineSafe(await shell.evaluate(command.expression))}`);
+      return reportToStderr(`eval: ${jsonInLine(await shell.evaluate(command.expression), evalShownChars)}`);
     case 'back':
       return shell.back();
     case 'screenshot':
@@ -278,14 +288,4 @@ export async function runCommand(shell: Shell, command: ShellCommand): Promise<v
     case 'permission':
       return shell.setPermission(command.permission);
   }
-}
-
-/** A JSON text from the page as one line: cut short, and nothing a terminal takes for a control. */
-function lineSafe(json: string): string {
-  const limit = 4000;
-  const cut = json.length > limit ? `${json.slice(0, limit)}… (${json.length} characters)` : json;
-  return cut.replace(
-    /[\u007f-\u009f\u2028\u2029\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g,
-    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
 }

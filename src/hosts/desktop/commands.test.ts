@@ -10,6 +10,7 @@ it.each([
   { line: 'screenshot shots/demo page.png', command: { kind: 'screenshot', file: 'shots/demo page.png' } },
   { line: 'screenshot', command: invalid('screenshot takes a FILE.') },
   { line: 'back now', command: invalid('back takes no argument, not "now".') },
+  { line: 'back \u202enow', command: invalid('back takes no argument, not "\\u202enow".') },
   { line: 'BACK', command: { kind: 'unknown', line: 'BACK' } },
   { line: '$(rm -rf ~)', command: { kind: 'unknown', line: '$(rm -rf ~)' } },
   { line: '   ', command: undefined },

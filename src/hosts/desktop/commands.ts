@@ -39,7 +39,7 @@ export function unknownCommandMessage(line: string): string {
 const integer = /^[+-]?\d{1,10}$/;
 const decimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-const shown = (text: string): string => JSON.stringify(text);
+const shown = (text: string): string => quoted(text, typedLineLimit);
 
 function position(rest: readonly string[]): ShellCommand {
   if (rest.length === 1 && rest[0] === 'none') return { kind: 'position', position: null };

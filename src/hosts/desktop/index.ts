@@ -11,6 +11,8 @@ import type { HostReport } from './console.js';
 import { reportToStderr, standardOutputConsole } from './console.js';
 import { DesktopDeviceInfo, DesktopPackageInfo } from './sandbox/device.js';
 import { DesktopLocation } from './sandbox/location.js';
+import type { SandboxReport } from './sandbox/sandbox_report.js';
+import { sandboxReport } from './sandbox/sandbox_report.js';
 import { DesktopOverlay } from './webview/overlay.js';
 import { LiveScenario } from './sandbox/live_scenario.js';
 import type { Scenario } from './sandbox/scenario.js';
@@ -25,10 +27,11 @@ import {
   webViewTrace,
 } from './trace.js';
 import { DesktopUi } from './webview/ui.js';
-import { HttpUpdateComponent } from './update/component.js';
+import { HttpUpdateComponent } from './update/update.js';
 import { WrittenDigests } from './update/digests.js';
+import { loopbackOnly } from './update/loopback_only.js';
 import { nodeTransport } from './update/transport.js';
-import { SandboxUpdateServer } from './sandbox/update.js';
+import { SandboxUpdateServer } from './sandbox/update_server.js';
 import type { BrowserSource, DesktopWebView } from './webview/webview.js';
 import { DesktopWechat } from './sandbox/wechat.js';
 
@@ -50,7 +53,7 @@ export interface DesktopHostOptions {
   readonly downloadsDir?: string;
   /** Hears every page call, payment outcome, update step and new document as it happens. */
   readonly trace?: TraceListener;
-  /** Chromium resolves no host name but the loopback. */
+  /** Chromium resolves no host name but the loopback, and the shell's own requests go to this machine alone. */
   readonly offline?: boolean;
 }
 
@@ -74,6 +77,8 @@ export class DesktopHost {
   readonly deviceInfo: DesktopDeviceInfo;
   readonly packageInfo: DesktopPackageInfo;
   readonly platform: Platform;
+  /** What the sandbox services say of the screens they open and the answers that are not plain successes. */
+  readonly sandboxSays: SandboxReport;
   /** Set once the app has asked to close. */
   closeRequested = false;
 
@@ -82,6 +87,7 @@ export class DesktopHost {
     this.report = options.report ?? reportToStderr;
     this.liveScenario = new LiveScenario(options.scenario ?? defaultScenario(), this.report);
     const trace = options.trace;
+    this.sandboxSays = sandboxReport(this.report, trace);
     this.overlay = new DesktopOverlay(() => this.ui.overlayHostOnScreen());
     this.ui = new DesktopUi({
       json: standardJson,
@@ -98,11 +104,16 @@ export class DesktopHost {
         options.onWebViewFailed ?? ((error) => this.report(`The webview failed: ${String(error)}`)),
       ...(trace === undefined ? {} : { observer: webViewTrace(trace) }),
       ...(options.offline === undefined ? {} : { offline: options.offline }),
+      device: () => this.liveScenario.current.device,
     });
-    this.wechat = new DesktopWechat(this.liveScenario, this.report);
-    this.alipay = new DesktopAlipay(this.liveScenario, this.report);
+    this.wechat = new DesktopWechat(this.liveScenario, this.report, this.sandboxSays);
+    this.alipay = new DesktopAlipay(this.liveScenario, this.report, this.sandboxSays);
     const digests = new WrittenDigests();
-    this.updateServer = new SandboxUpdateServer(this.liveScenario, nodeTransport(digests));
+    const network = nodeTransport(digests);
+    this.updateServer = new SandboxUpdateServer(
+      this.liveScenario,
+      options.offline === true ? loopbackOnly(network) : network,
+    );
     this.update = new HttpUpdateComponent({
       transport: this.updateServer.transport,
       digests,
@@ -116,9 +127,9 @@ export class DesktopHost {
               this.report(text);
             },
     });
-    this.location = new DesktopLocation(this.liveScenario);
-    this.deviceInfo = new DesktopDeviceInfo(this.liveScenario);
-    this.packageInfo = new DesktopPackageInfo(this.liveScenario);
+    this.location = new DesktopLocation(this.liveScenario, this.sandboxSays);
+    this.deviceInfo = new DesktopDeviceInfo(this.liveScenario, this.sandboxSays);
+    this.packageInfo = new DesktopPackageInfo(this.liveScenario, this.sandboxSays);
     this.platform = {
       ui: this.ui,
       overlay: trace === undefined ? this.overlay : tracedOverlay(this.overlay, trace),

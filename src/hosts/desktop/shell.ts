@@ -1,11 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
 import type { AppConsole } from '../../platform/console.js';
-import { quoted } from '../../platform/console.js';
+import { quoted, shownValue } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
 import type { LocationPermission } from '../../platform/location.js';
 import { openAppWindow } from './chromium/app_window.js';
 import type { Chromium } from './chromium/launch.js';
-import { ChromiumNotFoundError, launchChromium } from './chromium/launch.js';
+import { ChromiumError } from './chromium/chromium_error.js';
+import { launchChromium } from './chromium/launch.js';
 import type { ChromiumPool } from './chromium/shared.js';
 import type { WindowScale } from './chromium/window_scale.js';
 import { checkScale } from './chromium/window_scale.js';
@@ -118,7 +119,7 @@ export class Shell {
       onWebViewFailed: (error) => {
         // A Chromium that cannot do what was asked says so itself, with what to do.
         report(
-          error instanceof ChromiumNotFoundError
+          error instanceof ChromiumError
             ? error.message
             : `Chromium could not be started or driven (${settings.chromium.executablePath}): ${errorText(error)}\n` +
                 'Give another one with --chromium PATH or CHROMIUM_PATH, or install Chromium (apt-get install chromium).',
@@ -221,7 +222,9 @@ export class Shell {
   setPosition(position: { longitude: number; latitude: number } | null): void {
     if (position !== null) {
       if (typeof position !== 'object')
-        throw new Error(`The position ${String(position)} is none: give { longitude, latitude } or null.`);
+        throw new Error(
+          `The position ${shownValue(position)} is none: give { longitude, latitude } or null.`,
+        );
       const problem = positionProblem(position);
       if (problem !== undefined) throw new Error(problem);
     }
@@ -233,7 +236,7 @@ export class Shell {
   setPermission(permission: LocationPermission): void {
     if (!locationPermissions.includes(permission))
       throw new Error(
-        `The location permission ${JSON.stringify(permission)} is none of ${locationPermissions.join(', ')}.`,
+        `The location permission ${shownValue(permission)} is none of ${locationPermissions.join(', ')}.`,
       );
     this.#changeLocation({ permission }, 'permission');
   }
@@ -261,7 +264,7 @@ export class Shell {
     }
     const url = new URL(target, page.url()).href;
     if (!/^https?:$/.test(new URL(url).protocol))
-      throw new Error(`open takes an http or https URL, not ${url}.`);
+      throw new Error(`open takes an http or https URL, not ${quoted(url)}.`);
     await page.goto(url, { waitUntil: 'commit' });
   }
 
@@ -352,8 +355,8 @@ function openTrace(file: string, { report, traceMaxBytes }: ShellSettings): Trac
 export function checkWechatResponse(code: unknown, message: unknown): void {
   if (typeof code !== 'number' || !Number.isSafeInteger(code))
     throw new Error(
-      `The WeChat response code ${String(code)} is no integer (0 paid, -2 cancelled, others failed).`,
+      `The WeChat response code ${shownValue(code)} is no integer (0 paid, -2 cancelled, others failed).`,
     );
   if (message !== undefined && message !== null && typeof message !== 'string')
-    throw new Error(`The WeChat response message ${String(message)} is no text.`);
+    throw new Error(`The WeChat response message ${shownValue(message)} is no string.`);
 }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import type { ChromiumLaunchSettings } from './launch.js';
-import { ChromiumNotFoundError, launchOptions } from './launch.js';
+import { ChromiumError } from './chromium_error.js';
+import { launchOptions } from './launch.js';
 import type { AppWindow } from '../webview/webview.js';
 import { phoneViewport } from '../webview/webview.js';
 import { appPage, placeDevTools } from './devtools_window.js';
@@ -79,10 +80,11 @@ export async function openAppWindow(
   const { product } = await session.send('Browser.getVersion');
   if (product.startsWith('HeadlessChrome/')) {
     await context.close().catch(() => {});
-    throw new ChromiumNotFoundError(
+    throw new ChromiumError(
       `--headed needs a Chromium that can open a window: ${settings.chromium.executablePath} is a ` +
         `headless-only build (${product}); for a window install Chromium (apt-get install chromium) or ` +
         'give the path of another with --chromium PATH or CHROMIUM_PATH.',
+      settings.chromium.executablePath,
     );
   }
   const drawnAt = await fitToPhone(session, page, scale);

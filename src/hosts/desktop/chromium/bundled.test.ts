@@ -340,12 +340,29 @@ describe('unpacking the bundled Chromium', () => {
 
 describe('the cache folder', () => {
   it.each([
-    { given: { XDG_CACHE_HOME: '/var/cache/me' }, folder: '/var/cache/me/qulo-shell' },
-    { given: { XDG_CACHE_HOME: '' }, folder: '/home/me/.cache/qulo-shell' },
-    { given: { XDG_CACHE_HOME: 'relative/cache' }, folder: '/home/me/.cache/qulo-shell' },
-    { given: {}, folder: '/home/me/.cache/qulo-shell' },
-  ])('is $folder for $given', ({ given, folder }) => {
-    expect(cacheFolder(given, '/home/me')).toBe(folder);
+    { system: 'linux', given: { XDG_CACHE_HOME: '/var/cache/me' }, folder: '/var/cache/me/qulo-shell' },
+    { system: 'linux', given: { XDG_CACHE_HOME: '' }, folder: '/home/me/.cache/qulo-shell' },
+    { system: 'linux', given: { XDG_CACHE_HOME: 'relative/cache' }, folder: '/home/me/.cache/qulo-shell' },
+    { system: 'linux', given: {}, folder: '/home/me/.cache/qulo-shell' },
+    { system: 'freebsd', given: { XDG_CACHE_HOME: '/tmp/c' }, folder: '/tmp/c/qulo-shell' },
+    {
+      system: 'darwin',
+      given: { XDG_CACHE_HOME: '/var/cache/me' },
+      folder: '/home/me/Library/Caches/qulo-shell',
+    },
+    {
+      system: 'win32',
+      given: { LOCALAPPDATA: 'C:\\Users\\me\\AppData\\Local', XDG_CACHE_HOME: '/var/cache/me' },
+      folder: 'C:\\Users\\me\\AppData\\Local\\qulo-shell',
+    },
+    {
+      system: 'win32',
+      given: { LOCALAPPDATA: '..\\elsewhere' },
+      folder: 'C:\\Users\\me\\AppData\\Local\\qulo-shell',
+    },
+  ])('is $folder on $system for $given', ({ system, given, folder }) => {
+    const home = system === 'win32' ? 'C:\\Users\\me' : '/home/me';
+    expect(cacheFolder(given, home, system)).toBe(folder);
   });
 
   it('is refused when it is a link to somewhere else', async () => {
@@ -399,11 +416,11 @@ describe('preparing a Chromium to start', () => {
   it('leaves a system Chromium its libraries, and starts it without the fonts when the cache is unusable', async () => {
     const executablePath = process.execPath;
     const env = { XDG_CACHE_HOME: path.dirname(cache), LD_LIBRARY_PATH: '/opt/lib' };
-    const chromium = await prepareChromium({ kind: 'path', executablePath }, env);
+    const chromium = await prepareChromium({ kind: 'installed', executablePath, channel: 'chromium' }, env);
     expect(chromium).toMatchObject({
       executablePath,
       headedCapable: true,
-      description: expect.stringContaining('found on PATH'),
+      description: expect.stringContaining('(installed)'),
     });
     expect(Object.keys(chromium.environment)).toEqual(['FONTCONFIG_FILE']);
 

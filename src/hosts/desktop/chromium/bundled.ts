@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress } from 'node:zlib';
 import { unpackTar } from 'modern-tar/fs';
 import { privateFolder } from './cache_folder.js';
+import { ChromiumError } from './chromium_error.js';
 
 /**
  * The headless Chromium that the npm package `@sparticuz/chromium` ships as brotli-compressed files: the
@@ -59,10 +60,6 @@ export function isUnpackedBundle(executablePath: string): boolean {
   } catch {
     return false;
   }
-}
-
-export class BundledChromiumError extends Error {
-  override readonly name = 'BundledChromiumError';
 }
 
 /**
@@ -121,8 +118,9 @@ async function unpackAnew(
     await moveIntoPlace(staging, folder, bundle.version);
   } catch (error) {
     await rm(staging, { recursive: true, force: true });
-    throw new BundledChromiumError(
+    throw new ChromiumError(
       `The bundled Chromium could not be unpacked into ${folder}: ${(error as Error).message}`,
+      path.join(folder, executableName),
     );
   }
 }
@@ -151,8 +149,9 @@ async function unpackingLock(
     if (await finished()) return undefined;
     const stats = await lstat(lock).catch(() => undefined);
     if (stats !== undefined && !stats.isFile())
-      throw new BundledChromiumError(
+      throw new ChromiumError(
         `The unpacking lock ${lock} is not a plain file: remove it, and start again.`,
+        undefined,
       );
     const holder = Number(await readFile(lock, 'utf8').catch(() => ''));
     const age = Date.now() - (stats?.mtimeMs ?? 0);

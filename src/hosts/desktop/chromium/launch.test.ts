@@ -1,7 +1,17 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumError } from './chromium_error.js';
 import type { Chromium } from './launch.js';
 import { chromiumArgs, findChromium, offlineResolverRules, prepareChromium, windowMode } from './launch.js';
 
@@ -20,10 +30,24 @@ beforeAll(() => {
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 const bundle = { version: '1.2.3', binFolder: '/nowhere/bin' };
-const linux = { platform: 'linux-x64', bundle: () => bundle };
+// Nothing at Chrome's, Edge's or Playwright's places: only what a test puts on PATH is found.
+const noInstallPlaces = { playwrightChromium: () => undefined, isExecutable: onlyUnder(() => folder) };
+const linux = { platform: 'linux-x64', bundle: () => bundle, ...noInstallPlaces };
+
+function onlyUnder(root: () => string) {
+  return (file: string) => {
+    if (!file.startsWith(root())) return false;
+    try {
+      accessSync(file, constants.X_OK);
+      return statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  };
+}
 
 describe('finding Chromium', () => {
-  it('takes --chromium first, then CHROMIUM_PATH, then the names on PATH in order, then the bundled one', () => {
+  it('takes --chromium first, then CHROMIUM_PATH, then the Chromium names on PATH in order, then the bundled one', () => {
     const given = executable('given/chrome');
     const fromEnv = executable('env/chrome');
     const onPath = executable('bin/chromium-browser');
@@ -42,14 +66,16 @@ describe('finding Chromium', () => {
       from: 'CHROMIUM_PATH',
     });
     expect(findChromium(undefined, { CHROMIUM_PATH: '', PATH }, linux)).toEqual({
-      kind: 'path',
+      kind: 'installed',
+      channel: 'chromium',
       executablePath: onPath,
     });
     // Within one folder the names are tried in order: chromium before chromium-browser.
     const both = executable('both/chromium-browser');
     const first = executable('both/chromium');
     expect(findChromium(undefined, { PATH: path.dirname(both) }, linux)).toEqual({
-      kind: 'path',
+      kind: 'installed',
+      channel: 'chromium',
       executablePath: first,
     });
     expect(findChromium(undefined, { PATH: path.join(folder, 'empty') }, linux)).toEqual({
@@ -71,12 +97,12 @@ describe('finding Chromium', () => {
   it.each([
     {
       what: 'not installed',
-      context: { platform: 'linux-x64', bundle: () => undefined },
+      context: { platform: 'linux-x64', bundle: () => undefined, ...noInstallPlaces },
       says: 'is not installed',
     },
     {
       what: 'not for this platform',
-      context: { platform: 'darwin-arm64', bundle: () => bundle },
+      context: { platform: 'darwin-arm64', bundle: () => bundle, ...noInstallPlaces },
       says: 'covers linux-x64 only',
     },
   ])('says why --chromium bundled cannot be had when it is $what', ({ context, says }) => {
@@ -102,6 +128,7 @@ describe('finding Chromium', () => {
       env: {},
       context: linux,
       says: 'not found at nowhere/chromium (--chromium)',
+      at: 'nowhere/chromium',
     },
     {
       what: 'a CHROMIUM_PATH that does not exist, even with the bundled one there',
@@ -109,6 +136,7 @@ describe('finding Chromium', () => {
       env: { CHROMIUM_PATH: 'nowhere/chrome' },
       context: linux,
       says: 'not found at nowhere/chrome (CHROMIUM_PATH)',
+      at: 'nowhere/chrome',
     },
     {
       what: 'a given file that cannot run',
@@ -116,25 +144,32 @@ describe('finding Chromium', () => {
       env: {},
       context: linux,
       says: 'not found at',
+      at: 'plain',
     },
     {
       what: 'nothing on PATH and no bundled package',
       explicit: undefined,
       env: { PATH: '' },
-      context: { platform: 'linux-x64', bundle: () => undefined },
+      context: { platform: 'linux-x64', bundle: () => undefined, ...noInstallPlaces },
       says: 'is not installed: run npm ci',
+      at: undefined,
     },
     {
       what: 'nothing on PATH on a platform the bundled one does not cover',
       explicit: undefined,
       env: { PATH: '' },
-      context: { platform: 'darwin-arm64', bundle: () => bundle },
-      says: 'covers linux-x64 only, not darwin-arm64: install Chromium or Google Chrome, or give the path',
+      context: { platform: 'darwin-arm64', bundle: () => bundle, ...noInstallPlaces },
+      says: 'covers linux-x64 only, not darwin-arm64: install Google Chrome (brew install --cask google-chrome',
+      at: undefined,
     },
-  ])('says what to do for $what', ({ explicit, env, context, says }) => {
+  ])('says what to do for $what, naming the executable at fault', ({ explicit, env, context, says, at }) => {
     if (explicit === 'plain') writeFileSync(path.join(folder, 'plain'), 'text');
     const chosen = explicit === 'plain' ? path.join(folder, 'plain') : explicit;
-    expect(() => findChromium(chosen, env, context)).toThrow(says);
+    const executablePath = at === 'plain' ? chosen : at;
+    expect(() => findChromium(chosen, env, context)).toThrow(
+      expect.objectContaining({ executablePath, message: expect.stringContaining(says) }),
+    );
+    expect(() => findChromium(chosen, env, context)).toThrow(ChromiumError);
   });
 });
 
@@ -189,6 +224,9 @@ describe('headless or a window', () => {
   it('refuses --headed with the headless-only Chromium, saying how to get one that opens a window', () => {
     expect(() => windowMode(false, true, bundled)).toThrow(
       /--headed needs a Chromium that can open a window: .*apt-get install chromium.*--chromium PATH/,
+    );
+    expect(() => windowMode(false, true, bundled)).toThrow(
+      expect.objectContaining({ name: 'ChromiumError', executablePath: bundled.executablePath }),
     );
   });
 });

@@ -5,18 +5,15 @@ import { chromium } from 'playwright-core';
 import type { BundledPackage } from './bundled.js';
 import { bundledPackage, bundledPlatform, isUnpackedBundle, unpackBundledChromium } from './bundled.js';
 import { cacheFolder, privateFolder } from './cache_folder.js';
+import type { BrowserChannel } from './channels.js';
+import { browserChannels, channelNames, findInstalledBrowser, installAdvice } from './channels.js';
+import { ChromiumError } from './chromium_error.js';
 import { cjkFontFolder, writeFontConfig } from './fonts.js';
 
 /** Every outside host name fails to resolve; only loopback is reached. */
 export const offlineResolverRules = 'MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost';
 
-const executableNames = ['chromium', 'chromium-browser', 'google-chrome'];
-
 const currentPlatform = `${process.platform}-${process.arch}`;
-
-export class ChromiumNotFoundError extends Error {
-  override readonly name = 'ChromiumNotFoundError';
-}
 
 function isExecutable(file: string): boolean {
   try {
@@ -30,14 +27,22 @@ function isExecutable(file: string): boolean {
 /** Where the Chromium to drive comes from. */
 export type ChromiumChoice =
   | { readonly kind: 'given'; readonly executablePath: string; readonly from: '--chromium' | 'CHROMIUM_PATH' }
-  | { readonly kind: 'path'; readonly executablePath: string }
+  | { readonly kind: 'installed'; readonly executablePath: string; readonly channel: BrowserChannel }
   | { readonly kind: 'bundled'; readonly bundle: BundledPackage };
+
+/** Which comes first when nothing names a Chromium: the person's own browser, or the bundled one. */
+export type ChromiumPreference = 'installed' | 'bundled';
 
 export interface FinderContext {
   /** `platform-arch`, as Node names them. */
   readonly platform?: string;
   /** The installed npm Chromium, if any. */
   readonly bundle?: () => BundledPackage | undefined;
+  /** Whether a file is there and may be run. */
+  readonly isExecutable?: (file: string) => boolean;
+  /** Where Playwright keeps the Chromium it downloads. */
+  readonly playwrightChromium?: () => string | undefined;
+  readonly prefer?: ChromiumPreference;
 }
 
 const howToPoint = 'give the path of a Chromium executable with --chromium PATH or CHROMIUM_PATH';
@@ -45,39 +50,55 @@ const howToPoint = 'give the path of a Chromium executable with --chromium PATH 
 /** What `--chromium` takes, instead of a path, for the Chromium of the npm package. */
 export const bundledChoice = 'bundled';
 
+function playwrightChromiumPath(): string | undefined {
+  try {
+    return chromium.executablePath();
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * The Chromium to drive: `--chromium`, else `CHROMIUM_PATH`, else the first of chromium,
- * chromium-browser and google-chrome on PATH, else the headless Chromium of the npm package, which
- * `--chromium bundled` (or `CHROMIUM_PATH=bundled`) asks for by name.
+ * The Chromium to drive: `--chromium`, else `CHROMIUM_PATH`, else an installed Google Chrome, Microsoft
+ * Edge or Chromium (found as Playwright finds those channels), else the headless Chromium of the npm
+ * package, which `--chromium bundled` (or `CHROMIUM_PATH=bundled`) asks for by name. With `prefer:
+ * 'bundled'` the npm Chromium comes before the installed browsers wherever it runs.
  */
 export function findChromium(
   explicit: string | undefined,
   env: NodeJS.ProcessEnv,
-  { platform = currentPlatform, bundle = bundledPackage }: FinderContext = {},
+  {
+    platform = currentPlatform,
+    bundle = bundledPackage,
+    isExecutable: canRun = isExecutable,
+    playwrightChromium = playwrightChromiumPath,
+    prefer = 'installed',
+  }: FinderContext = {},
 ): ChromiumChoice {
   const fromEnv = env.CHROMIUM_PATH === '' ? undefined : env.CHROMIUM_PATH;
   if ((explicit ?? fromEnv) === bundledChoice) return findBundled(platform, bundle, 'asked for');
   const chosen = explicit ?? fromEnv;
   if (chosen !== undefined) {
-    if (isExecutable(chosen)) {
+    if (canRun(chosen)) {
       return {
         kind: 'given',
         executablePath: chosen,
         from: explicit === undefined ? 'CHROMIUM_PATH' : '--chromium',
       };
     }
-    throw new ChromiumNotFoundError(
+    throw new ChromiumError(
       `Chromium was not found at ${chosen} (${explicit === undefined ? 'CHROMIUM_PATH' : '--chromium'}): ` +
-        `${howToPoint}, or leave both out to use the one found on PATH or the bundled one.`,
+        `${howToPoint}, or leave both out to use an installed Chrome, Edge or Chromium, or the bundled one.`,
+      chosen,
     );
   }
-  for (const directory of (env.PATH ?? '').split(path.delimiter)) {
-    if (directory === '') continue;
-    for (const name of executableNames) {
-      const candidate = path.join(directory, name);
-      if (isExecutable(candidate)) return { kind: 'path', executablePath: candidate };
-    }
+  if (prefer === 'bundled' && platform === bundledPlatform) {
+    const installed = bundle();
+    if (installed !== undefined) return { kind: 'bundled', bundle: installed };
   }
+  const [os = ''] = platform.split('-');
+  const found = findInstalledBrowser({ os, env, isExecutable: canRun, playwrightChromium });
+  if (found !== undefined) return { kind: 'installed', ...found };
   return findBundled(platform, bundle, 'fallback');
 }
 
@@ -86,21 +107,22 @@ function findBundled(
   bundle: () => BundledPackage | undefined,
   why: 'asked for' | 'fallback',
 ): ChromiumChoice {
+  const [os = '', arch = ''] = platform.split('-');
   const before =
     why === 'fallback'
-      ? `No Chromium was found on PATH (${executableNames.join(', ')}), and the bundled`
+      ? `No ${browserChannels.map((channel) => channelNames[channel]).join(', ')} was found installed, and the bundled`
       : `The bundled Chromium was asked for (--chromium ${bundledChoice}), but the bundled`;
   if (platform !== bundledPlatform) {
-    throw new ChromiumNotFoundError(
-      `${before} Chromium covers ${bundledPlatform} only, not ${platform}: install Chromium or Google ` +
-        `Chrome, or ${howToPoint}.`,
+    throw new ChromiumError(
+      `${before} Chromium covers ${bundledPlatform} only, not ${platform}: ${installAdvice(os, arch)}; or ${howToPoint}.`,
+      undefined,
     );
   }
   const installed = bundle();
   if (installed === undefined) {
-    throw new ChromiumNotFoundError(
-      `${before} one (@sparticuz/chromium) is not installed: run npm ci, install Chromium ` +
-        `(apt-get install chromium), or ${howToPoint}.`,
+    throw new ChromiumError(
+      `${before} one (@sparticuz/chromium) is not installed: ${installAdvice(os, arch)}; or ${howToPoint}.`,
+      undefined,
     );
   }
   return { kind: 'bundled', bundle: installed };
@@ -133,15 +155,16 @@ export async function prepareChromium(
     await withFonts(environment, cache, env).catch((error: unknown) =>
       report(`the bundled CJK fonts are not used: ${(error as Error).message}`),
     );
-    const from = choice.kind === 'path' ? 'found on PATH' : `from ${choice.from}`;
+    const from = choice.kind === 'installed' ? 'installed' : `from ${choice.from}`;
     // The bundled Chromium given by its path is still the headless shell, with its own libraries.
     const headedCapable = !isUnpackedBundle(choice.executablePath);
     if (!headedCapable)
       withLibraries(environment, path.join(path.dirname(choice.executablePath), 'lib'), env);
+    const name = choice.kind === 'installed' ? channelNames[choice.channel] : 'Chromium';
     return {
       executablePath: choice.executablePath,
       headedCapable,
-      description: `${headedCapable ? 'Chromium' : 'the bundled headless Chromium'} at ${choice.executablePath} (${from})`,
+      description: `${headedCapable ? name : 'the bundled headless Chromium'} at ${choice.executablePath} (${from})`,
       environment,
     };
   }
@@ -162,6 +185,8 @@ function withLibraries(environment: Record<string, string>, folder: string, env:
 }
 
 async function withFonts(environment: Record<string, string>, cache: string, env: NodeJS.ProcessEnv) {
+  // Only Chromium on Linux reads its fonts through fontconfig; macOS and Windows bring CJK fonts.
+  if (process.platform !== 'linux') return;
   const fonts = cjkFontFolder();
   if (fonts === undefined) return;
   await privateFolder(cache);
@@ -173,8 +198,9 @@ export function chooseChromium(
   explicit: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
   report?: (line: string) => void,
+  prefer: ChromiumPreference = 'installed',
 ): Promise<Chromium> {
-  return prepareChromium(findChromium(explicit, env), env, report);
+  return prepareChromium(findChromium(explicit, env, { prefer }), env, report);
 }
 
 /** Headless or a window, from what was asked, whether there is a display and what the Chromium can do. */
@@ -184,10 +210,13 @@ export function windowMode(
   chromium: Chromium,
 ): { readonly headless: boolean; readonly note?: string } {
   const noWindow =
-    'the bundled Chromium is headless only; for a window install Chromium (apt-get install chromium) ' +
+    'the bundled Chromium is headless only; for a window install Google Chrome or Chromium (sudo apt-get install chromium) ' +
     `or ${howToPoint}`;
   if (asked === false && !chromium.headedCapable) {
-    throw new ChromiumNotFoundError(`--headed needs a Chromium that can open a window: ${noWindow}.`);
+    throw new ChromiumError(
+      `--headed needs a Chromium that can open a window: ${noWindow}.`,
+      chromium.executablePath,
+    );
   }
   if (asked !== undefined) return { headless: asked };
   if (!display) return { headless: true, note: 'no display found: running headless' };

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import type { Chromium, ChromiumLaunchSettings } from './launch.js';
+import type { Chromium, ChromiumLaunchSettings, ChromiumPreference } from './launch.js';
 import { chooseChromium, launchChromium, launchOptions } from './launch.js';
 
 /** A Chromium lent to one shell; the shell gives it back instead of closing it. */
@@ -97,12 +97,21 @@ export function chooseProcessChromium(
   explicit: string | undefined,
   env: NodeJS.ProcessEnv,
   report: (line: string) => void,
+  prefer: ChromiumPreference = 'installed',
 ): Promise<Chromium> {
-  const asked = ['CHROMIUM_PATH', 'PATH', 'XDG_CACHE_HOME', 'HOME', 'FONTCONFIG_FILE', 'LD_LIBRARY_PATH'];
-  const key = JSON.stringify([explicit, ...asked.map((name) => env[name])]);
+  const asked = [
+    'CHROMIUM_PATH',
+    'PATH',
+    'XDG_CACHE_HOME',
+    'LOCALAPPDATA',
+    'HOME',
+    'FONTCONFIG_FILE',
+    'LD_LIBRARY_PATH',
+  ];
+  const key = JSON.stringify([explicit, prefer, ...asked.map((name) => env[name])]);
   let choice = chosen.get(key);
   if (choice === undefined) {
-    choice = chooseChromium(explicit, env, report);
+    choice = chooseChromium(explicit, env, report, prefer);
     chosen.set(key, choice);
     // A Chromium that could not be found or made ready is looked for again by the next shell.
     choice.catch(() => chosen.delete(key));

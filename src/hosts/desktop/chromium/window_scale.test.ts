@@ -62,7 +62,8 @@ describe('the scale a window draws the page at', () => {
     { value: Number.POSITIVE_INFINITY, says: 'not Infinity' },
     { value: '0.5', says: 'not "0.5"' },
     { value: null, says: 'not null' },
-    { value: 'x'.repeat(1000), says: `not "${'x'.repeat(40)}"` },
+    { value: 'x'.repeat(1000), says: `not "${'x'.repeat(40)}"…` },
+    { value: '1\u009b2J', says: 'not "1\\u009b2J"' },
   ])('refuses the scale $value, naming it and the range', ({ value, says }) => {
     expect(() => checkScale(value, 'scale')).toThrow(
       `scale must be a number from 0.25 to 2 (1 draws the page at its own size), or "fit", ${says}.`,

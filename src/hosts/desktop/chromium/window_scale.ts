@@ -1,6 +1,8 @@
 // How large the app window draws the phone's page: the page always measures the phone viewport in CSS
 // pixels, and on a screen too short for it the window draws it smaller, as a browser's device mode zooms.
 
+import { shownValue } from '../../../platform/console.js';
+
 /** The scales a window may draw the page at: a quarter to twice its size. */
 export const scaleRange = { min: 0.25, max: 2 } as const;
 
@@ -16,8 +18,7 @@ const rangeText = `a number from ${scaleRange.min} to ${scaleRange.max} (1 draws
 export function checkScale(value: unknown, name: string): WindowScale {
   if (value === 'fit') return value;
   if (typeof value === 'number' && value >= scaleRange.min && value <= scaleRange.max) return value;
-  const shown = typeof value === 'string' ? JSON.stringify(value.slice(0, 40)) : String(value);
-  throw new RangeError(`${name} must be ${rangeText}, or "fit", not ${shown}.`);
+  throw new RangeError(`${name} must be ${rangeText}, or "fit", not ${shownValue(value, 40)}.`);
 }
 
 /** `--scale S` as typed: a decimal number in range, or "fit". */

@@ -4,6 +4,23 @@
 /** The location permissions, as the phone's settings name them. */
 export const locationPermissions = ['denied', 'deniedForever', 'whileInUse', 'always'] as const;
 
+/**
+ * What the user does on the location settings screen the app opens: turns location on, comes back without,
+ * or the screen cannot open (the answer is then no).
+ */
+export const locationSettingsOutcomes = ['enablesService', 'returnsWithout', 'cannotOpen'] as const;
+
+/** What the user does on the app's page in the system settings: grants the permission, comes back, or it cannot open. */
+export const appSettingsOutcomes = [
+  'grantsWhileInUse',
+  'grantsAlways',
+  'returnsWithout',
+  'cannotOpen',
+] as const;
+
+export type LocationSettingsOutcome = (typeof locationSettingsOutcomes)[number];
+export type AppSettingsOutcome = (typeof appSettingsOutcomes)[number];
+
 /** Why a position is none a fix could give, naming the value and its range; undefined when it is one. */
 export function positionProblem(position: { longitude: unknown; latitude: unknown }): string | undefined {
   const ranges = { longitude: 180, latitude: 90 } as const;

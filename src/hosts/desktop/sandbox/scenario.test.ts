@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Scenario } from './scenario.js';
-import { defaultScenario, parseScenario, scenarioChanges } from './scenario.js';
+import {
+  defaultScenario,
+  parseScenario,
+  parseScenarioText,
+  readScenarioText,
+  scenarioChanges,
+  ScenarioError,
+} from './scenario.js';
 
 describe('the scenario', () => {
   it('takes the defaults for every absent key', () => {
@@ -9,7 +16,8 @@ describe('the scenario', () => {
       package: { buildNumber: '1', fail: false },
       location: {
         serviceEnabled: true,
-        openSettings: true,
+        openSettings: 'returnsWithout',
+        openAppSettings: 'returnsWithout',
         permission: 'whileInUse',
         requestAnswer: 'whileInUse',
         position: { longitude: 121.47, latitude: 31.23 },
@@ -119,6 +127,12 @@ describe('the scenario', () => {
       value: JSON.parse('{"__proto__": {"fail": true}}'),
       names: '"__proto__"',
     },
+    {
+      what: 'the yes-or-no of before for the settings screen, which says nothing of what the user did',
+      value: { location: { openSettings: true } },
+      names:
+        '"location.openSettings": Invalid option: expected one of "enablesService"|"returnsWithout"|"cannotOpen"',
+    },
     { what: 'a list instead of an object', value: [], names: 'its top level' },
     { what: 'null instead of an object', value: null, names: 'its top level' },
     {
@@ -174,5 +188,25 @@ describe('what changed between two scenarios', () => {
     },
   ])('names $what', ({ next, changes }) => {
     expect(scenarioChanges(base, parseScenario(next))).toEqual(changes);
+  });
+});
+
+describe('a refused scenario', () => {
+  it.each([
+    { what: 'a value', refuse: () => parseScenario({ device: { fail: 'x' } }), file: undefined },
+    { what: 'a file of no JSON', refuse: () => parseScenarioText('{', 'a.json'), file: 'a.json' },
+    {
+      what: 'a file that does not validate',
+      refuse: () => parseScenarioText('{"device":{"fail":1}}', 'b.json'),
+      file: 'b.json',
+    },
+    {
+      what: 'a file that is not there',
+      refuse: () => readScenarioText('/nonexistent/c.json'),
+      file: '/nonexistent/c.json',
+    },
+  ])('is a ScenarioError naming the file of $what', ({ refuse, file }) => {
+    expect(refuse).toThrow(ScenarioError);
+    expect(refuse).toThrow(expect.objectContaining({ file }));
   });
 });

@@ -2,8 +2,9 @@ import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import type { ParseError } from 'jsonc-parser';
 import { parse as parseTolerantly, printParseErrorCode } from 'jsonc-parser';
 import { z } from 'zod';
-import { quoted } from '../../../platform/console.js';
-import { locationPermissions } from './position_rules.js';
+import { jsonInLine, quoted } from '../../../platform/console.js';
+import { QuloShellError } from '../../../platform/errors.js';
+import { appSettingsOutcomes, locationPermissions, locationSettingsOutcomes } from './position_rules.js';
 
 export { locationPermissions, positionProblem } from './position_rules.js';
 
@@ -36,7 +37,7 @@ const updateRecordSchema = z.strictObject({
 });
 
 /** What the sandbox platform answers; every key optional, unknown keys refused. */
-const scenarioSchema = z.strictObject({
+export const scenarioSchema = z.strictObject({
   device: z
     .strictObject({
       brand: z.string().default('Chromium'),
@@ -56,7 +57,8 @@ const scenarioSchema = z.strictObject({
   location: z
     .strictObject({
       serviceEnabled: z.boolean().default(true),
-      openSettings: z.boolean().default(true),
+      openSettings: z.enum(locationSettingsOutcomes).default('returnsWithout'),
+      openAppSettings: z.enum(appSettingsOutcomes).default('returnsWithout'),
       permission: permission.default('whileInUse'),
       requestAnswer: permission.default('whileInUse'),
       position: positionSchema.nullable().default({ longitude: 121.47, latitude: 31.23 }),
@@ -98,8 +100,17 @@ export type Scenario = z.output<typeof scenarioSchema>;
 /** A scenario as written: every key optional. */
 export type ScenarioInput = z.input<typeof scenarioSchema>;
 
-export class ScenarioError extends Error {
+/** A scenario refused: a file that cannot be read or is no JSON, or a value that does not validate. */
+export class ScenarioError extends QuloShellError {
   override readonly name = 'ScenarioError';
+
+  constructor(
+    message: string,
+    /** The scenario file, undefined for a scenario given as a value. */
+    readonly file: string | undefined,
+  ) {
+    super(message);
+  }
 }
 
 /** The forms a key of several may take, as a message names them. */
@@ -129,12 +140,14 @@ function describeIssue(issue: z.core.$ZodIssue, within: readonly PropertyKey[] =
 }
 
 /** Checks a scenario value; absent keys take the defaults. Fails naming every wrong key. */
-export function parseScenario(value: unknown, source = 'The scenario'): Scenario {
+export function parseScenario(value: unknown, file?: string): Scenario {
   // Only an absent scenario takes every default: null is no scenario, as a file holding null is none.
   const result = scenarioSchema.safeParse(value === undefined ? {} : value);
   if (result.success) return result.data;
+  const source = file === undefined ? 'The scenario' : `The scenario file ${file}`;
   throw new ScenarioError(
     `${source} is refused: ${result.error.issues.map((issue) => describeIssue(issue)).join('; ')}.`,
+    file,
   );
 }
 
@@ -143,7 +156,7 @@ export function loadScenario(file: string): Scenario {
 }
 
 export const unreadableScenario = (file: string, error: unknown): ScenarioError =>
-  new ScenarioError(`The scenario file ${file} cannot be read: ${(error as Error).message}`);
+  new ScenarioError(`The scenario file ${file} cannot be read: ${(error as Error).message}`, file);
 
 /**
  * The text of a scenario file: a regular file (a pipe or a device is refused before anything is read, as
@@ -187,9 +200,9 @@ export function parseScenarioText(text: string, file: string): Scenario {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new ScenarioError(`The scenario file ${file} is not JSON: ${whereNotJson(text)}.`);
+    throw new ScenarioError(`The scenario file ${file} is not JSON: ${whereNotJson(text)}.`, file);
   }
-  return parseScenario(value, `The scenario file ${file}`);
+  return parseScenario(value, file);
 }
 
 function whereNotJson(text: string): string {
@@ -226,6 +239,7 @@ export function scenarioChanges(before: Scenario, after: Scenario): string[] {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const shown = (value: unknown): string => (value === undefined ? '(default)' : JSON.stringify(value));
+const shown = (value: unknown): string =>
+  value === undefined ? '(default)' : jsonInLine(JSON.stringify(value));
 
 export const defaultScenario = (): Scenario => parseScenario({});

@@ -10,6 +10,8 @@ import type {
 import type { HostReport } from '../console.js';
 import type { ScenarioSource } from './live_scenario.js';
 import { abortableDelay } from './delay.js';
+import type { SandboxReport } from './sandbox_report.js';
+import { notice } from './sandbox_report.js';
 
 /**
  * Every binding object of this process. WeChat's response stream exists once per app process, as the SDK's
@@ -31,10 +33,13 @@ interface WaitingPayment {
 export class DesktopWechat implements WechatSdk {
   readonly #timers = new Set<NodeJS.Timeout>();
   #waiting: WaitingPayment | undefined;
+  /** The app id the app registered last; WeChat answers a payment for another one with a failure. */
+  #registeredAppId: string | undefined;
 
   constructor(
     private readonly scenario: ScenarioSource,
     private readonly report: HostReport,
+    private readonly say: SandboxReport = () => {},
   ) {}
 
   createBinding(): WechatBinding {
@@ -44,6 +49,7 @@ export class DesktopWechat implements WechatSdk {
   }
 
   register(registration: WechatRegistration): Promise<boolean> {
+    this.#registeredAppId = registration.appId;
     this.report(`WeChat sandbox registered ${registration.appId}.`);
     return Promise.resolve(true);
   }
@@ -58,9 +64,26 @@ export class DesktopWechat implements WechatSdk {
   }
 
   #take(request: WechatPayRequest): Promise<boolean | null> {
-    const { sendError, response, responseDelayMs } = this.scenario.current.wechat;
-    if (sendError !== null) return Promise.reject(new Error(sendError));
+    const { sendError, responseDelayMs } = this.scenario.current.wechat;
+    let { response } = this.scenario.current.wechat;
+    if (sendError !== null) {
+      this.say(notice('wechat', 'pay', 'sendFailed', `Sending the payment to WeChat failed: ${sendError}`));
+      return Promise.reject(new Error(sendError));
+    }
     const { prepayId } = request;
+    const registered = this.#registeredAppId;
+    if (registered !== undefined && request.appId !== registered) {
+      this.say(
+        notice(
+          'wechat',
+          'pay',
+          'otherAppId',
+          `WeChat answers payment ${quoted(prepayId)} with -1: its appid ${quoted(request.appId)} is not the app id ` +
+            `registered (${quoted(registered)}).`,
+        ),
+      );
+      response = { errCode: -1, errStr: null };
+    }
     if (response === null) {
       this.report(
         `WeChat sandbox took payment ${quoted(prepayId)}; it waits for a response ("wechat CODE [MESSAGE]").`,

@@ -70,5 +70,30 @@ export interface ExitEvent extends Timed {
   readonly status: number;
 }
 
+/** The sandbox service that did something a phone shows or says: opened a screen, failed an answer. */
+export type SandboxService = 'location' | 'device' | 'package' | 'wechat' | 'alipay';
+
+/**
+ * A system screen the app opened (the location settings, the app's own settings page) and what the user did
+ * there, or an answer the sandbox gave that is not the plain success: a failure or no answer at all.
+ */
+export interface SandboxEvent extends Timed {
+  readonly event: 'sandbox';
+  readonly service: SandboxService;
+  /** `locationSettings`, `appSettings`, `position`, `info`, `installed`, `pay`, ... */
+  readonly step: string;
+  /** What the user did on a screen, or how the answer went: `enablesService`, `cannotOpen`, `failed`, ... */
+  readonly outcome: string;
+  /** The line said on standard error. */
+  readonly text: string;
+}
+
 export type PageEvent =
-  RouteEvent | BackEvent | ToastEvent | LoadingEvent | PageConsoleEvent | PageErrorEvent | ExitEvent;
+  | RouteEvent
+  | BackEvent
+  | ToastEvent
+  | LoadingEvent
+  | PageConsoleEvent
+  | PageErrorEvent
+  | ExitEvent
+  | SandboxEvent;

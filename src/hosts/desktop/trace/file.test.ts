@@ -16,7 +16,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { TraceFile, traceFieldChars, traceLine } from './file.js';
+import { TraceFile, traceFieldChars, traceLine, traceTargetProblem } from './file.js';
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'qulo-trace-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -230,5 +230,23 @@ describe('a trace line', () => {
     const parsed = JSON.parse(traceLine({ arguments: [long] })) as Record<string, unknown>;
     expect(parsed.argumentsLength).toBe(traceFieldChars + 14);
     expect((parsed.arguments as string).length).toBe(traceFieldChars);
+  });
+});
+
+describe('the trace target on each system', () => {
+  it.each([
+    { system: 'linux', file: '/dev/fd/3', refused: undefined },
+    { system: 'darwin', file: '/dev/fd/3', refused: undefined },
+    { system: 'win32', file: 'C:\\Users\\li\\trace.jsonl', refused: undefined },
+    { system: 'win32', file: 'trace.jsonl', refused: undefined },
+    { system: 'win32', file: '/dev/fd/3', refused: 'Windows has no /dev/fd' },
+    { system: 'win32', file: '\\dev\\fd\\3', refused: 'Windows has no /dev/fd' },
+    { system: 'win32', file: '\\\\.\\pipe\\trace', refused: 'not to a device or a named pipe' },
+    { system: 'win32', file: '//?/C:/con', refused: 'not to a device or a named pipe' },
+    { system: 'linux', file: '\\\\.\\pipe\\trace', refused: undefined },
+  ])('$file on $system: $refused', ({ system, file, refused }) => {
+    const problem = traceTargetProblem(file, system);
+    if (refused === undefined) expect(problem).toBeUndefined();
+    else expect(problem).toContain(refused);
   });
 });

@@ -71,6 +71,8 @@ export class TraceFile {
 
   /** Opens the trace, or fails with a sentence saying why it will not be written. */
   static open(file: string, options: TraceFileOptions): TraceFile {
+    const problem = traceTargetProblem(file);
+    if (problem !== undefined) throw new Error(problem);
     const { fd, sink } = openTraceTarget(file);
     return new TraceFile(file, fd, sink, options);
   }
@@ -199,6 +201,19 @@ export class TraceFile {
           (waiting > 0 ? ` and ${waiting} bytes its reader never took.` : '.'),
       );
   }
+}
+
+/**
+ * Why a trace target cannot be used on this system before it is opened: Windows has no `/dev/fd`, and its
+ * named pipes (`\\.\pipe\NAME`) are servers a process connects to, not files it appends lines to.
+ */
+export function traceTargetProblem(file: string, os: string = process.platform): string | undefined {
+  if (os !== 'win32') return undefined;
+  if (/^[\\/](?:dev|proc[\\/]self)[\\/]fd[\\/]\d+$/.test(file))
+    return 'Windows has no /dev/fd: give a file (the trace is one JSON line per event, for any reader to follow)';
+  if (/^[\\/]{2}[.?][\\/]/.test(file))
+    return 'on Windows the trace is written to a regular file, not to a device or a named pipe';
+  return undefined;
 }
 
 /**

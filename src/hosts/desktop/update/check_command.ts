@@ -1,5 +1,4 @@
-import { quoted } from '../../../platform/console.js';
-import { inLine } from '../../../platform/console.js';
+import { inLine, quoted } from '../../../platform/console.js';
 import { offerTexts } from '../webview/overlay.js';
 import { ownPackage } from '../sandbox/device.js';
 import { defaultScenario } from '../sandbox/scenario.js';
@@ -7,7 +6,8 @@ import type { UpdateRecord } from '../../../platform/update.js';
 import type { CheckedHost, UpdateInspection, UpdateVerdict } from './check_update.js';
 import { inspectUpdate } from './check_update.js';
 import type { ToolOutcome, UpdateTool } from './tools.js';
-import { readArguments, ToolUsageError } from './tools.js';
+import { UsageError } from '../usage_error.js';
+import { readArguments } from './tools.js';
 
 export const checkUpdateUsage = `Usage: qulo-shell check-update URL [--version-code N] [--package NAME] [--download]
                                [--host phone|desktop]
@@ -34,12 +34,13 @@ export function parseCheckUpdate(argv: readonly string[]): UpdateInspection | 'h
   const { positional: url, values } = read;
   const versionCode = values['version-code'] ?? defaultScenario().package.buildNumber;
   if (!/^\d{1,19}$/.test(versionCode))
-    throw new ToolUsageError(
+    throw new UsageError(
       `--version-code must be a whole number of 0 or more, not ${quoted(versionCode)}.`,
+      '--version-code',
     );
   const host = values.host ?? 'phone';
   if (host !== 'phone' && host !== 'desktop')
-    throw new ToolUsageError(`--host must be phone or desktop, not ${quoted(host)}.`);
+    throw new UsageError(`--host must be phone or desktop, not ${quoted(host)}.`, '--host');
   return {
     url,
     versionCode: BigInt(versionCode),
@@ -49,11 +50,8 @@ export function parseCheckUpdate(argv: readonly string[]): UpdateInspection | 'h
   };
 }
 
-/** Text from the server as a terminal may show it: as it is, or quoted when that would escape anything. */
-function shown(text: string): string {
-  const safe = quoted(text, 4000);
-  return safe.slice(1, -1) === text ? text : safe;
-}
+/** Text from the server as a terminal may show it: as it is, or quoted when it could disguise the line. */
+const shown = (text: string): string => inLine(text, 4000);
 
 function checkedFields(record: UpdateRecord): string {
   const fields = [record.apkSize === null ? [] : ['apkSize'], record.apkMd5 === null ? [] : ['apkMd5']];

@@ -16,7 +16,7 @@ import type { UpdateHost } from '../../shared/update/component.js';
 import { phonePackageRules, UpdatePolicy } from '../../shared/update/component.js';
 import type { PackageInstaller } from '../../shared/update/host.js';
 import type { UpdateOffer, UpdatePrompt } from '../../shared/update/prompt.js';
-import { desktopUpdateHost } from './component.js';
+import { desktopUpdateHost } from './update.js';
 import { WrittenDigests } from './digests.js';
 import { folderFiles } from './files.js';
 import { nodeTransport } from './transport.js';

@@ -4,14 +4,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HttpUpdateComponent } from './component.js';
+import { HttpUpdateComponent } from './update.js';
 import {
   createDemoUpdateHandler,
   demoPackage,
   demoPackageMd5,
   handleDemoUpdateRequest,
 } from './demo_server.js';
-import { checkSettings, FakePrompt, initSettings, parseAnswer, temporaryFolder } from './testing.js';
+import { checkSettings, FakePrompt, initSettings, parseAnswer, temporaryFolder } from './testing/helpers.js';
 
 let server: Server;
 let origin: string;

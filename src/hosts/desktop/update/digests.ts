@@ -4,14 +4,18 @@ import { stat } from 'node:fs/promises';
 
 interface Written {
   readonly md5: string;
-  readonly size: number;
-  readonly mtimeMs: number;
+  readonly identity: string;
+}
+
+/** The file as it stands: the same inode, length and times (the change time cannot be set back). */
+function identityOf(stats: { ino: number; size: number; mtimeMs: number; ctimeMs: number }): string {
+  return `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
 }
 
 /**
  * MD5s taken of package files while they were written, so that checking a package of hundreds of
  * megabytes does not read it a second time. A digest is given back only while the file is still the one
- * written: the same length and modification time; otherwise the file is read again.
+ * written: the same inode, length, modification and change times; otherwise the file is read again.
  */
 export class WrittenDigests {
   readonly #byPath = new Map<string, Written>();
@@ -23,8 +27,7 @@ export class WrittenDigests {
     return {
       update: (chunk) => void digest.update(chunk),
       written: async () => {
-        const { size, mtimeMs } = await stat(path);
-        this.#byPath.set(path, { md5: digest.digest('hex'), size, mtimeMs });
+        this.#byPath.set(path, { md5: digest.digest('hex'), identity: identityOf(await stat(path)) });
       },
     };
   }
@@ -34,7 +37,7 @@ export class WrittenDigests {
     const known = this.#byPath.get(path);
     if (known === undefined) return undefined;
     const now = await stat(path).catch(() => undefined);
-    if (now?.size === known.size && now.mtimeMs === known.mtimeMs) return known.md5;
+    if (now !== undefined && identityOf(now) === known.identity) return known.md5;
     this.#byPath.delete(path);
     return undefined;
   }

@@ -1,11 +1,12 @@
-import ApkReader from '@devicefarmer/adbkit-apkreader';
-import { stat } from 'node:fs/promises';
-import { errorText } from '../../../platform/errors.js';
+import { jsonInLine } from '../../../platform/console.js';
 import { allowedUpdateUrl } from '../../shared/update/address.js';
+import { defaultUpdateLimits } from '../../shared/update/limits.js';
 import { phoneUrlParser } from './check_update.js';
-import { fileMd5 } from './files.js';
+import type { PackageReadLimits } from './package_file.js';
+import { defaultPackageReadLimits, PackageReadError, readPackageFile } from './package_file.js';
 import type { UpdateTool } from './tools.js';
-import { readArguments, ToolUsageError } from './tools.js';
+import { UsageError } from '../usage_error.js';
+import { readArguments } from './tools.js';
 
 export const updateRecordUsage = `Usage: qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT]
 
@@ -30,13 +31,17 @@ export function parseUpdateRecord(argv: readonly string[]): RecordRequest | 'hel
   if (read === 'help') return 'help';
   const { positional: apk, values } = read;
   if (values.url === undefined)
-    throw new ToolUsageError('update-record needs --url, where phones download it.');
+    throw new UsageError('update-record needs --url, where phones download it.', '--url');
   return { apk, url: values.url, text: values.text };
 }
 
-/** The check answer for one package, as the update server sends it; warnings for what a phone would refuse. */
+/**
+ * The check answer for one package, as the update server sends it; warnings for what a phone would refuse.
+ * A record the app would refuse (a negative versionCode, an answer over the app's limit) is no record.
+ */
 export async function updateRecord(
   request: RecordRequest,
+  limits: PackageReadLimits = defaultPackageReadLimits,
 ): Promise<{ readonly answer: string; readonly warnings: readonly string[] }> {
   const downloadUrl = allowedUpdateUrl(phoneUrlParser, request.url);
   const warnings =
@@ -45,28 +50,36 @@ export async function updateRecord(
       : [
           `the download address ${downloadUrl} is not https: a phone refuses it (only the desktop shell takes it)`,
         ];
-  const size = (await stat(request.apk)).size;
-  let manifest;
-  try {
-    manifest = await (await ApkReader.open(request.apk)).readManifest();
-  } catch (error) {
-    throw new Error(`${request.apk} is no package whose manifest can be read: ${errorText(error)}`);
-  }
+  const { size, md5, manifest } = await readPackageFile(request.apk, limits);
   const { versionCode, versionName } = manifest;
   if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode))
-    throw new Error(`The manifest of ${request.apk} names no versionCode.`);
+    throw new PackageReadError(`The manifest of ${request.apk} names no versionCode.`);
+  if (versionCode < 0)
+    throw new PackageReadError(
+      `The manifest of ${request.apk} names the versionCode ${versionCode}: a version code is never negative.`,
+    );
   const data = {
     updateStatus: 1,
     versionCode,
     ...(typeof versionName === 'string' ? { versionName } : {}),
     ...(request.text === undefined ? {} : { modifyContent: request.text }),
     apkSize: size,
-    apkMd5: await fileMd5(request.apk),
+    apkMd5: md5,
     downloadUrl,
   };
   if (typeof versionName !== 'string')
     warnings.push('the manifest names no versionName: the dialog shows none');
-  return { answer: JSON.stringify({ data }, null, 2), warnings };
+  // Written whole (the length is bounded below), its line and bidi controls as escapes.
+  const answer = jsonInLine(JSON.stringify({ data }, null, 2), Infinity);
+  const answerBytes = Buffer.byteLength(answer);
+  const limit = defaultUpdateLimits.checkAnswerBytes;
+  if (answerBytes > limit)
+    throw new PackageReadError(
+      `The record would be ${answerBytes} bytes long, over the ${limit} bytes the app reads of an answer ` +
+        `(versionName: ${typeof versionName === 'string' ? versionName.length : 0} characters, ` +
+        `update text: ${request.text?.length ?? 0}).`,
+    );
+  return { answer, warnings };
 }
 
 /** `qulo-shell update-record`. */

@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { quoted } from '../../../platform/console.js';
 import { errorText } from '../../../platform/errors.js';
 import { causeOf } from '../../shared/update/failure.js';
+import { UsageError } from '../usage_error.js';
 
 /** What one of the operator's commands has to say: lines for standard output, warnings, the exit status. */
 export interface ToolOutcome {
@@ -12,13 +13,9 @@ export interface ToolOutcome {
 
 export interface UpdateTool<Request> {
   readonly usage: string;
-  /** The request the arguments make, or 'help'; throws a `ToolUsageError` for arguments that make none. */
+  /** The request the arguments make, or 'help'; throws a `UsageError` for arguments that make none. */
   parse(argv: readonly string[]): Request | 'help';
   run(request: Request): Promise<ToolOutcome>;
-}
-
-export class ToolUsageError extends Error {
-  override readonly name = 'ToolUsageError';
 }
 
 type OptionTypes = Record<string, 'string' | 'boolean'>;
@@ -48,14 +45,14 @@ export function readArguments<Options extends OptionTypes>(
       },
     });
   } catch (error) {
-    throw new ToolUsageError(errorText(error));
+    throw UsageError.ofParseArgs(error);
   }
   const { values, positionals } = parsed;
   if (values.help === true) return 'help';
   const [positional, ...more] = positionals;
-  if (positional === undefined) throw new ToolUsageError(`${command} needs ${missing}.`);
+  if (positional === undefined) throw new UsageError(`${command} needs ${missing}.`, undefined);
   if (more.length > 0)
-    throw new ToolUsageError(`${command} takes only one argument, not also ${quoted(more[0] ?? '')}.`);
+    throw new UsageError(`${command} takes only one argument, not also ${quoted(more[0] ?? '')}.`, undefined);
   return { positional, values: values as OptionValues<Options> };
 }
 

@@ -79,7 +79,8 @@ export const nodeTransport = (digests: WrittenDigests): UpdateTransport => ({
       },
     });
     const body = Readable.fromWeb(response.body as WebReadableStream);
-    const part = createWriteStream(path);
+    // A new file of this user's alone: an existing one, or a link in its place, is refused.
+    const part = createWriteStream(path, { flags: 'wx', mode: 0o600 });
     try {
       await pipeline(body, measure, part, { signal });
     } finally {

@@ -34,19 +34,10 @@ export function isAppWindow(source: Browser | AppWindow): source is AppWindow {
   return !('newContext' in source);
 }
 
-/** The user agent: the one given, else Chromium's own (as a headed window says it) and the app's name. */
-export function userAgentFor(settings: SettingsGroup, chromiumUserAgent: string): string {
-  const given = typeof settings.userAgent === 'string' ? settings.userAgent : '';
-  if (given !== '') return given;
-  const own = chromiumUserAgent.replace('HeadlessChrome/', 'Chrome/');
-  const name = settings.applicationNameForUserAgent;
-  return typeof name === 'string' && name !== '' ? `${own} ${name}` : own;
-}
-
 /** Chromium's own user agent, asked once per Chromium: shells that share one ask no more. */
 const userAgents = new WeakMap<Browser, Promise<string>>();
 
-function chromiumUserAgent(browser: Browser): Promise<string> {
+export function chromiumUserAgent(browser: Browser): Promise<string> {
   let asked = userAgents.get(browser);
   if (asked === undefined) {
     asked = (async () => {
@@ -61,19 +52,20 @@ function chromiumUserAgent(browser: Browser): Promise<string> {
   return asked;
 }
 
-/** A page in a browser context of its own, with the phone's viewport, touch and user agent. */
+/**
+ * A page in a browser context of its own, with the phone's viewport and touch; its user agent is set on
+ * the page's own session (`phoneIdentity`), which alone carries the client hints too.
+ */
 export async function newTab(
   browser: Browser,
   settings: SettingsGroup,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const userAgent = await chromiumUserAgent(browser);
   const context = await browser.newContext({
     viewport: phoneViewport,
     screen: phoneViewport,
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 1,
-    userAgent: userAgentFor(settings, userAgent),
     javaScriptEnabled: settings.javaScriptEnabled !== false,
   });
   return { context, page: await context.newPage() };
@@ -82,15 +74,13 @@ export async function newTab(
 /**
  * What a tab of its own gets from its context, for the page of an app window: the phone's viewport
  * drawn at the window's scale (as a device mode zooms, so that the page, its media queries and its
- * device pixel ratio see the phone's size), a phone's screen, touch, the user agent with its client
- * hints, and script on or off.
+ * device pixel ratio see the phone's size), a phone's screen, touch, and script on or off.
  */
 export async function emulatePhone(
   session: CDPSession,
   settings: SettingsGroup,
   scale: number,
 ): Promise<void> {
-  const { userAgent } = await session.send('Browser.getVersion');
   await session.send('Emulation.setDeviceMetricsOverride', {
     ...phoneViewport,
     deviceScaleFactor: 0,
@@ -100,16 +90,6 @@ export async function emulatePhone(
     screenHeight: phoneViewport.height,
   });
   await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  await session.send('Emulation.setUserAgentOverride', {
-    userAgent: userAgentFor(settings, userAgent),
-    userAgentMetadata: {
-      mobile: true,
-      platform: 'Linux',
-      platformVersion: '',
-      architecture: 'x86',
-      model: '',
-    },
-  });
   if (settings.javaScriptEnabled === false) {
     await session.send('Emulation.setScriptExecutionDisabled', { value: true });
   }

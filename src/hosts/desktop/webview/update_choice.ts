@@ -1,3 +1,4 @@
+import { shownValue } from '../../../platform/console.js';
 // Answering the update dialog from outside the page, as a person would press its buttons: a test's
 // `updateChoice` and the `update` command of standard input.
 import type { DesktopOverlay, DialogSnapshot, OfferAnswer } from './overlay.js';
@@ -44,7 +45,7 @@ export function answerUpdateDialog(
 ): Promise<void> {
   if (!updateChoices.includes(choice)) {
     return Promise.reject(
-      new Error(`The update choice ${JSON.stringify(choice)} is none of ${updateChoices.join(', ')}.`),
+      new Error(`The update choice ${shownValue(choice)} is none of ${updateChoices.join(', ')}.`),
     );
   }
   return new Promise((resolve, reject) => {

@@ -31,13 +31,24 @@ import {
   overlayWorldScript,
 } from './page_scripts.js';
 import type { BrowserSource } from './phone_page.js';
-import { emulatePhone, fontSizesFor, isAppWindow, launchNeeds, newTab } from './phone_page.js';
+import type { PhoneDevice } from './android_identity.js';
+import { phoneIdentity } from './android_identity.js';
+import {
+  chromiumUserAgent,
+  emulatePhone,
+  fontSizesFor,
+  isAppWindow,
+  launchNeeds,
+  newTab,
+} from './phone_page.js';
 import { frameOrigins, mayNavigateTop, PopupGuard } from './popups.js';
 import { BridgeTransport } from './transport.js';
 
 export type { DocumentCause, RouteChange } from './documents.js';
 export type { AppWindow, BrowserSource, LaunchNeeds } from './phone_page.js';
-export { launchNeeds, phoneViewport, userAgentFor } from './phone_page.js';
+export { launchNeeds, phoneViewport } from './phone_page.js';
+export { userAgentFor } from './android_identity.js';
+export type { PhoneDevice } from './android_identity.js';
 
 export interface DesktopWebViewOptions {
   readonly json: JsonCodec;
@@ -58,7 +69,12 @@ export interface DesktopWebViewOptions {
   readonly observer?: WebViewObserver;
   /** Chromium resolves no host name but the loopback; said when the start page's host is not found. */
   readonly offline?: boolean;
+  /** The phone the page is told it runs on, asked once as the webview opens. */
+  readonly device?: () => PhoneDevice;
 }
+
+/** The device of a webview that is told of none. */
+const unnamedDevice: PhoneDevice = { deviceName: 'desktop', androidVersion: '14' };
 
 export interface WebViewObserver {
   readonly onCall?: BridgeObserver;
@@ -245,6 +261,15 @@ export class DesktopWebView {
       setUp.push(session.send('Network.enable'));
       setUp.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
     }
+    const ownAgent = appWindow
+      ? session.send('Browser.getVersion').then(({ userAgent }) => userAgent)
+      : chromiumUserAgent(source);
+    const device = this.options.device?.() ?? unnamedDevice;
+    setUp.push(
+      ownAgent.then((agent) =>
+        session.send('Emulation.setUserAgentOverride', phoneIdentity(settings, agent, device)),
+      ),
+    );
     setUp.push(session.send('Page.setFontSizes', { fontSizes: fontSizesFor(settings) }));
     setUp.push(session.send('Runtime.addBinding', { name: bridgeBindingName }));
     setUp.push(

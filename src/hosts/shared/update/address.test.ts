@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { allowedUpdateUrl } from './address.js';
+import { UpdateFailure } from './failure.js';
 
 const parse = (text: string, base?: string) => new URL(text, base);
 const allowed = (text: string, base?: string) => allowedUpdateUrl(parse, text, base);
@@ -30,6 +31,8 @@ describe('allowedUpdateUrl', () => {
     ['a data URL', 'data:application/json,{}'],
   ])('refuses %s', (_case, text) => {
     expect(() => allowed(text)).toThrow(/is refused: only https, or plain http to this machine, is allowed$/);
+    expect(() => allowed(text)).toThrow(expect.objectContaining({ url: new URL(text).href }));
+    expect(() => allowed(text)).toThrow(UpdateFailure);
   });
 
   it('resolves a relative address against the one it came from, then applies the same rule', () => {
@@ -37,7 +40,8 @@ describe('allowedUpdateUrl', () => {
     expect(() => allowed('//u.example.com/p.apk', 'http://127.0.0.1/check')).toThrow(/refused/);
   });
 
-  it('refuses text that is no URL at all', () => {
+  it('refuses text that is no URL at all, naming the text', () => {
     expect(() => allowed('no url')).toThrow('the address is not a valid URL');
+    expect(() => allowed('no url')).toThrow(expect.objectContaining({ url: 'no url' }));
   });
 });

@@ -25,7 +25,7 @@ export function parseUpdateUrl(parse: UrlParser, text: string, base?: string): P
   try {
     return parse(text, base);
   } catch {
-    throw new UpdateFailure('the address is not a valid URL');
+    throw new UpdateFailure('the address is not a valid URL', text);
   }
 }
 
@@ -40,5 +40,6 @@ export function allowedUpdateUrl(parse: UrlParser, text: string, base?: string):
   if (url.protocol === 'http:' && isLoopback(url.hostname)) return url.href;
   throw new UpdateFailure(
     `the address ${inLine(url.href)} is refused: only https, or plain http to this machine, is allowed`,
+    url.href,
   );
 }

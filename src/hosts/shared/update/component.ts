@@ -1,5 +1,5 @@
 import { inLine, quoted } from '../../../platform/console.js';
-import { errorText } from '../../../platform/errors.js';
+import { errorText, QuloShellError } from '../../../platform/errors.js';
 import type { JsonCodec } from '../../../platform/json.js';
 import type {
   CustomParseHook,
@@ -118,6 +118,7 @@ export class UpdatePolicy implements UpdateComponent {
     if (this.rules.httpsOnly && parseUpdateUrl(this.host.parseUrl, url).protocol !== 'https:')
       throw new UpdateFailure(
         `the address ${inLine(url)} is refused: this host installs packages only from https`,
+        url,
       );
     return url;
   }
@@ -143,10 +144,10 @@ export class UpdatePolicy implements UpdateComponent {
           }),
       );
       if (!isSuccess(answer.status))
-        throw new UpdateFailure(`the server answered with status ${answer.status}`);
+        throw new UpdateFailure(`the server answered with status ${answer.status}`, url);
       return { text: answer.text === '' ? undefined : answer.text, url };
     } catch (error) {
-      throw new UpdateFailure(stopper.causeOf(error));
+      throw new UpdateFailure(stopper.causeOf(error), error instanceof UpdateFailure ? error.url : start.url);
     } finally {
       stopper.done();
     }
@@ -183,8 +184,8 @@ export class UpdatePolicy implements UpdateComponent {
       return failed('the answer offers an update but names no download address');
     try {
       const packageUrl = this.allowPackage(record.downloadUrl, answer.url);
-      const md5 = this.packageMd5(record);
-      return { ...record, packageUrl, md5, size: this.packageSize(record) };
+      const md5 = this.packageMd5(record, packageUrl);
+      return { ...record, packageUrl, md5, size: this.packageSize(record, packageUrl) };
     } catch (error) {
       report(`Update download from ${inLine(record.downloadUrl)} failed: ${causeOf(error)}.`);
       return undefined;
@@ -195,13 +196,16 @@ export class UpdatePolicy implements UpdateComponent {
    * The record's MD5, null when it has none: real servers send an empty text for a package they have no
    * digest of. A digest that is there but not 32 hex digits is refused.
    */
-  private packageMd5(record: UpdateRecord): string | null {
+  private packageMd5(record: UpdateRecord, packageUrl: string): string | null {
     const { apkMd5 } = record;
     const md5 = apkMd5 === '' ? null : apkMd5;
     if (md5 !== null && !md5Hex.test(md5))
-      throw new UpdateFailure(`the answer's MD5 ${quoted(md5)} is not 32 hex digits`);
+      throw new UpdateFailure(`the answer's MD5 ${quoted(md5)} is not 32 hex digits`, packageUrl);
     if (this.rules.md5Required && md5 === null)
-      throw new UpdateFailure('the answer names no MD5, and this host installs only a package it can check');
+      throw new UpdateFailure(
+        'the answer names no MD5, and this host installs only a package it can check',
+        packageUrl,
+      );
     return md5;
   }
 
@@ -209,13 +213,14 @@ export class UpdatePolicy implements UpdateComponent {
    * The record's size as a bound, null when it has none: a size of 0 is how real servers say they do not
    * know it, and then the cap bounds the download. A negative size, or one over the cap, is refused.
    */
-  private packageSize(record: UpdateRecord): number | null {
+  private packageSize(record: UpdateRecord, packageUrl: string): number | null {
     const { apkSize } = record;
     if (apkSize === null || apkSize === 0n) return null;
-    if (apkSize < 0n) throw new UpdateFailure(`the answer's size ${apkSize} is no package size`);
+    if (apkSize < 0n) throw new UpdateFailure(`the answer's size ${apkSize} is no package size`, packageUrl);
     if (apkSize > BigInt(this.limits.packageBytes))
       throw new UpdateFailure(
         `the answer's size of ${apkSize} bytes is over the limit of ${this.limits.packageBytes} bytes`,
+        packageUrl,
       );
     return Number(apkSize);
   }
@@ -317,17 +322,18 @@ export class UpdatePolicy implements UpdateComponent {
           });
         },
       );
-      if (stopper.stopped) throw new UpdateFailure('stopped');
+      if (stopper.stopped) throw new UpdateFailure('stopped', record.packageUrl);
       if (!isSuccess(answer.status))
-        throw new UpdateFailure(`the server answered with status ${answer.status}`);
+        throw new UpdateFailure(`the server answered with status ${answer.status}`, record.packageUrl);
       const size = await unlessCancelled(files.size(partPath));
-      if (size > limit) throw new UpdateFailure(`the package is longer than the limit of ${limit} bytes`);
+      if (size > limit)
+        throw new UpdateFailure(`the package is longer than the limit of ${limit} bytes`, record.packageUrl);
       if (expected !== null && size !== expected)
-        throw new UpdateFailure(`the package is ${size} bytes long, not ${expected}`);
+        throw new UpdateFailure(`the package is ${size} bytes long, not ${expected}`, record.packageUrl);
       if (record.md5 !== null) {
         const md5 = (await unlessCancelled(files.md5(partPath))).toLowerCase();
         if (md5 !== record.md5.toLowerCase())
-          throw new UpdateFailure(`the package's MD5 is ${md5}, not ${record.md5}`);
+          throw new UpdateFailure(`the package's MD5 is ${md5}, not ${record.md5}`, record.packageUrl);
       }
       renamed = files.rename(partPath, path);
       await unlessCancelled(renamed);
@@ -340,14 +346,14 @@ export class UpdatePolicy implements UpdateComponent {
         await files.remove(path).catch(() => {});
         throw new Cancelled();
       }
-      throw new UpdateFailure(`${stopper.causeOf(error)}; the file was deleted`);
+      throw new UpdateFailure(`${stopper.causeOf(error)}; the file was deleted`, record.packageUrl);
     } finally {
       stopper.done();
     }
   }
 }
 
-class Cancelled extends Error {}
+class Cancelled extends QuloShellError {}
 
 /** What the report says of a kept package: exactly what was checked, and what the server left unchecked. */
 function verdictOf(record: Offered): string {

@@ -1,8 +1,18 @@
-import { errorText } from '../../../platform/errors.js';
+import { errorText, QuloShellError } from '../../../platform/errors.js';
 
-/** Why one step of an update went wrong, as the end of a sentence ("the server answered with status 500"). */
-export class UpdateFailure extends Error {
+/**
+ * Why one step of an update went wrong, as the end of a sentence ("the server answered with status 500");
+ * `url` is the address of the check or the package the step was about, as given or as followed.
+ */
+export class UpdateFailure extends QuloShellError {
   override readonly name = 'UpdateFailure';
+
+  constructor(
+    cause: string,
+    readonly url: string | undefined,
+  ) {
+    super(cause);
+  }
 }
 
 /** The cause of a failure as the end of a sentence, with the cause beneath it where there is one. */
@@ -21,7 +31,7 @@ export function causeOf(error: unknown): string {
 export class Stopper {
   readonly #controller = new AbortController();
   readonly #timers: ReturnType<typeof setTimeout>[] = [];
-  #reason: UpdateFailure | undefined;
+  #reason: string | undefined;
 
   get signal(): AbortSignal {
     return this.#controller.signal;
@@ -33,7 +43,7 @@ export class Stopper {
 
   stop(reason: string): void {
     if (this.#reason !== undefined) return;
-    this.#reason = new UpdateFailure(reason);
+    this.#reason = reason;
     this.#controller.abort();
   }
 
@@ -50,7 +60,7 @@ export class Stopper {
 
   /** Our reason when we stopped the exchange, else the failure's own cause. */
   causeOf(error: unknown): string {
-    return this.#reason?.message ?? causeOf(error);
+    return this.#reason ?? causeOf(error);
   }
 
   /** Clears the timers; call when the exchange is over either way. */

@@ -75,6 +75,11 @@ describe('followRedirects', () => {
       'the server redirected more than 5 times',
     );
     expect(loop.asked).toHaveLength(6);
+    const onward = hops({ 'https://a.example/': { status: 302, location: '/' } });
+    await expect(followRedirects('https://a.example/', post, allow, onward.hop)).rejects.toMatchObject({
+      name: 'UpdateFailure',
+      url: 'https://a.example/',
+    });
     const refused = hops({ 'https://a.example/': { status: 302, location: 'http://b.example/' } });
     const rule = (next: string) => {
       throw new Error(`refused ${next}`);

@@ -66,7 +66,7 @@ export async function followRedirects<T extends AnswerHead>(
     const answer = await hop(url, current);
     if (!redirectStatuses.has(answer.status) || answer.location === null) return { answer, url };
     if (count === maxRedirects)
-      throw new UpdateFailure(`the server redirected more than ${maxRedirects} times`);
+      throw new UpdateFailure(`the server redirected more than ${maxRedirects} times`, url);
     url = allow(answer.location, url);
     const keepsMethod = answer.status === 307 || answer.status === 308 || current.method === 'GET';
     if (!keepsMethod) current = { method: 'GET', headers: { accept: current.headers.accept ?? '*/*' } };

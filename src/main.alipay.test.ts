@@ -62,13 +62,15 @@ describe('payWithAlipay', () => {
 
   it.each([
     { name: 'no argument', args: [], kind: 'missing' },
-    { name: 'a number', args: [42n], kind: 'an integer' },
+    { name: 'a number', args: [42n], kind: 'a number' },
+    { name: 'a real number', args: [4.2], kind: 'a number with a fraction or exponent' },
+    { name: 'an array holding the order', args: [['order']], kind: 'an array' },
     { name: 'null', args: [null], kind: 'null' },
     { name: 'an object', args: [new Map([['orderStr', 'x']])], kind: 'an object' },
   ])('fails after the installed check with $name as the order string', async ({ args, kind }) => {
     const host = await alipayHost();
     await expect(payWithAlipay(args as JsonValue[])).rejects.toThrow(
-      `The Alipay order string must be a text, but the first argument is ${kind}.`,
+      `alipay: the order string, the first argument, must be a string, not ${kind}.`,
     );
     expect(host.log.operations('alipay.')).toEqual(['alipay.isInstalled']);
     expect(host.overlay.shown).toEqual([]);

@@ -1,12 +1,12 @@
-import { buildUpdateCheckSettings, buildUpdateInitSettings } from '../../../main.js';
+import { buildUpdateCheckSettings, buildUpdateInitSettings } from '../../../../main.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { UpdateCheckSettings, UpdateInitSettings, UpdateRecord } from '../../../platform/update.js';
-import type { UpdateOffer, UpdatePrompt } from '../../shared/update/prompt.js';
+import type { UpdateCheckSettings, UpdateInitSettings, UpdateRecord } from '../../../../platform/update.js';
+import type { UpdateOffer, UpdatePrompt } from '../../../shared/update/prompt.js';
 
 export interface ReceivedRequest {
   readonly method: string;

@@ -1,4 +1,3 @@
-import type { AlipayPaymentOptions, AlipaySdk } from '../../src/platform/alipay.js';
 import type { AppConsole } from '../../src/platform/console.js';
 import { quoted } from '../../src/platform/console.js';
 import { errorText } from '../../src/platform/errors.js';
@@ -10,16 +9,12 @@ import type {
   WechatResponse,
   WechatSdk,
 } from '../../src/platform/wechat.js';
-import type { Spec as AlipayModule } from './specs/NativeAlipaySdk.js';
 import type {
   Spec as WechatModule,
   WechatPaymentResult,
   WechatResponseEvent,
 } from './specs/NativeWechatSdk.js';
-
-function missing(what: string): Error {
-  return new Error(`The ${what} is not part of this build.`);
-}
+import { asAnswer, missing } from './native_module.js';
 
 class Binding implements WechatBinding {
   #listeners: WechatListener[] = [];
@@ -123,23 +118,4 @@ function toResponse(event: WechatResponseEvent): WechatResponse {
   return event.kind === 'payment'
     ? { kind: 'payment', errCode, errStr }
     : { kind: 'other', type: String(event.type), errCode, errStr };
-}
-
-function asAnswer(value: unknown): boolean | null {
-  return typeof value === 'boolean' ? value : null;
-}
-
-/** The Alipay SDK through the app's native module. */
-export class PhoneAlipay implements AlipaySdk {
-  constructor(private readonly module: AlipayModule | null) {}
-
-  async isInstalled(): Promise<boolean | null> {
-    if (this.module === null) throw missing('Alipay SDK module');
-    return asAnswer(await this.module.isAlipayInstalled());
-  }
-
-  async pay(orderString: string, options: AlipayPaymentOptions): Promise<void> {
-    if (this.module === null) throw missing('Alipay SDK module');
-    await this.module.pay(orderString, options.dynamicLaunch, options.showLoading);
-  }
 }

@@ -4,8 +4,8 @@ import { pipeline } from 'node:stream/promises';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultUpdateLimits } from '../../shared/update/limits.js';
-import { checkSettings } from './testing.js';
-import { offerAnswer, packageBytes, runCleanups, setUp, updateServer } from './component_fixture.js';
+import { checkSettings } from './testing/helpers.js';
+import { offerAnswer, packageBytes, runCleanups, setUp, updateServer } from './testing/fixture.js';
 
 afterEach(runCleanups);
 

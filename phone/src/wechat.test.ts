@@ -1,5 +1,5 @@
 import type { WechatResponse } from '../../src/platform/wechat.js';
-import { PhoneAlipay, PhoneWechat, reportUndeliveredPayment } from './payments.js';
+import { PhoneWechat, reportUndeliveredPayment } from './wechat.js';
 import type { Spec as WechatModule, WechatResponseEvent } from './specs/NativeWechatSdk.js';
 
 function wechatModule() {
@@ -65,14 +65,6 @@ describe('the WeChat binding', () => {
     const wechat = new PhoneWechat(null);
     expect(() => wechat.createBinding()).not.toThrow();
     await expect(wechat.isInstalled()).rejects.toThrow(/WeChat SDK module/);
-    await expect(new PhoneAlipay(null).isInstalled()).rejects.toThrow(/Alipay SDK module/);
-  });
-
-  it('passes the Alipay order and options through', async () => {
-    const pay = jest.fn(() => Promise.resolve());
-    const alipay = new PhoneAlipay({ isAlipayInstalled: () => Promise.resolve(true), pay } as never);
-    await alipay.pay('app_id=1&biz_content=%7B%7D', { dynamicLaunch: false, showLoading: true });
-    expect(pay).toHaveBeenCalledWith('app_id=1&biz_content=%7B%7D', false, true);
   });
 });
 

@@ -3,9 +3,9 @@ import { readdir, readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpUpdateComponent } from './component.js';
-import type { ReceivedRequest } from './testing.js';
-import { checkSettings, FakePrompt, initSettings, parseAnswer } from './testing.js';
+import { HttpUpdateComponent } from './update.js';
+import type { ReceivedRequest } from './testing/helpers.js';
+import { checkSettings, FakePrompt, initSettings, parseAnswer } from './testing/helpers.js';
 
 import {
   offerAnswer,
@@ -14,7 +14,7 @@ import {
   runCleanups,
   setUp,
   updateServer,
-} from './component_fixture.js';
+} from './testing/fixture.js';
 
 afterEach(runCleanups);
 

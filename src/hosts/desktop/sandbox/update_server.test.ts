@@ -3,7 +3,7 @@ import type { UpdateTransport } from '../../shared/update/host.js';
 import { demoPackage, demoPackageMd5 } from '../update/demo_server.js';
 import { parseScenario } from './scenario.js';
 import type { ScenarioInput } from './scenario.js';
-import { SandboxUpdateServer } from './update.js';
+import { SandboxUpdateServer } from './update_server.js';
 
 /** The network, counting what reaches it: a sandbox answer must never get there. */
 function countingNetwork(): UpdateTransport & { asked: string[] } {

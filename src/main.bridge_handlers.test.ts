@@ -1,4 +1,4 @@
-import { samplePayParam } from './hosts/memory/fixtures.js';
+import { samplePayParam } from './hosts/memory/testing/fixtures.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryHost, settle } from './hosts/memory/index.js';
 import type { _MainPageState } from './main.js';
@@ -103,11 +103,14 @@ describe('alipay', () => {
     ]);
   });
 
-  it('answers null and starts nothing for an order that is not a text', async () => {
+  it('answers null and starts nothing for an order that is not a string, saying so in a line of its name', async () => {
     const host = await started();
     await expect(host.webView.callHandler('alipay', 42)).resolves.toBeNull();
     expect(host.alipay.on.pay.calls).toEqual([]);
     expect(host.overlay.shown).toEqual([]);
+    expect(host.console.lines).toContain(
+      'alipay: the order string, the first argument, must be a string, not a number.',
+    );
   });
 });
 
@@ -202,7 +205,7 @@ describe('wxpay', () => {
     const host = await started();
     await host.webView.callHandler('wxpay', 'x');
     expect(host.log.operations('wechat.')).toEqual([]);
-    expect(host.console.lines).toEqual(['wxpay: the first argument must be an object, not a text.']);
+    expect(host.console.lines).toEqual(['wxpay: the first argument must be an object, not a string.']);
   });
 
   it('prints nothing and leaves no unhandled rejection when the outcome cannot be evaluated', async () => {

@@ -8,7 +8,7 @@ import type { UpdateInitSettings } from '../../../src/platform/update.js';
 import type ReactNativeBlobUtil from 'react-native-blob-util';
 import type { FakeExchange, ScriptedAnswer } from '../testing/blob_util.js';
 import { FakeBlobUtil } from '../testing/blob_util.js';
-import { PhoneUpdate } from './component.js';
+import { PhoneUpdate } from './update.js';
 import { installTexts } from './files.js';
 import { UpdateDialogStore } from './UpdateDialog.js';
 
