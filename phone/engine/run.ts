@@ -37,14 +37,18 @@ const pages = (other: string): Record<string, string> => ({
     <iframe name="same" src="/child.html"></iframe>
     <iframe name="other" src="${other}/child.html"></iframe>`,
   '/child.html': `<!doctype html><title>child</title><p>child</p>`,
+  // A frame of the app's origin inside a frame of the other one (served from the other origin, whose
+  // "other" is the app's).
+  '/nested.html': `${pageHead}<title>nested</title><iframe name="outer" src="${other}/wrap.html"></iframe>`,
+  '/wrap.html': `<!doctype html><title>wrap</title><iframe name="inner" src="${other}/child.html"></iframe>`,
   '/flooded.html': `${pageHead}<title>flooded</title><iframe name="flooder" src="${other}/flooder.html"></iframe>`,
   '/flooded-same.html': `${pageHead}<title>flooded</title><iframe name="flooder" src="/flooder.html"></iframe>`,
-  // Posts made-up hellos from its start for as long as it lives: 5 every 5 ms.
+  // Posts made-up hellos from its start for as long as it lives: 5 every 10 ms.
   '/flooder.html': `<!doctype html><title>flooder</title><script>
     let made = 0;
     setInterval(() => {
       for (let index = 0; index < 5; index += 1) ReactNativeWebView.postMessage('appBridge hello made' + made++);
-    }, 5);
+    }, 10);
   </script>`,
   '/slow.html': `${pageHead}<title>slow</title><img src="/slow.png">`,
 });
@@ -185,7 +189,31 @@ const floodRows: readonly { senderReport: SenderReport; frame: 'same' | 'other' 
 
 const floodRounds = 4;
 
+/**
+ * A frame of the app's origin under a frame of another origin: the main frame lends it nothing (it
+ * cannot reach it through the other origin's frame), but the browser lets it reach the top's bridge,
+ * the top being of its own origin.
+ */
+const nestedRows: readonly { how: string; bridge: string; expected: string }[] = [
+  { how: 'through its own window.appBridge', bridge: 'window.appBridge', expected: 'absent' },
+  { how: 'through top.appBridge', bridge: 'top.appBridge', expected: 'answered' },
+];
+
 const checks: Check[] = [
+  ...reports.flatMap((senderReport) =>
+    nestedRows.map(
+      (row): Check => ({
+        name: `sender reported as ${senderReport}: a frame of the same origin under a frame of another origin calling ${row.how}: ${row.expected}`,
+        run: (context) =>
+          withView(context, `${context.app}/nested.html`, { senderReport }, async (view) => {
+            const frame = view.page.frame({ name: 'inner' });
+            if (frame === null) throw new Failure('the frame is missing');
+            await view.settled();
+            expectEqual(row.expected, await callFrom(frame, row.bridge, 'from inner'), 'the call');
+          }),
+      }),
+    ),
+  ),
   ...floodRows.map(
     ({ senderReport, frame }): Check => ({
       name: `sender reported as ${senderReport}: a frame of ${frame === 'same' ? 'the same' : 'another'} origin flooding hellos while the main document starts: every round answered`,

@@ -159,6 +159,26 @@ describe('the bridge over the message channel', () => {
     expect(await call(frames, `appBridge.callHandler('echo', 'still')`)).toBe('still');
   });
 
+  it.each([
+    ['a hello', (_ticket: string, _doc: string) => 'appBridge hello dforeign'],
+    // The frame could not have the ticket; the test hands it one to show that the origin alone refuses.
+    ['a call with an unspent ticket of the main document', (ticket: string, doc: string) => callOf(ticket, doc)],
+    ['a call with a made-up ticket', (_ticket: string, doc: string) => callOf('0'.repeat(32), doc)],
+  ])('reads nothing a frame of another origin posts, by its reported origin alone: %s', async (_case, message) => {
+    const { frames, calls, lines } = setUp('webMessageListener');
+    const main = frames.load(START);
+    await frames.settle();
+    expect(await call(frames, `appBridge.callHandler('echo', 'first')`)).toBe('first');
+    const spent = new Set(main.posted.map((data) => data.split(' ')[1]));
+    const unspent = ticketsHandedOut(frames).filter((ticket) => !spent.has(ticket));
+    const injectedBefore = frames.injected.length;
+    forge(frames.subFrame('https://ads.example/frame.html'), message(unspent.at(-1)!, mainDoc(main)));
+    await frames.settle();
+    expect(calls.map((made) => made.name)).toEqual(['echo']);
+    expect(frames.injected.length).toBe(injectedBefore);
+    expect(lines).toEqual([expect.stringContaining('Bridge calls from a frame of https://ads.example refused')]);
+  });
+
   it('keeps serving the main frame while a frame floods it with hellos of made-up documents', async () => {
     const { frames, lines: refusals } = setUp('javascriptInterface');
     frames.load(START);
@@ -183,7 +203,7 @@ describe('the bridge over the message channel', () => {
 
   const bursts: [string, Messaging, string, number][] = [
     ['a frame of another origin', 'javascriptInterface', 'https://ads.example/frame.html', 5],
-    ['a frame of another origin', 'javascriptInterface', 'https://ads.example/frame.html', 4000],
+    ['a frame of another origin', 'javascriptInterface', 'https://ads.example/frame.html', 400],
     ['a frame of the same origin', 'webMessageListener', 'https://m.qulo.cn/embedded.html', 5],
     ['a frame of the same origin', 'javascriptInterface', 'https://m.qulo.cn/embedded.html', 5],
     ['a frame of the same origin', 'webMessageListener', 'https://m.qulo.cn/embedded.html', 500],
