@@ -190,7 +190,7 @@ describe('wxpay', () => {
     await settle();
     expect(host.console.lines).toEqual([
       '微信支付成功',
-      'Payment result not passed to the page: "alert(1)" is not a JavaScript function name.',
+      'wxpay: the payment result is not passed to the page: "alert(1)" is not a JavaScript function name.',
     ]);
   });
 

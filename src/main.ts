@@ -416,7 +416,7 @@ function paymentResultToPage(
     if (typeof resultFunction !== 'string') return;
     if (!isIdentifierPath(resultFunction)) {
       platform().console.print(
-        `Payment result not passed to the page: ${quoted(resultFunction)} is not a JavaScript function name.`,
+        `wxpay: the payment result is not passed to the page: ${quoted(resultFunction)} is not a JavaScript function name.`,
       );
       return;
     }

@@ -1,4 +1,5 @@
-// The page team's test of their checkout page, run against the shell as their CI would.
+// The page team's test of their checkout page, run against the shell as their CI would, with a phone's
+// delays (`timing: 'phone'`): a position takes seconds, a payment a switch of apps.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LaunchedShell, ScenarioInput } from 'qulo-shell';
 import { launchShell } from 'qulo-shell';
@@ -20,7 +21,7 @@ afterEach(async () => {
 afterAll(() => server.close());
 
 async function openCheckout(scenario: ScenarioInput = {}): Promise<LaunchedShell> {
-  shell = await launchShell({ url: pageUrl, scenario });
+  shell = await launchShell({ url: pageUrl, scenario: { timing: 'phone', ...scenario } });
   await shell.page.evaluate('window.appBridge.ready');
   return shell;
 }
@@ -31,10 +32,10 @@ describe('the checkout page', () => {
   it('shows a paid order once WeChat answers success', async () => {
     const opened = await openCheckout({ wechat: { responseDelayMs: 50 } });
     await opened.page.click('#pay');
-    await expect.poll(statusOf(opened)).toBe('支付成功');
+    await expect.poll(statusOf(opened), { timeout: 10_000 }).toBe('支付成功');
     const pay = opened.calls.find((call) => call.name === 'wxpay');
     expect(pay?.arguments).toEqual([{ payParam: expect.any(String), onWxPayResult: 'onPaid' }]);
-    expect(opened.trace).toContainEqual(
+    expect(opened.traceEvents).toContainEqual(
       expect.objectContaining({ event: 'payment-result', function: 'onPaid', code: '0', message: '' }),
     );
   });
@@ -55,7 +56,9 @@ describe('the checkout page', () => {
     opened.setPermission('whileInUse');
     opened.setPosition({ longitude: 116.4, latitude: 39.9 });
     await opened.page.click('#locate');
-    await expect.poll(() => opened.page.textContent('#station')).toBe('附近油站：116.40, 39.90');
+    await expect
+      .poll(() => opened.page.textContent('#station'), { timeout: 10_000 })
+      .toBe('附近油站：116.40, 39.90');
   });
 
   it('goes back through its route, then leaves the app on a second back press', async () => {
@@ -67,11 +70,13 @@ describe('the checkout page', () => {
     await opened.back();
     await opened.back();
     expect(await opened.exited).toBe(0);
-    expect(opened.trace.filter((event) => event.event === 'back').map((event) => event.outcome)).toEqual([
-      'history',
-      'toast',
-      'exit',
-    ]);
-    expect(opened.trace.at(-1)).toMatchObject({ event: 'exit', reason: 'back pressed twice', status: 0 });
+    expect(
+      opened.traceEvents.filter((event) => event.event === 'back').map((event) => event.outcome),
+    ).toEqual(['history', 'toast', 'exit']);
+    expect(opened.traceEvents.at(-1)).toMatchObject({
+      event: 'exit',
+      reason: 'back pressed twice',
+      status: 0,
+    });
   });
 });

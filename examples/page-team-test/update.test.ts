@@ -1,5 +1,6 @@
 // The page team's test of a home page that checks for updates at start, as production pages do: the
-// offer is simulated in the scenario and answered as the customer would, with no coordinates.
+// offer is simulated in the scenario and answered as the customer would, with no coordinates. The shell
+// runs with a phone's timing, so that the page meets the start-up races it meets on a phone.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +13,8 @@ import { launchShell } from 'qulo-shell';
 const files: Record<string, string> = {
   '/': readFileSync(new URL('page/updating.html', import.meta.url), 'utf8'),
   '/updating.js': readFileSync(new URL('page/updating.js', import.meta.url), 'utf8'),
+  '/impatient': readFileSync(new URL('page/impatient.html', import.meta.url), 'utf8'),
+  '/impatient.js': readFileSync(new URL('page/impatient.js', import.meta.url), 'utf8'),
 };
 const server = createServer((req, res) => {
   const body = files[req.url ?? ''];
@@ -39,8 +42,12 @@ afterAll(async () => {
   rmSync(downloads, { recursive: true, force: true });
 });
 
-async function openHome(scenario: ScenarioInput): Promise<LaunchedShell> {
-  shell = await launchShell({ url: pageUrl, scenario, downloadsDir: downloads });
+async function openHome(scenario: ScenarioInput, page = ''): Promise<LaunchedShell> {
+  shell = await launchShell({
+    url: `${pageUrl}${page}`,
+    scenario: { timing: 'phone', ...scenario },
+    downloadsDir: downloads,
+  });
   return shell;
 }
 
@@ -64,10 +71,10 @@ describe('a home page that checks for updates at start', () => {
     const opened = await openHome({ update: offer });
     await answer(opened);
     await payButtonWorks(opened);
-    expect(opened.trace).toContainEqual(
+    expect(opened.traceEvents).toContainEqual(
       expect.objectContaining({ event: 'update', step: 'check', url: checkUrl }),
     );
-    expect(opened.trace).toContainEqual(
+    expect(opened.traceEvents).toContainEqual(
       expect.objectContaining({
         event: 'update',
         step: 'offer',
@@ -121,4 +128,31 @@ describe('a home page that checks for updates at start', () => {
     );
     await opened.updateChoice('later');
   });
+});
+
+describe('the start-up race between initDevice and getAppInfo', () => {
+  it.each([
+    { page: 'waits for the identity', path: '', timing: 'phone', version: '版本：1.0.0', checked: true },
+    { page: 'reads it at once', path: 'impatient', timing: 'none', version: '版本：1.0.0', checked: true },
+    { page: 'reads it at once', path: 'impatient', timing: 'phone', version: '版本：', checked: false },
+  ] as const)(
+    'a page that $page, under the $timing timing',
+    async ({ path: page, timing, version, checked }) => {
+      const opened = await openHome({ timing, update: 'none', package: { appVersion: '1.0.0' } }, page);
+      await expect.poll(() => opened.page.textContent('#version'), { timeout: 10_000 }).toBe(version);
+      // The check the page started too early fails as an unhandled error: a console line, as on a phone.
+      const notStarted = (line: string) => line.includes('the update component has not been initialised');
+      const answered = (line: string) => line.includes('no newer version');
+      await expect
+        .poll(() => opened.messages.some(answered) || opened.consoleLines.some(notStarted))
+        .toBe(true);
+      expect({
+        checked: opened.messages.some(answered),
+        refused: opened.consoleLines.some(notStarted),
+      }).toEqual({
+        checked,
+        refused: !checked,
+      });
+    },
+  );
 });

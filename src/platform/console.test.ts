@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonInLine, quoted, shownValue } from './console.js';
+import { jsonInLine, quoted, shownValue, withoutTerminalCodes } from './console.js';
 
 describe('text from outside in a line', () => {
   it.each([
@@ -25,6 +25,10 @@ describe('text from outside in a line', () => {
     const line = jsonInLine(json, limit);
     expect(line).toBe(shown);
     if (limit === undefined) expect(JSON.parse(line)).toEqual(JSON.parse(json));
+  });
+
+  it('takes colour codes out and leaves the rest', () => {
+    expect(withoutTerminalCodes('\u001b[2m  - 导航\u001b[22m done')).toBe('  - 导航 done');
   });
 
   it.each([

@@ -11,6 +11,15 @@ export interface AppConsole {
   print(line: string): void;
 }
 
+/** Terminal colour and style codes, which Playwright puts in its errors when it thinks it writes to a terminal. */
+// eslint-disable-next-line no-control-regex -- the escape character is what is looked for
+const terminalCodes = /\u001b\[[0-9;]*[A-Za-z]/g;
+
+/** A text with its terminal colour and style codes taken out, for a reader that is no terminal. */
+export function withoutTerminalCodes(text: string): string {
+  return text.replace(terminalCodes, '');
+}
+
 /**
  * How much of a text from a page or a server a line repeats: far more than any real parameter set,
  * address or version name, never a flood.

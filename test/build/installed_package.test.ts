@@ -81,6 +81,20 @@ describe('the tarball', () => {
     expect(project.packedFiles.filter((file) => /(^|\/)testing\/|\.test\./.test(file))).toEqual([]);
   });
 
+  // npm 11 warns at the install of a package whose manifest names one ("install-scripts qulo-shell@…").
+  it('installs quietly: no lifecycle script in its manifest', () => {
+    const manifest = JSON.parse(
+      readFileSync(path.join(project.folder, 'node_modules/qulo-shell/package.json'), 'utf8'),
+    ) as { scripts?: Record<string, string> };
+    const lifecycle = /^(pre|post)?(install|prepare|pack|publish|publishOnly|uninstall)$|^prepublishOnly$/;
+    expect(Object.keys(manifest.scripts ?? {}).filter((name) => lifecycle.test(name))).toEqual([]);
+  });
+
+  it("leaves the packed clone's own package.json as it was, with nothing beside it", () => {
+    expect(project.cloneManifestAfterPack).toBe(readFileSync(path.join(projectRoot, 'package.json'), 'utf8'));
+    expect(project.cloneAfterPack.filter((name) => name.includes('package.json'))).toEqual(['package.json']);
+  });
+
   it('is publishable: not private, with a licence', () => {
     const manifest = JSON.parse(
       readFileSync(path.join(project.folder, 'node_modules/qulo-shell/package.json'), 'utf8'),
@@ -189,9 +203,9 @@ describe.concurrent('the declarations, installed', () => {
     "import type { LaunchedShell, TraceEvent } from 'qulo-shell';\n" +
     "import { launchShell } from 'qulo-shell';\n" +
     "export const shell: LaunchedShell = await launchShell({ url: 'http://127.0.0.1:5173/', scenario: { wechat: { response: null } } });\n" +
-    'export const events: readonly TraceEvent[] = shell.trace;\n' +
-    '// @ts-expect-error headed is a flag\n' +
-    "await launchShell({ headed: 'yes' });\n";
+    'export const events: readonly TraceEvent[] = shell.traceEvents;\n' +
+    '// @ts-expect-error headless is a flag\n' +
+    "await launchShell({ headless: 'yes' });\n";
 
   it.each([
     // As `tsc --init` sets it up for this resolution: zod's CommonJS declarations need the interop.

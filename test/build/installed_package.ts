@@ -1,12 +1,13 @@
 // A page team's project with the packed shell installed in it, as `npm install -D qulo-shell-X.tgz`
 // leaves it. The project gets a lockfile written from this project's own, so that `npm ci --offline`
 // installs every package from the npm cache that this project's `npm ci` filled: no registry is asked.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   symlinkSync,
   writeFileSync,
@@ -81,6 +82,9 @@ export interface InstalledProject {
   readonly tarball: string;
   /** What the tarball holds, as paths inside the package. */
   readonly packedFiles: readonly string[];
+  /** The clone's top folder and its package.json once `npm pack` is done with them. */
+  readonly cloneAfterPack: readonly string[];
+  readonly cloneManifestAfterPack: string;
 }
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -147,16 +151,21 @@ export function packAndInstall(
       },
     }),
   );
-  execFileSync(npm, ['ci', '--offline', '--no-audit', '--no-fund', '--ignore-scripts'], {
+  // As a team installs it: npm's own handling of install scripts, not --ignore-scripts.
+  const install = spawnSync(npm, ['ci', '--offline', '--no-audit', '--no-fund'], {
     cwd: folder,
+    encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  if (install.status !== 0) throw new Error(`npm ci failed in the page project: ${install.stderr}`);
   return {
     base,
     project: {
       folder,
       tarball,
       packedFiles: packed[0].files.map((file) => file.path),
+      cloneAfterPack: readdirSync(clone),
+      cloneManifestAfterPack: readFileSync(path.join(clone, 'package.json'), 'utf8'),
     } satisfies InstalledProject,
   };
 }

@@ -1,10 +1,12 @@
 // check-update run as the compiled `qulo-shell` against a real https update server on 127.0.0.1.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoUpdateHandler } from '../../src/hosts/desktop/update/demo_server.js';
-import { apk, apkMd5, qulo, useUpdateServer } from './update_server.js';
+import { apk, apkMd5, bin, qulo, useUpdateServer } from './update_server.js';
 
 const server = useUpdateServer();
 const otherMd5 = createHash('md5').update('another build').digest('hex');
@@ -214,6 +216,13 @@ describe('qulo-shell check-update', () => {
     expect(run.stderr).toContain(says);
     expect(run.stderr).toContain('Usage: qulo-shell check-update URL');
     expect(run.status).toBe(2);
+  });
+
+  it('ends with the usage status, not a crash, when standard error is a closed pipe', async () => {
+    const child = spawn(process.execPath, [bin, 'check-update'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr.destroy();
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(2);
   });
 });
 

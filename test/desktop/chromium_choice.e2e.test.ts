@@ -91,7 +91,7 @@ describe('a Chromium that cannot open a window, asked for one', () => {
     );
     chmodSync(launcher, 0o755);
     await expect(
-      launchShell({ headed: true, chromium: launcher, url: server.url('/exit/') }),
+      launchShell({ headless: false, chromium: launcher, url: server.url('/exit/') }),
     ).rejects.toThrow(
       new RegExp(`--headed needs a Chromium that can open a window: ${launcher} is a headless-only build`),
     );

@@ -195,6 +195,24 @@ describe('qulo-shell', () => {
       says: '--headed needs a Chromium that can open a window: the bundled Chromium is headless only; for a window install Google Chrome or Chromium',
     },
     { what: 'an unknown option', args: () => ['--ur', 'x'], status: 2, says: "Unknown option '--ur'" },
+    {
+      what: '--devtools with no display',
+      args: () => ['--devtools', '--url', server.url('/exit/')],
+      status: 2,
+      says: 'qulo-shell: --devtools needs a window: no display found: running headless.\n',
+    },
+    {
+      what: '--scale with no display',
+      args: () => ['--scale', '0.5', '--url', server.url('/exit/')],
+      status: 2,
+      says: 'qulo-shell: --scale sizes the window: no display found: running headless.\n',
+    },
+    {
+      what: '--devtools with --headless',
+      args: () => ['--devtools', '--headless'],
+      status: 2,
+      says: 'qulo-shell: --devtools needs a window: leave out --headless.\n\nUsage: qulo-shell',
+    },
   ])('refuses $what with a message and a non-zero status', async ({ args, env, status, says }) => {
     const shell = startShell(args(), env);
     expect(await shell.exited).toBe(status);

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { launchShell } from 'qulo-shell';
 import { chooseChromium } from '../../src/hosts/desktop/chromium/launch.js';
-import { hasDisplay } from '../../src/hosts/desktop/cli.js';
+import { hasDisplay } from '../../src/hosts/desktop/chromium/launch.js';
 import type { PageServer } from './helpers.js';
 import { eventually, servePages } from './helpers.js';
 
@@ -267,7 +267,7 @@ describe.skipIf(skipReason !== undefined)('the headed window', { timeout: 45_000
 // launchShell's window: the Playwright page it hands over is the app's, in a window of its own.
 describe.skipIf(launchSkipReason !== undefined)('launchShell with a window', { timeout: 45_000 }, () => {
   it('draws the page at the scale given, its size and screenshots still the phone size', async () => {
-    const shell = await launchShell({ url: server.url('/qulo-app/'), headed: true, scale: 0.5 });
+    const shell = await launchShell({ url: server.url('/qulo-app/'), headless: false, scale: 0.5 });
     try {
       expect(await shell.page.evaluate('[innerWidth, innerHeight, devicePixelRatio]')).toEqual([412, 915, 1]);
       expect(PNG.sync.read(await shell.screenshot())).toMatchObject({ width: 412, height: 915 });
@@ -277,7 +277,7 @@ describe.skipIf(launchSkipReason !== undefined)('launchShell with a window', { t
   });
 
   it('opens DevTools for the page in a window of their own', async () => {
-    const shell = await launchShell({ url: server.url('/devtools/'), headed: true, devtools: true });
+    const shell = await launchShell({ url: server.url('/devtools/'), headless: false, devtools: true });
     try {
       // The shell drives the app window's page, not the DevTools window that opened beside it.
       expect(shell.page.url()).toBe(server.url('/devtools/'));

@@ -73,7 +73,7 @@ describe("the page's own voice", () => {
       'nobody waited',
       'undefinedFunction is not defined',
     ]);
-    expect(opened.trace).toContainEqual(
+    expect(opened.traceEvents).toContainEqual(
       expect.objectContaining({ event: 'page-error', name: 'ReferenceError' }),
     );
     // The page's voice is not the shell's own.
@@ -86,7 +86,7 @@ describe('the trace of a page that routes, goes back and leaves', () => {
     const file = path.join(folder, 'routes.jsonl');
     shell = await launchShell({ url: server.url('/routes/#/start'), traceFile: file });
     const opened = shell;
-    const routes = (): number => opened.trace.filter((event) => event.event === 'route').length;
+    const routes = (): number => opened.traceEvents.filter((event) => event.event === 'route').length;
     await expect.poll(routes).toBe(2);
     // Each step back shows as a route change of the page, which may come after the press has returned.
     await opened.back();
@@ -95,7 +95,7 @@ describe('the trace of a page that routes, goes back and leaves', () => {
     await expect.poll(routes).toBe(4);
     await opened.back();
     await opened.page.reload();
-    await expect.poll(() => opened.trace.filter((event) => event.event === 'document').length).toBe(2);
+    await expect.poll(() => opened.traceEvents.filter((event) => event.event === 'document').length).toBe(2);
     await opened.page.click('#leave');
     expect(await opened.exited).toBe(0);
 

@@ -100,7 +100,7 @@ describe('a page its development server reloads', () => {
         builds.set(build, [...(builds.get(build) ?? []), heardBy].sort());
       }
       expect([...builds.values()]).toEqual(Array(3).fill(['event', 'promise']));
-      const documents = opened.trace.filter((event) => event.event === 'document');
+      const documents = opened.traceEvents.filter((event) => event.event === 'document');
       expect(documents.map((event) => event.cause)).toEqual(['navigation', cause, cause]);
       expect(errors).toEqual([]);
       expect(opened.consoleLines).toEqual([]);

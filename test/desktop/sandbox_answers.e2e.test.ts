@@ -31,7 +31,9 @@ async function shellOn(scenario: ScenarioInput): Promise<LaunchedShell> {
 }
 
 const sandboxEvents = (launched: LaunchedShell) =>
-  launched.trace.filter((event) => event.event === 'sandbox').map(({ step, outcome }) => ({ step, outcome }));
+  launched.traceEvents
+    .filter((event) => event.event === 'sandbox')
+    .map(({ step, outcome }) => ({ step, outcome }));
 
 const shanghai = { longitude: 121.47, latitude: 31.23 };
 
@@ -192,5 +194,37 @@ describe('a WeChat payment as the phone answers it', () => {
       paid,
     );
     expect(sandboxEvents(launched)).toEqual(events);
+  });
+});
+
+describe('an update offer on screen when the page reloads and checks again', () => {
+  it('records no choice for the offer nobody answered, and shows the newer one', async () => {
+    const launched = await shellOn({ update: { updateStatus: 1, versionName: '3.3.0' } });
+    const check = async (): Promise<void> => {
+      await callBridge(launched.page, 'initDevice');
+      await eventually(
+        async () =>
+          ((await callBridge(launched.page, 'getAppInfo')) as { packageName: string }).packageName !== '',
+        'the identity',
+      );
+      await callBridge(launched.page, 'checkUpdate', 'https://updates.example.test/check');
+    };
+    const offers = () =>
+      launched.traceEvents.filter((event) => event.event === 'update' && event.step === 'offer');
+    await check();
+    await eventually(() => offers().length === 1, 'the first offer');
+    await launched.page.reload();
+    await check();
+    await eventually(() => offers().length === 2, 'the second offer');
+    await eventually(
+      () => launched.messages.some((line) => line.includes('a newer offer took the place of its dialog')),
+      'the first offer given way',
+    );
+    expect(
+      launched.traceEvents.filter((event) => event.event === 'update' && event.step === 'choice'),
+    ).toEqual([]);
+    expect(launched.messages).not.toContainEqual(expect.stringContaining('left for later'));
+    await launched.updateChoice('later');
+    await eventually(() => launched.messages.includes('Update 3.3.0 was left for later.'), 'the answer');
   });
 });

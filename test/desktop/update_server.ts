@@ -10,7 +10,7 @@ import { afterAll, beforeAll } from 'vitest';
 
 export const fixtures = (name: string) =>
   fileURLToPath(new URL(`../fixtures/update/${name}`, import.meta.url));
-const bin = fileURLToPath(new URL('../../bin/qulo-shell.js', import.meta.url));
+export const bin = fileURLToPath(new URL('../../bin/qulo-shell.js', import.meta.url));
 export const apk = readFileSync(fixtures('fixture.apk'));
 export const apkMd5 = createHash('md5').update(apk).digest('hex');
 

@@ -231,7 +231,7 @@ describe('the trace of an update', () => {
       downloadsDir: path.join(folder, 'downloads'),
       console: { print: () => {} },
       report: () => {},
-      trace: (event) => events.push(event),
+      traceListener: (event) => events.push(event),
     });
     try {
       const page = await shell.page();

@@ -24,10 +24,10 @@ describe('what a launched shell keeps', () => {
     try {
       await eventually(() => shell.calls.at(-1)?.name === 'floodDone', 'the flood answered');
       expect(shell.calls.length).toBeLessThanOrEqual(1000);
-      expect(shell.trace.length).toBeLessThanOrEqual(1000);
+      expect(shell.traceEvents.length).toBeLessThanOrEqual(1000);
       // Nothing is lost without being counted: every call is kept or counted as let go.
       expect(shell.calls.length + shell.dropped.calls).toBe(calls + 1);
-      expect(shell.dropped.trace).toBeGreaterThan(0);
+      expect(shell.dropped.traceEvents).toBeGreaterThan(0);
       // The newest are the ones kept, in order.
       const kept = shell.calls.slice(0, -1).map((call) => (call.arguments as number[])[0]);
       expect(kept).toEqual([...Array(kept.length).keys()].map((index) => calls - kept.length + index));

@@ -4,16 +4,19 @@ import { expect, test } from './checkout_test.js';
 
 const ready = (shell: LaunchedShell) => shell.page.evaluate('window.appBridge.ready');
 
+// A phone's delays for every native answer: a position takes seconds, a payment a switch of apps.
+test.use({ timing: 'phone' });
+
 test.describe('when WeChat answers success', () => {
   test.use({ scenario: { wechat: { responseDelayMs: 50 } } });
 
   test('shows a paid order', async ({ shell }) => {
     await ready(shell);
     await shell.page.click('#pay');
-    await expect(shell.page.locator('#status')).toHaveText('支付成功');
+    await expect(shell.page.locator('#status')).toHaveText('支付成功', { timeout: 10_000 });
     const pay = shell.calls.find((call) => call.name === 'wxpay');
     expect(pay?.arguments).toEqual([{ payParam: expect.any(String), onWxPayResult: 'onPaid' }]);
-    expect(shell.trace).toContainEqual(
+    expect(shell.traceEvents).toContainEqual(
       expect.objectContaining({ event: 'payment-result', function: 'onPaid', code: '0', message: '' }),
     );
   });
@@ -42,7 +45,7 @@ test.describe('when the position is refused', () => {
     shell.setPermission('whileInUse');
     shell.setPosition({ longitude: 116.4, latitude: 39.9 });
     await shell.page.click('#locate');
-    await expect(shell.page.locator('#station')).toHaveText('附近油站：116.40, 39.90');
+    await expect(shell.page.locator('#station')).toHaveText('附近油站：116.40, 39.90', { timeout: 10_000 });
   });
 });
 

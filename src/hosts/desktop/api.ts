@@ -3,16 +3,16 @@
  * on a page, headless by default, and hands over what a test needs to drive and watch it.
  */
 import type { Page } from 'playwright-core';
+import { withoutTerminalCodes } from '../../platform/console.js';
 import type { LocationPermission } from '../../platform/location.js';
-import { windowMode } from './chromium/launch.js';
+import { hasDisplay, windowMode } from './chromium/launch.js';
 import { chooseProcessChromium, processChromium } from './chromium/shared.js';
 import { checkScale } from './chromium/window_scale.js';
-import { hasDisplay } from './cli.js';
 import type { ScenarioInput } from './sandbox/scenario.js';
 import { parseScenario } from './sandbox/scenario.js';
-import { checkWechatResponse, Shell } from './shell.js';
+import { defaultPaymentWaitMs, defaultUpdateWaitMs, Shell } from './shell.js';
+import { UsageError } from './usage_error.js';
 import { errorText } from '../../platform/errors.js';
-import { withoutTerminalCodes } from './webview/load_failure.js';
 import type { BridgeCallEvent, TraceEvent } from './trace.js';
 import type { PageConsoleMessage, PageErrorReport } from './trace/events.js';
 import type { UpdateChoice } from './webview/update_choice.js';
@@ -41,12 +41,12 @@ export type {
   PageConsoleMessage,
   PageErrorEvent,
   PageErrorReport,
+  RouteChange,
   RouteEvent,
   SandboxEvent,
   SandboxService,
   ToastEvent,
 } from './trace/events.js';
-export type { RouteChange } from './webview/documents.js';
 export type { UpdateCheckAnswer, UpdateCheckRecord, UpdateCheckRequest } from './update/server_protocol.js';
 export type { LocationPermission } from '../../platform/location.js';
 export type { UpdateChoice } from './webview/update_choice.js';
@@ -56,12 +56,16 @@ export interface LaunchShellOptions {
   readonly url?: string;
   /** What the sandbox answers: a value (every key optional) or the path of a scenario file, watched. */
   readonly scenario?: ScenarioInput | string;
-  /** A window instead of headless (needs a display). */
-  readonly headed?: boolean;
-  /** Open DevTools for the page (with `headed`). */
+  /**
+   * Run without a window; `false` opens the app window (it needs a display and a Chromium that can open
+   * one).
+   * @default true
+   */
+  readonly headless?: boolean;
+  /** Open DevTools for the page (with `headless: false`). */
   readonly devtools?: boolean;
   /**
-   * The share of its size the window (with `headed`) draws the page at, from 0.25 to 2, or 'fit' to draw
+   * The share of its size the window (with `headless: false`) draws the page at, from 0.25 to 2, or 'fit' to draw
    * it smaller only on a screen too short for it; the page still measures 412 × 915 CSS pixels. 1 unless
    * set: Chromium takes the coordinates of Playwright's clicks and taps in the window's pixels once the
    * page is drawn scaled, so they land off their point in a scaled window.
@@ -78,9 +82,9 @@ export interface LaunchShellOptions {
   readonly traceFile?: string;
   /** Where accepted update packages are kept. */
   readonly downloadsDir?: string;
-  /** How long `wechatResult` waits for a payment to be taken; 5000 ms unless set. */
+  /** How long `wechatResult` waits for a payment to be taken; `defaultPaymentWaitMs` (5000) unless set. */
   readonly paymentWaitMs?: number;
-  /** How long `updateChoice` waits for the update dialog to show the button; 5000 ms unless set. */
+  /** How long `updateChoice` waits for the update dialog to show the button; `defaultUpdateWaitMs` (5000) unless set. */
   readonly updateWaitMs?: number;
   /**
    * How many of the newest calls, trace events, page console messages and page errors the shell keeps;
@@ -94,17 +98,19 @@ export interface LaunchShellOptions {
 /** How many of each list (calls, trace events, page console messages, page errors) a launched shell keeps unless told otherwise. */
 export const defaultKeptEvents = 50_000;
 
+export { defaultPaymentWaitMs, defaultUpdateWaitMs } from './shell.js';
+
 export interface LaunchedShell {
   /** The webview's page: the page under test, as Playwright drives it. */
   readonly page: Page;
   /** The page calls so far, each once answered, as the trace writes them. */
   readonly calls: readonly BridgeCallEvent[];
   /** Every traced event so far: calls, payment results, update steps, new documents. */
-  readonly trace: readonly TraceEvent[];
+  readonly traceEvents: readonly TraceEvent[];
   /** How many of the oldest of each list were let go to keep within `keptEvents`. */
   readonly dropped: {
     readonly calls: number;
-    readonly trace: number;
+    readonly traceEvents: number;
     readonly pageConsole: number;
     readonly pageErrors: number;
   };
@@ -131,9 +137,10 @@ export interface LaunchedShell {
    */
   wechatResult(code: number, message?: string): Promise<void>;
   /**
-   * Presses a button of the update dialog, as the person would: "now" (立即更新), "later" (以后再说) or
-   * "ignore" (忽略此版本) on an offer, "cancel" (取消下载) while the package downloads. Waits for the dialog
-   * to show that button first; rejects when it does not show, or the offer has no such button.
+   * Presses a button of the update dialog, as the person would: "now" (立即更新) or "later" (以后再说) on an
+   * offer, "cancel" (取消下载) while the package downloads. Waits for the dialog to show that button first;
+   * rejects when it does not show, or the offer has no such button. "ignore" (忽略此版本) is the dialog's
+   * skip button, which this app never offers (it reads no ignorable flag from the server): it is refused.
    */
   updateChoice(choice: UpdateChoice): Promise<void>;
   /** The position the next getLocation finds; null for none. */
@@ -147,6 +154,19 @@ export interface LaunchedShell {
 let running = false;
 
 /**
+ * Refuses options that cannot go together or are out of range, naming the option in `launchShell`'s
+ * terms, before anything has started.
+ */
+function checkLaunchOptions(options: LaunchShellOptions): void {
+  const windowed = options.headless === false;
+  if (options.scale !== undefined) checkScale(options.scale, 'scale');
+  if (options.devtools === true && !windowed)
+    throw new UsageError('devtools needs a window: set headless: false too.', 'devtools');
+  if (options.scale !== undefined && !windowed)
+    throw new UsageError('scale sizes the window: set headless: false too.', 'scale');
+}
+
+/**
  * Starts the shell on a page and resolves once the page has committed. The app's state is one per
  * process, as on a phone: close a shell before launching the next. Successive headless shells share
  * one Chromium, each in a fresh browser context; it closes a moment after the last shell closes.
@@ -155,15 +175,15 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
   if (running) {
     throw new Error('A shell is already running in this process: close it before launching another.');
   }
-  if (options.scale !== undefined) checkScale(options.scale, 'scale');
+  checkLaunchOptions(options);
   running = true;
   const consoleLines: string[] = [];
   const messages: string[] = [];
-  const trace: TraceEvent[] = [];
+  const traceEvents: TraceEvent[] = [];
   const calls: BridgeCallEvent[] = [];
   const pageConsole: PageConsoleMessage[] = [];
   const pageErrors: PageErrorReport[] = [];
-  const dropped = { calls: 0, trace: 0, pageConsole: 0, pageErrors: 0 };
+  const dropped = { calls: 0, traceEvents: 0, pageConsole: 0, pageErrors: 0 };
   const kept = Math.max(1, options.keptEvents ?? defaultKeptEvents);
   const keep = <T>(list: T[], item: T, which: keyof typeof dropped): void => {
     if (list.length >= kept) dropped[which] += list.splice(0, Math.ceil(kept / 10)).length;
@@ -171,37 +191,38 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
   };
   // A test's messages are read as text, never shown on a terminal.
   const report = (line: string): void => void messages.push(withoutTerminalCodes(line));
-  const scenario = options.scenario;
+  const { scenario } = options;
   let shell: Shell;
   try {
     // Headless tests run on the bundled Chromium where it runs, so that they see the same browser as CI.
-    const prefer = options.headed === true ? 'installed' : 'bundled';
+    const prefer = options.headless === false ? 'installed' : 'bundled';
     const chromium = await chooseProcessChromium(options.chromium, process.env, report, prefer);
     // A window only when asked for: a test runs headless unless it says otherwise.
-    const { headless } = windowMode(options.headed !== true, hasDisplay(process.env), chromium);
+    const { headless } = windowMode(options.headless ?? true, hasDisplay(process.env), chromium);
     shell = await Shell.start({
       chromium,
       headless,
       offline: options.offline !== false,
       devtools: options.devtools === true,
-      ...(options.scale !== undefined || options.headed === true ? { scale: options.scale ?? 1 } : {}),
+      // A window draws the page at its own size unless told otherwise: a test's clicks land on their point.
+      scale: headless ? undefined : (options.scale ?? 1),
       chromiumPool: processChromium,
       console: { print: (line) => void consoleLines.push(line) },
       report,
-      trace: (event) => {
-        keep(trace, event, 'trace');
+      traceListener: (event) => {
+        keep(traceEvents, event, 'traceEvents');
         if (event.event === 'call') keep(calls, event, 'calls');
         else if (event.event === 'console')
           keep(pageConsole, { type: event.type, text: event.text, location: event.location }, 'pageConsole');
         else if (event.event === 'page-error')
           keep(pageErrors, { name: event.name, message: event.message, stack: event.stack }, 'pageErrors');
       },
-      ...(options.url === undefined ? {} : { url: options.url }),
-      ...(typeof scenario === 'string' ? { scenarioFile: scenario } : {}),
-      ...(typeof scenario === 'object' ? { scenario: parseScenario(scenario) } : {}),
-      ...(options.traceFile === undefined ? {} : { traceFile: options.traceFile }),
-      ...(options.traceMaxBytes === undefined ? {} : { traceMaxBytes: options.traceMaxBytes }),
-      ...(options.downloadsDir === undefined ? {} : { downloadsDir: options.downloadsDir }),
+      url: options.url,
+      scenarioFile: typeof scenario === 'string' ? scenario : undefined,
+      scenario: typeof scenario === 'object' ? parseScenario(scenario) : undefined,
+      traceFile: options.traceFile,
+      traceMaxBytes: options.traceMaxBytes,
+      downloadsDir: options.downloadsDir,
     });
   } catch (error) {
     running = false;
@@ -221,11 +242,12 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
     await shell.close();
     throw new Error(startFailure);
   }
-  const paymentWaitMs = options.paymentWaitMs ?? 5000;
+  const paymentWaitMs = options.paymentWaitMs ?? defaultPaymentWaitMs;
+  const updateWaitMs = options.updateWaitMs ?? defaultUpdateWaitMs;
   return {
     page,
     calls,
-    trace,
+    traceEvents,
     dropped,
     consoleLines,
     messages,
@@ -235,15 +257,8 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
     back: () => shell.back(),
     screenshot: (file) => shell.screenshot(file),
     setScenario: (next) => shell.setScenario(next),
-    async wechatResult(code, message) {
-      checkWechatResponse(code, message);
-      const deadline = Date.now() + paymentWaitMs;
-      while (!shell.host.wechat.paymentWaits && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      shell.wechatResult(code, message);
-    },
-    updateChoice: (choice) => shell.updateChoice(choice, options.updateWaitMs ?? 5000),
+    wechatResult: (code, message) => shell.wechatResult(code, message, paymentWaitMs),
+    updateChoice: (choice) => shell.updateChoice(choice, updateWaitMs),
     setPosition: (position) => shell.setPosition(position),
     setPermission: (permission) => shell.setPermission(permission),
     close: () => shell.close(),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { QuloShellError } from '../../platform/errors.js';
-import { hasDisplay, parseCli } from './cli.js';
+import { parseCli } from './cli.js';
 import { UsageError } from './usage_error.js';
 
 describe('the command line', () => {
@@ -12,7 +12,7 @@ describe('the command line', () => {
       offline: false,
       chromium: undefined,
       downloads: undefined,
-      trace: undefined,
+      traceFile: undefined,
       devtools: false,
       scale: undefined,
       demoUpdate: false,
@@ -33,7 +33,7 @@ describe('the command line', () => {
       has: { chromium: '/opt/chromium', scenario: 's.json' },
     },
     { args: ['--demo-update', '--downloads', 'dl'], has: { demoUpdate: true, downloads: 'dl' } },
-    { args: ['--trace', 'calls.jsonl', '--devtools'], has: { trace: 'calls.jsonl', devtools: true } },
+    { args: ['--trace', 'calls.jsonl', '--devtools'], has: { traceFile: 'calls.jsonl', devtools: true } },
     { args: ['--scale', '0.75'], has: { scale: 0.75 } },
     { args: ['--headed', '--scale', '.5'], has: { scale: 0.5, headless: false } },
     { args: ['--scale', '2'], has: { scale: 2 } },
@@ -89,20 +89,5 @@ describe('the command line', () => {
     expect(refusal).toBeInstanceOf(UsageError);
     expect(refusal).toBeInstanceOf(QuloShellError);
     expect(refusal).toMatchObject({ option, message: expect.stringContaining(says) });
-  });
-
-  it.each([
-    { system: 'linux', env: {}, display: false },
-    { system: 'linux', env: { DISPLAY: ':0' }, display: true },
-    { system: 'linux', env: { DISPLAY: '' }, display: false },
-    { system: 'linux', env: { WAYLAND_DISPLAY: 'wayland-0' }, display: true },
-    { system: 'darwin', env: {}, display: true },
-    { system: 'darwin', env: { SSH_CONNECTION: '10.0.0.2 50000 10.0.0.1 22' }, display: false },
-    { system: 'darwin', env: { SSH_TTY: '/dev/ttys003', DISPLAY: ':0' }, display: true },
-    { system: 'win32', env: {}, display: true },
-    { system: 'win32', env: { SSH_CONNECTION: '10.0.0.2 50000 10.0.0.1 22' }, display: false },
-    { system: 'freebsd', env: {}, display: false },
-  ])('finds a display on $system in $env: $display', ({ system, env, display }) => {
-    expect(hasDisplay(env, system)).toBe(display);
   });
 });

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { jsonInLine, quoted } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
-import { chooseChromium, windowMode } from './chromium/launch.js';
+import { chooseChromium, hasDisplay, windowMode } from './chromium/launch.js';
 import type { ShellCommand } from './commands.js';
 import { readCommands, unknownCommandMessage } from './commands.js';
 import { shutdownSignals } from './signals.js';
@@ -70,7 +70,8 @@ export interface CliOptions {
   readonly offline: boolean;
   readonly chromium: string | undefined;
   readonly downloads: string | undefined;
-  readonly trace: string | undefined;
+  /** `--trace FILE`. */
+  readonly traceFile: string | undefined;
   readonly traceMaxBytes: number | undefined;
   readonly devtools: boolean;
   /** undefined: fit the screen. */
@@ -113,18 +114,10 @@ export function parseCli(argv: readonly string[]): CliOptions {
   if (values.url !== undefined && !/^https?:\/\/[^/?#]+/i.test(values.url)) {
     throw new UsageError(`--url must be an http or https URL, not ${quoted(values.url)}.`, '--url');
   }
-  if (values.devtools === true && values.headless === true) {
-    throw new UsageError('--devtools needs a window: leave out --headless.', '--devtools');
-  }
-  let scale: WindowScale | undefined;
-  try {
-    scale = values.scale === undefined ? undefined : parseScale(values.scale);
-  } catch (error) {
-    throw new UsageError(errorText(error), '--scale');
-  }
-  if (scale !== undefined && values.headless === true) {
-    throw new UsageError('--scale sizes the window: leave out --headless.', '--scale');
-  }
+  const scale = values.scale === undefined ? undefined : parseScale(values.scale);
+  const windowOnly = values.headless === true ? windowOnlyFlag(values.devtools === true, scale) : undefined;
+  if (windowOnly !== undefined)
+    throw new UsageError(windowOnly.needsWindow('leave out --headless'), windowOnly.flag);
   if (values.url !== undefined && values['demo-update'] === true) {
     throw new UsageError('--demo-update needs the demo page: leave out --url.', '--demo-update');
   }
@@ -145,7 +138,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
     offline: values.offline === true,
     chromium: values.chromium,
     downloads: values.downloads,
-    trace: values.trace,
+    traceFile: values.trace,
     traceMaxBytes: maxBytes === undefined ? undefined : Math.min(Number(maxBytes), Number.MAX_SAFE_INTEGER),
     devtools: values.devtools === true,
     scale,
@@ -155,18 +148,19 @@ export function parseCli(argv: readonly string[]): CliOptions {
   };
 }
 
-/**
- * Whether a window can open: on Linux an X or Wayland display; on Windows and macOS the desktop of the
- * signed-in user, except in a remote shell (SSH), which has none of its own.
- */
-export function hasDisplay(env: NodeJS.ProcessEnv, os: string = process.platform): boolean {
-  if ((env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '') return true;
-  if (os !== 'darwin' && os !== 'win32') return false;
-  return (env.SSH_CONNECTION ?? '') === '' && (env.SSH_TTY ?? '') === '';
-}
-
 /** How much of an `eval` value standard error shows. */
 const evalShownChars = 4000;
+
+/** --devtools and --scale need a window: the first of them given, and its refusal for the reason there is none. */
+function windowOnlyFlag(
+  devtools: boolean,
+  scale: WindowScale | undefined,
+): { readonly flag: string; needsWindow(why: string): string } | undefined {
+  if (devtools) return { flag: '--devtools', needsWindow: (why) => `--devtools needs a window: ${why}.` };
+  if (scale !== undefined)
+    return { flag: '--scale', needsWindow: (why) => `--scale sizes the window: ${why}.` };
+  return undefined;
+}
 
 function fail(message: string, status: number): never {
   reportToStderr(message);
@@ -203,9 +197,9 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   } catch (error) {
     fail(errorText(error), 1);
   }
-  if (options.devtools && headless) fail(`--devtools needs a window: ${modeNote ?? 'running headless'}.`, 2);
-  if (options.scale !== undefined && headless)
-    fail(`--scale sizes the window: ${modeNote ?? 'running headless'}.`, 2);
+  // The flags said nothing of a window; without a display or a Chromium that opens one, there is none.
+  const windowOnly = headless ? windowOnlyFlag(options.devtools, options.scale) : undefined;
+  if (windowOnly !== undefined) fail(windowOnly.needsWindow(modeNote ?? 'running headless'), 2);
 
   const offline = options.offline || options.url === undefined;
   // Headless, Chromium starts while the app and the rest of the host load (a window needs the app's title).
@@ -223,17 +217,17 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
       headless,
       offline,
       devtools: options.devtools,
-      ...(options.scale === undefined ? {} : { scale: options.scale }),
+      scale: options.scale,
       demoUpdate: options.demoUpdate,
       console,
       report: reportToStderr,
-      ...(options.quietPage ? {} : { pageLine: pageLineToStderr }),
-      ...(options.url === undefined ? {} : { url: options.url }),
-      ...(options.scenario === undefined ? {} : { scenarioFile: options.scenario }),
-      ...(options.downloads === undefined ? {} : { downloadsDir: options.downloads }),
-      ...(options.trace === undefined ? {} : { traceFile: options.trace }),
-      ...(options.traceMaxBytes === undefined ? {} : { traceMaxBytes: options.traceMaxBytes }),
-      ...(earlyChromium === undefined ? {} : { earlyChromium }),
+      pageLine: options.quietPage ? undefined : pageLineToStderr,
+      url: options.url,
+      scenarioFile: options.scenario,
+      downloadsDir: options.downloads,
+      traceFile: options.traceFile,
+      traceMaxBytes: options.traceMaxBytes,
+      earlyChromium,
     });
   } catch (error) {
     fail(errorText(error), 1);
@@ -242,7 +236,7 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   reportToStderr(`using ${chromium.description}`);
   if (modeNote !== undefined) reportToStderr(`${modeNote} (type "screenshot FILE" to see the page)`);
   if (shell.offline) reportToStderr('offline: Chromium resolves no host name but 127.0.0.1 and localhost');
-  if (options.trace !== undefined) reportToStderr(`tracing the bridge to ${options.trace}`);
+  if (options.traceFile !== undefined) reportToStderr(`tracing the bridge to ${options.traceFile}`);
 
   readCommands(process.stdin, (command) => {
     runCommand(shell, command).catch((error: unknown) =>

@@ -1,7 +1,7 @@
 import type { Writable } from 'node:stream';
 import type { AppConsole } from '../../platform/console.js';
+import { withoutTerminalCodes } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
-import { withoutTerminalCodes } from './webview/load_failure.js';
 
 /** A host message: one line on standard error, never mixed into the app's output. */
 export type HostReport = (line: string) => void;

@@ -52,7 +52,7 @@ export interface DesktopHostOptions {
   /** Where accepted update packages are kept; a folder in the system's temporary folder by default. */
   readonly downloadsDir?: string;
   /** Hears every page call, payment outcome, update step and new document as it happens. */
-  readonly trace?: TraceListener;
+  readonly traceListener?: TraceListener;
   /** Chromium resolves no host name but the loopback, and the shell's own requests go to this machine alone. */
   readonly offline?: boolean;
 }
@@ -86,7 +86,7 @@ export class DesktopHost {
     this.console = options.console ?? standardOutputConsole();
     this.report = options.report ?? reportToStderr;
     this.liveScenario = new LiveScenario(options.scenario ?? defaultScenario(), this.report);
-    const trace = options.trace;
+    const trace = options.traceListener;
     this.sandboxSays = sandboxReport(this.report, trace);
     this.overlay = new DesktopOverlay(() => this.ui.overlayHostOnScreen());
     this.ui = new DesktopUi({
@@ -96,14 +96,12 @@ export class DesktopHost {
       overlay: this.overlay,
       browserSource: options.browserSource,
       closeApp: (reason) => this.#close(reason),
-      ...(options.onClosedFromOutside === undefined
-        ? {}
-        : { onClosedFromOutside: options.onClosedFromOutside }),
-      ...(options.onPageCrashed === undefined ? {} : { onCrashed: options.onPageCrashed }),
+      onClosedFromOutside: options.onClosedFromOutside,
+      onCrashed: options.onPageCrashed,
       onWebViewFailed:
         options.onWebViewFailed ?? ((error) => this.report(`The webview failed: ${String(error)}`)),
-      ...(trace === undefined ? {} : { observer: webViewTrace(trace) }),
-      ...(options.offline === undefined ? {} : { offline: options.offline }),
+      observer: trace === undefined ? undefined : webViewTrace(trace),
+      offline: options.offline,
       device: () => this.liveScenario.current.device,
     });
     this.wechat = new DesktopWechat(this.liveScenario, this.report, this.sandboxSays);
@@ -142,7 +140,7 @@ export class DesktopHost {
       json: standardJson,
       clock: this.clock,
       console: this.console,
-      ...(options.startUrl === undefined ? {} : { startUrlOverride: options.startUrl }),
+      startUrlOverride: options.startUrl,
     };
   }
 

@@ -9,7 +9,6 @@ import { ChromiumError } from './chromium/chromium_error.js';
 import { launchChromium } from './chromium/launch.js';
 import type { ChromiumPool } from './chromium/shared.js';
 import type { WindowScale } from './chromium/window_scale.js';
-import { checkScale } from './chromium/window_scale.js';
 import type { HostReport } from './console.js';
 import type { DemoServer } from './demo_server.js';
 import { startDemoServer } from './demo_server.js';
@@ -18,6 +17,7 @@ import type { Scenario, ScenarioInput } from './sandbox/scenario.js';
 import { locationPermissions, parseScenario, positionProblem } from './sandbox/scenario.js';
 import type { TraceListener } from './trace.js';
 import type { ExitReason } from './trace/events.js';
+import { traceTime } from './trace/events.js';
 import { TraceFile } from './trace/file.js';
 import { consoleLine, errorLine } from './webview/page_console.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
@@ -27,6 +27,17 @@ import { clickDrawnAt } from './webview/scaled_input.js';
 import type { AppWindow, LaunchNeeds } from './webview/webview.js';
 import { phoneViewport } from './webview/webview.js';
 
+/** How long `wechatResult` waits, unless told, for the page's payment to reach WeChat. */
+export const defaultPaymentWaitMs = 5000;
+/** How long `updateChoice` waits, unless told, for the update dialog to show the button. */
+export const defaultUpdateWaitMs = 5000;
+/** How long a tap waits for its element to be there and ready. */
+const tapWaitMs = 5000;
+
+/**
+ * What the shell runs with. It takes them as checked: the command line and `launchShell` each refuse
+ * what cannot go together (DevTools or a scale without a window, a scale out of range) in their own terms.
+ */
 export interface ShellSettings {
   /** The Chromium to run, ready to start. */
   readonly chromium: Chromium;
@@ -54,7 +65,7 @@ export interface ShellSettings {
   /** The trace file's size bound (default `defaultTraceMaxBytes`). */
   readonly traceMaxBytes?: number;
   /** Hears each event in this process. */
-  readonly trace?: TraceListener;
+  readonly traceListener?: TraceListener;
   /** Where the page's own console messages and uncaught errors go, one `page: ...` line each. */
   readonly pageLine?: (line: string) => void;
   readonly console: AppConsole;
@@ -94,15 +105,17 @@ export class Shell {
             if (event.event === 'console') pageLine(consoleLine(event));
             else if (event.event === 'page-error') pageLine(errorLine(event));
           };
-    const listeners = [traceFile?.write, settings.trace, voice].filter((listener) => listener !== undefined);
+    const listeners = [traceFile?.write, settings.traceListener, voice].filter(
+      (listener) => listener !== undefined,
+    );
     this.#trace = (event) => listeners.forEach((listener) => listener(event));
     this.host = new DesktopHost({
       startUrl: this.startUrl,
       console: settings.console,
       report,
-      ...(settings.scenario === undefined ? {} : { scenario: settings.scenario }),
-      ...(listeners.length === 0 ? {} : { trace: this.#trace }),
-      ...(settings.downloadsDir === undefined ? {} : { downloadsDir: settings.downloadsDir }),
+      scenario: settings.scenario,
+      traceListener: listeners.length === 0 ? undefined : this.#trace,
+      downloadsDir: settings.downloadsDir,
       offline: settings.offline || demo !== undefined,
       browserSource: (needs) => this.#launch(needs),
       onClose: async (reason) => void (await this.#end(0, reason)),
@@ -134,14 +147,6 @@ export class Shell {
    * cannot be opened, is refused here, before anything has started.
    */
   static async start(settings: ShellSettings): Promise<Shell> {
-    if (settings.devtools === true && settings.headless) {
-      throw new Error('DevTools need a window: leave out --headless (or pass --headed).');
-    }
-    if (settings.scale !== undefined) {
-      checkScale(settings.scale, 'The scale');
-      if (settings.headless)
-        throw new Error('A scale is for a window: leave out --headless (or pass --headed).');
-    }
     const traceFile = settings.traceFile === undefined ? undefined : openTrace(settings.traceFile, settings);
     let demo: DemoServer | undefined;
     try {
@@ -201,10 +206,15 @@ export class Shell {
 
   /**
    * Gives the waiting WeChat payment its response, as WeChat would once the person has paid, cancelled or
-   * failed; the page's result function is then called as on a phone. Throws when no payment waits.
+   * failed; the page's result function is then called as on a phone. Waits up to `waitMs` for the page's
+   * payment to reach WeChat; rejects when none has by then, or the response is none an SDK would give.
    */
-  wechatResult(code: number, message?: string | null): void {
+  async wechatResult(code: number, message?: string | null, waitMs = 0): Promise<void> {
     checkWechatResponse(code, message);
+    const deadline = Date.now() + waitMs;
+    while (!this.host.wechat.paymentWaits && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     const prepayId = this.host.wechat.respond(code, message ?? null);
     this.settings.report(`WeChat response ${code} delivered to payment ${quoted(prepayId)}.`);
   }
@@ -213,7 +223,7 @@ export class Shell {
    * Presses a button of the update dialog once it shows: "now", "later" or "ignore" on an offer, "cancel"
    * while its package downloads. Rejects when none shows within `waitMs`, or the dialog has no such button.
    */
-  async updateChoice(choice: UpdateChoice, waitMs = 5000): Promise<void> {
+  async updateChoice(choice: UpdateChoice, waitMs = defaultUpdateWaitMs): Promise<void> {
     await answerUpdateDialog(this.host.overlay, choice, waitMs);
     this.settings.report(`update dialog answered: ${choice}`);
   }
@@ -245,13 +255,13 @@ export class Shell {
   async tap(selector: string): Promise<void> {
     const target = (await this.page()).locator(selector).first();
     const { scale } = this.host.webView;
-    if (scale !== 1) return clickDrawnAt(target, this.host.webView.session, scale, 5000);
+    if (scale !== 1) return clickDrawnAt(target, this.host.webView.session, scale, tapWaitMs);
     try {
-      await target.tap({ timeout: 5000 });
+      await target.tap({ timeout: tapWaitMs });
     } catch (error) {
       // An app window gets its touch from the phone's emulation, which Playwright's tap does not know of.
       if (!/does not support tap/.test(errorText(error))) throw error;
-      await target.click({ timeout: 5000 });
+      await target.click({ timeout: tapWaitMs });
     }
   }
 
@@ -333,7 +343,7 @@ export class Shell {
     this.#browser?.off('disconnected', this.#onDisconnected);
     await this.#releaseBrowser().catch(() => {});
     await this.demo?.close();
-    this.#trace({ time: new Date().toISOString(), event: 'exit', reason, status });
+    this.#trace({ time: traceTime(), event: 'exit', reason, status });
     await this.traceFile?.close();
     this.#ended(status);
     return status;
@@ -342,17 +352,14 @@ export class Shell {
 
 function openTrace(file: string, { report, traceMaxBytes }: ShellSettings): TraceFile {
   try {
-    return TraceFile.open(file, {
-      report,
-      ...(traceMaxBytes === undefined ? {} : { maxBytes: traceMaxBytes }),
-    });
+    return TraceFile.open(file, { report, maxBytes: traceMaxBytes });
   } catch (error) {
     throw new Error(`The trace file ${file} cannot be opened: ${errorText(error)}`);
   }
 }
 
 /** Refuses a WeChat response no SDK would give, naming the value and what it may be. */
-export function checkWechatResponse(code: unknown, message: unknown): void {
+function checkWechatResponse(code: unknown, message: unknown): void {
   if (typeof code !== 'number' || !Number.isSafeInteger(code))
     throw new Error(
       `The WeChat response code ${shownValue(code)} is no integer (0 paid, -2 cancelled, others failed).`,

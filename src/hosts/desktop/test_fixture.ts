@@ -8,6 +8,7 @@ import { test as base } from '@playwright/test';
 import type { ConsoleMessage } from 'playwright-core';
 import type { LaunchedShell, LaunchShellOptions, ScenarioInput } from './api.js';
 import { launchShell } from './api.js';
+import { scenarioWithTiming } from './fixture_options.js';
 
 export { expect } from '@playwright/test';
 export type { LaunchedShell, LaunchShellOptions, ScenarioInput, TraceEvent } from './api.js';
@@ -15,6 +16,11 @@ export type { LaunchedShell, LaunchShellOptions, ScenarioInput, TraceEvent } fro
 export interface ShellFixtureOptions {
   /** What the sandbox answers: a value (every key optional) or the path of a scenario file. */
   readonly scenario: ScenarioInput | string | undefined;
+  /**
+   * The timing profile (`'none'` or `'phone'`), as the scenario's `timing`: the delays of a mid-range phone
+   * for every native answer the scenario gives no delay of. Unset, the scenario's own holds.
+   */
+  readonly timing: string | undefined;
   /** Everything else `launchShell` takes; `url` defaults to the project's `baseURL`. */
   readonly shellOptions: Omit<LaunchShellOptions, 'scenario'>;
 }
@@ -30,7 +36,7 @@ async function attachShell(testInfo: TestInfo, shell: LaunchedShell, pageConsole
     testInfo.attach(name, { body, contentType });
   await attach(
     'qulo-shell trace',
-    lines(shell.trace.map((event) => JSON.stringify(event))),
+    lines(shell.traceEvents.map((event) => JSON.stringify(event))),
     'application/x-ndjson',
   );
   await attach('qulo-shell console', lines(shell.consoleLines));
@@ -40,14 +46,12 @@ async function attachShell(testInfo: TestInfo, shell: LaunchedShell, pageConsole
 
 export const test = base.extend<ShellFixtures & ShellFixtureOptions>({
   scenario: [undefined, { option: true }],
+  timing: [undefined, { option: true }],
   shellOptions: [{}, { option: true }],
-  shell: async ({ scenario, shellOptions, baseURL }, use, testInfo) => {
+  shell: async ({ scenario: given, timing, shellOptions, baseURL }, use, testInfo) => {
     const url = shellOptions.url ?? baseURL;
-    const shell = await launchShell({
-      ...shellOptions,
-      ...(url === undefined ? {} : { url }),
-      ...(scenario === undefined ? {} : { scenario }),
-    });
+    const scenario = scenarioWithTiming(given, timing);
+    const shell = await launchShell({ ...shellOptions, url, scenario });
     const pageConsole: string[] = [];
     shell.page.on('console', (message: ConsoleMessage) =>
       pageConsole.push(`${message.type()}: ${message.text()}`),

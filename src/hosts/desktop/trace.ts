@@ -4,7 +4,8 @@ import type { UpdateComponent } from '../../platform/update.js';
 import type { UpdatePrompt } from '../shared/update/prompt.js';
 import { shortened } from '../shared/update/prompt.js';
 import { standardJson } from '../../platform/json_codec.js';
-import type { PageEvent } from './trace/events.js';
+import type { PageEvent, Timed } from './trace/events.js';
+import { traceTime as now } from './trace/events.js';
 import type { DocumentCause, WebViewObserver } from './webview/webview.js';
 
 export type * from './trace/events.js';
@@ -16,11 +17,6 @@ export type * from './trace/events.js';
  */
 export type TraceEvent =
   BridgeCallEvent | PaymentResultEvent | ScriptEvent | UpdateStepEvent | DocumentEvent | PageEvent;
-
-interface Timed {
-  /** When it happened, as an ISO 8601 UTC time. */
-  readonly time: string;
-}
 
 /** One page call, once it was answered. */
 export interface BridgeCallEvent extends Timed {
@@ -89,8 +85,6 @@ export interface DocumentEvent extends Timed {
 }
 
 export type TraceListener = (event: TraceEvent) => void;
-
-const now = (): string => new Date().toISOString();
 
 /** The JSON texts of each call event as they crossed, for the trace file's line. */
 const crossedTexts = new WeakMap<BridgeCallEvent, { arguments: string | null; answer: string | null }>();

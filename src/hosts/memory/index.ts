@@ -51,7 +51,7 @@ export class MemoryHost {
       json: standardJson,
       clock: this.clock,
       console: this.console,
-      ...(options.startUrlOverride === undefined ? {} : { startUrlOverride: options.startUrlOverride }),
+      startUrlOverride: options.startUrlOverride,
     };
   }
 

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { hasDisplay } from '../cli.js';
+import { hasDisplay } from './launch.js';
 import type { BrowserChannel } from './channels.js';
 import { installerPlaces } from './channels.js';
 import type { Chromium, ChromiumChoice } from './launch.js';

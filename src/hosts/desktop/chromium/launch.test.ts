@@ -13,7 +13,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumError } from './chromium_error.js';
 import type { Chromium } from './launch.js';
-import { chromiumArgs, findChromium, offlineResolverRules, prepareChromium, windowMode } from './launch.js';
+import {
+  chromiumArgs,
+  findChromium,
+  hasDisplay,
+  offlineResolverRules,
+  prepareChromium,
+  windowMode,
+} from './launch.js';
 
 let folder: string;
 const executable = (name: string): string => {
@@ -174,6 +181,21 @@ describe('finding Chromium', () => {
 });
 
 describe('headless or a window', () => {
+  it.each([
+    { system: 'linux', env: {}, display: false },
+    { system: 'linux', env: { DISPLAY: ':0' }, display: true },
+    { system: 'linux', env: { DISPLAY: '' }, display: false },
+    { system: 'linux', env: { WAYLAND_DISPLAY: 'wayland-0' }, display: true },
+    { system: 'darwin', env: {}, display: true },
+    { system: 'darwin', env: { SSH_CONNECTION: '10.0.0.2 50000 10.0.0.1 22' }, display: false },
+    { system: 'darwin', env: { SSH_TTY: '/dev/ttys003', DISPLAY: ':0' }, display: true },
+    { system: 'win32', env: {}, display: true },
+    { system: 'win32', env: { SSH_CONNECTION: '10.0.0.2 50000 10.0.0.1 22' }, display: false },
+    { system: 'freebsd', env: {}, display: false },
+  ])('finds a display on $system in $env: $display', ({ system, env, display }) => {
+    expect(hasDisplay(env, system)).toBe(display);
+  });
+
   const system: Chromium = { executablePath: 'c', headedCapable: true, description: 'c', environment: {} };
   const bundled: Chromium = { ...system, headedCapable: false };
   it.each([

@@ -203,6 +203,16 @@ export function chooseChromium(
   return prepareChromium(findChromium(explicit, env, { prefer }), env, report);
 }
 
+/**
+ * Whether a window can open: on Linux an X or Wayland display; on Windows and macOS the desktop of the
+ * signed-in user, except in a remote shell (SSH), which has none of its own.
+ */
+export function hasDisplay(env: NodeJS.ProcessEnv, os: string = process.platform): boolean {
+  if ((env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '') return true;
+  if (os !== 'darwin' && os !== 'win32') return false;
+  return (env.SSH_CONNECTION ?? '') === '' && (env.SSH_TTY ?? '') === '';
+}
+
 /** Headless or a window, from what was asked, whether there is a display and what the Chromium can do. */
 export function windowMode(
   asked: boolean | undefined,

@@ -2,6 +2,7 @@
 // pixels, and on a screen too short for it the window draws it smaller, as a browser's device mode zooms.
 
 import { shownValue } from '../../../platform/console.js';
+import { UsageError } from '../usage_error.js';
 
 /** The scales a window may draw the page at: a quarter to twice its size. */
 export const scaleRange = { min: 0.25, max: 2 } as const;
@@ -14,11 +15,11 @@ export const assumedFrameHeight = 40;
 
 const rangeText = `a number from ${scaleRange.min} to ${scaleRange.max} (1 draws the page at its own size)`;
 
-/** Refuses a scale out of range, naming it and the range; answers the scale. */
+/** Refuses a scale out of range, naming the option (`name`) and the range; answers the scale. */
 export function checkScale(value: unknown, name: string): WindowScale {
   if (value === 'fit') return value;
   if (typeof value === 'number' && value >= scaleRange.min && value <= scaleRange.max) return value;
-  throw new RangeError(`${name} must be ${rangeText}, or "fit", not ${shownValue(value, 40)}.`);
+  throw new UsageError(`${name} must be ${rangeText}, or "fit", not ${shownValue(value, 40)}.`, name);
 }
 
 /** `--scale S` as typed: a decimal number in range, or "fit". */

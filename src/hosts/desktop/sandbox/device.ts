@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import type {
   AndroidDeviceInfo,
   DeviceInfoService,
@@ -7,6 +6,7 @@ import type {
 } from '../../../platform/device.js';
 import type { ScenarioSource } from './live_scenario.js';
 import { abortableDelay } from './delay.js';
+import { ownPackage } from '../own_package.js';
 import type { SandboxReport } from './sandbox_report.js';
 import { notice } from './sandbox_report.js';
 
@@ -23,18 +23,6 @@ export class DesktopDeviceInfo implements DeviceInfoService {
       throw failed(this.say, 'device', 'The device information could not be read (scenario device.fail).');
     return { brand, device: deviceName, version: { release: androidVersion } };
   }
-}
-
-/** This package's own name and version, the way an installed app knows its own. */
-export function ownPackage(): { readonly name: string; readonly version: string } {
-  const manifest = JSON.parse(readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8')) as {
-    name?: unknown;
-    version?: unknown;
-  };
-  return {
-    name: typeof manifest.name === 'string' ? manifest.name : '',
-    version: typeof manifest.version === 'string' ? manifest.version : '',
-  };
 }
 
 export class DesktopPackageInfo implements PackageInfoService {

@@ -2,6 +2,7 @@
 // on standard error and, when a trace listens, one event.
 import type { HostReport } from '../console.js';
 import type { SandboxEvent, SandboxService } from '../trace/events.js';
+import { traceTime } from '../trace/events.js';
 
 export type SandboxNotice = Omit<SandboxEvent, 'time' | 'event'>;
 
@@ -9,7 +10,7 @@ export type SandboxReport = (notice: SandboxNotice) => void;
 
 export function sandboxReport(report: HostReport, trace?: (event: SandboxEvent) => void): SandboxReport {
   return (notice) => {
-    trace?.({ time: new Date().toISOString(), event: 'sandbox', ...notice });
+    trace?.({ time: traceTime(), event: 'sandbox', ...notice });
     report(notice.text);
   };
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { defaultScenario, scenarioSchema } from './scenario.js';
+import { defaultScenario, parseScenario, scenarioSchema } from './scenario.js';
 import { schemaKeys } from './testing/schema_keys.js';
 
 const readme = readFileSync(new URL('../../../../README.md', import.meta.url), 'utf8');
@@ -25,16 +25,19 @@ describe("the README's table of scenario keys", () => {
     expect(documented).toEqual(schemaKeys(scenarioSchema));
   });
 
-  it('gives the default the schema gives, wherever it writes one as JSON', () => {
+  it('gives the defaults the schema gives, and those of the phone profile, wherever it writes them', () => {
     const defaults = defaultScenario();
+    const phone = parseScenario({ timing: 'phone' });
     const written = tableRows().filter(([, , given]) => given?.startsWith('`'));
     expect(written.length).toBeGreaterThan(0);
     for (const [key, , given] of written) {
       const path = key!.replace(/`/g, '');
-      expect({ key: path, default: JSON.parse(given!.replace(/`/g, '')) }).toEqual({
+      const phoneFigure = /`"phone"`: (\d+)/.exec(given!)?.[1];
+      expect({
         key: path,
-        default: valueAt(defaults, path),
-      });
+        default: JSON.parse(/^`([^`]*)`/.exec(given!)![1]!),
+        phone: phoneFigure === undefined ? valueAt(phone, path) : Number(phoneFigure),
+      }).toEqual({ key: path, default: valueAt(defaults, path), phone: valueAt(phone, path) });
     }
   });
 });

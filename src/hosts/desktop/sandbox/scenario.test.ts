@@ -30,8 +30,30 @@ describe('the scenario', () => {
         responseDelayMs: 300,
       },
       alipay: { installed: true },
+      timing: 'none',
       delayMs: { position: 0, device: 0, payment: 0, update: 0 },
     });
+  });
+
+  it.each([
+    {
+      what: 'the phone profile fills every delay not given',
+      value: { timing: 'phone' },
+      delays: { position: 3000, device: 60, payment: 1000, update: 400, response: 2000 },
+    },
+    {
+      what: 'a delay given wins over the profile, even a delay of 0',
+      value: { timing: 'phone', delayMs: { device: 0 }, wechat: { responseDelayMs: 5 } },
+      delays: { position: 3000, device: 0, payment: 1000, update: 400, response: 5 },
+    },
+    {
+      what: 'no profile: every delay 0 but the response',
+      value: { delayMs: { update: 7 } },
+      delays: { position: 0, device: 0, payment: 0, update: 7, response: 300 },
+    },
+  ] as const)('settles the delays: $what', ({ value, delays }) => {
+    const { delayMs, wechat } = parseScenario(value);
+    expect({ ...delayMs, response: wechat.responseDelayMs }).toEqual(delays);
   });
 
   it.each([
@@ -132,6 +154,11 @@ describe('the scenario', () => {
       value: { location: { openSettings: true } },
       names:
         '"location.openSettings": Invalid option: expected one of "enablesService"|"returnsWithout"|"cannotOpen"',
+    },
+    {
+      what: 'a timing profile that does not exist',
+      value: { timing: 'slow' },
+      names: '"timing": Invalid option: expected one of "none"|"phone"',
     },
     { what: 'a list instead of an object', value: [], names: 'its top level' },
     { what: 'null instead of an object', value: null, names: 'its top level' },

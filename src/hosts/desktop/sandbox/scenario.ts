@@ -5,6 +5,9 @@ import { z } from 'zod';
 import { jsonInLine, quoted } from '../../../platform/console.js';
 import { QuloShellError } from '../../../platform/errors.js';
 import { appSettingsOutcomes, locationPermissions, locationSettingsOutcomes } from './position_rules.js';
+import type { TimingProfile } from './timing.js';
+import { timingProfileNames, timingProfiles } from './timing.js';
+import { defaultBuildNumber } from '../own_package.js';
 
 export { locationPermissions, positionProblem } from './position_rules.js';
 
@@ -50,7 +53,7 @@ export const scenarioSchema = z.strictObject({
     .strictObject({
       packageName: z.string().optional(),
       appVersion: z.string().optional(),
-      buildNumber: z.string().default('1'),
+      buildNumber: z.string().default(defaultBuildNumber),
       fail: z.boolean().default(false),
     })
     .prefault({}),
@@ -76,18 +79,20 @@ export const scenarioSchema = z.strictObject({
         })
         .nullable()
         .default({ errCode: 0, errStr: null }),
-      responseDelayMs: delay.default(300),
+      responseDelayMs: delay.optional(),
     })
     .prefault({}),
   alipay: z.strictObject({ installed: z.boolean().nullable().default(true) }).prefault({}),
   /** Absent: checks go to the page's URL. Else what every check answers, whatever its URL. */
   update: z.union([z.literal('none'), z.strictObject({ error: z.string() }), updateRecordSchema]).optional(),
+  /** The delays that `delayMs` and `wechat.responseDelayMs` take where they are not given. */
+  timing: z.enum(timingProfileNames).default('none'),
   delayMs: z
     .strictObject({
-      position: delay.default(0),
-      device: delay.default(0),
-      payment: delay.default(0),
-      update: delay.default(0),
+      position: delay.optional(),
+      device: delay.optional(),
+      payment: delay.optional(),
+      update: delay.optional(),
     })
     .prefault({}),
 });
@@ -96,7 +101,13 @@ export const scenarioSchema = z.strictObject({
 export type ScenarioUpdate = NonNullable<z.output<typeof scenarioSchema>['update']>;
 export type SandboxUpdateRecord = z.output<typeof updateRecordSchema>;
 
-export type Scenario = z.output<typeof scenarioSchema>;
+type ParsedScenario = z.output<typeof scenarioSchema>;
+
+/** A scenario in force: every delay settled, from `delayMs` or else the timing profile. */
+export type Scenario = Omit<ParsedScenario, 'delayMs' | 'wechat'> & {
+  readonly delayMs: Readonly<Record<keyof ParsedScenario['delayMs'], number>>;
+  readonly wechat: ParsedScenario['wechat'] & { readonly responseDelayMs: number };
+};
 /** A scenario as written: every key optional. */
 export type ScenarioInput = z.input<typeof scenarioSchema>;
 
@@ -143,12 +154,26 @@ function describeIssue(issue: z.core.$ZodIssue, within: readonly PropertyKey[] =
 export function parseScenario(value: unknown, file?: string): Scenario {
   // Only an absent scenario takes every default: null is no scenario, as a file holding null is none.
   const result = scenarioSchema.safeParse(value === undefined ? {} : value);
-  if (result.success) return result.data;
+  if (result.success) return withDelays(result.data, timingProfiles[result.data.timing]);
   const source = file === undefined ? 'The scenario' : `The scenario file ${file}`;
   throw new ScenarioError(
     `${source} is refused: ${result.error.issues.map((issue) => describeIssue(issue)).join('; ')}.`,
     file,
   );
+}
+
+function withDelays(parsed: ParsedScenario, profile: TimingProfile): Scenario {
+  const { delayMs, wechat } = parsed;
+  return {
+    ...parsed,
+    wechat: { ...wechat, responseDelayMs: wechat.responseDelayMs ?? profile.wechatResponse },
+    delayMs: {
+      position: delayMs.position ?? profile.position,
+      device: delayMs.device ?? profile.device,
+      payment: delayMs.payment ?? profile.payment,
+      update: delayMs.update ?? profile.update,
+    },
+  };
 }
 
 export function loadScenario(file: string): Scenario {

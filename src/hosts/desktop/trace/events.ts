@@ -3,12 +3,17 @@
  * the page's console and errors, and the exit.
  */
 
-interface Timed {
+/** What every trace event carries. */
+export interface Timed {
   /** When it happened, as an ISO 8601 UTC time. */
   readonly time: string;
 }
 
-import type { RouteChange } from '../webview/documents.js';
+/** The time of an event that happens now, as `Timed` holds it. */
+export const traceTime = (): string => new Date().toISOString();
+
+/** How the main frame's URL changed within its document: a new hash, the history API, or otherwise. */
+export type RouteChange = 'hash' | 'history' | 'other';
 
 /** The main frame's URL changed without a new document: a hash route, `history.pushState` and the like. */
 export interface RouteEvent extends Timed {

@@ -15,6 +15,7 @@ import type { Writable } from 'node:stream';
 import { errorText } from '../../../platform/errors.js';
 import { shortened } from '../../shared/update/prompt.js';
 import { crossedJson } from '../trace.js';
+import { traceTime } from './events.js';
 
 /** How many bytes a trace takes at most, unless `--trace-max-bytes` says otherwise. */
 export const defaultTraceMaxBytes = 64 * 1024 * 1024;
@@ -84,7 +85,7 @@ export class TraceFile {
 
   #put(line: string): void {
     const bytes = Buffer.byteLength(line);
-    const last = traceLine({ time: new Date().toISOString(), event: 'trace-end', maxBytes: this.#maxBytes });
+    const last = traceLine({ time: traceTime(), event: 'trace-end', maxBytes: this.#maxBytes });
     if (this.#accepted + bytes + Buffer.byteLength(last) > this.#maxBytes) {
       this.#stopped = true;
       this.#send(last);
@@ -155,7 +156,7 @@ export class TraceFile {
     this.#refusals.clear();
     for (const [origin, { count, frame }] of sums) {
       if (count === 0 || this.#stopped) continue;
-      this.#put(traceLine({ time: new Date().toISOString(), event: 'refused-calls', origin, frame, count }));
+      this.#put(traceLine({ time: traceTime(), event: 'refused-calls', origin, frame, count }));
       // The window stays open for the origin while its refusals go on.
       this.#refusals.set(origin, { count: 0, frame });
       this.#refusalTimer ??= setTimeout(() => this.#flushRefusals(), refusalWindowMs).unref();

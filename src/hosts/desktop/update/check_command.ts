@@ -1,13 +1,12 @@
 import { inLine, quoted } from '../../../platform/console.js';
 import { offerTexts } from '../webview/overlay.js';
-import { ownPackage } from '../sandbox/device.js';
-import { defaultScenario } from '../sandbox/scenario.js';
+import { defaultBuildNumber, ownPackage } from '../own_package.js';
 import type { UpdateRecord } from '../../../platform/update.js';
 import type { CheckedHost, UpdateInspection, UpdateVerdict } from './check_update.js';
 import { inspectUpdate } from './check_update.js';
-import type { ToolOutcome, UpdateTool } from './tools.js';
+import type { ToolOutcome, UpdateTool } from './tool.js';
 import { UsageError } from '../usage_error.js';
-import { readArguments } from './tools.js';
+import { readArguments } from './tool.js';
 
 export const checkUpdateUsage = `Usage: qulo-shell check-update URL [--version-code N] [--package NAME] [--download]
                                [--host phone|desktop]
@@ -32,7 +31,7 @@ export function parseCheckUpdate(argv: readonly string[]): UpdateInspection | 'h
   });
   if (read === 'help') return 'help';
   const { positional: url, values } = read;
-  const versionCode = values['version-code'] ?? defaultScenario().package.buildNumber;
+  const versionCode = values['version-code'] ?? defaultBuildNumber;
   if (!/^\d{1,19}$/.test(versionCode))
     throw new UsageError(
       `--version-code must be a whole number of 0 or more, not ${quoted(versionCode)}.`,

@@ -1,10 +1,11 @@
 // Offline, the shell's own requests (update checks, package downloads) reach this machine alone: a request
 // for any other host is refused before a name is looked up or a packet is sent.
 import { isIPv4, isIPv6 } from 'node:net';
+import { QuloShellError } from '../../../platform/errors.js';
 import type { UpdateTransport } from '../../shared/update/host.js';
 
 /** A request the offline shell does not send; its text names the host and the ways out. */
-export class OfflineRequestError extends Error {
+export class OfflineRequestError extends QuloShellError {
   override readonly name = 'OfflineRequestError';
 
   constructor(readonly url: string) {

@@ -4,9 +4,9 @@ import { defaultUpdateLimits } from '../../shared/update/limits.js';
 import { phoneUrlParser } from './check_update.js';
 import type { PackageReadLimits } from './package_file.js';
 import { defaultPackageReadLimits, PackageReadError, readPackageFile } from './package_file.js';
-import type { UpdateTool } from './tools.js';
+import type { UpdateTool } from './tool.js';
 import { UsageError } from '../usage_error.js';
-import { readArguments } from './tools.js';
+import { readArguments } from './tool.js';
 
 export const updateRecordUsage = `Usage: qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT]
 

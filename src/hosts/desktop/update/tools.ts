@@ -1,67 +1,14 @@
-import { parseArgs } from 'node:util';
-import { quoted } from '../../../platform/console.js';
 import { errorText } from '../../../platform/errors.js';
 import { causeOf } from '../../shared/update/failure.js';
-import { UsageError } from '../usage_error.js';
-
-/** What one of the operator's commands has to say: lines for standard output, warnings, the exit status. */
-export interface ToolOutcome {
-  readonly lines: readonly string[];
-  readonly warnings: readonly string[];
-  readonly status: number;
-}
-
-export interface UpdateTool<Request> {
-  readonly usage: string;
-  /** The request the arguments make, or 'help'; throws a `UsageError` for arguments that make none. */
-  parse(argv: readonly string[]): Request | 'help';
-  run(request: Request): Promise<ToolOutcome>;
-}
-
-type OptionTypes = Record<string, 'string' | 'boolean'>;
-type OptionValues<Options extends OptionTypes> = {
-  readonly [Name in keyof Options]?: Options[Name] extends 'string' ? string : boolean;
-};
-
-/**
- * Reads a command's arguments: one positional (`missing` says what it is when there is none) and the named
- * options; answers 'help' for --help.
- */
-export function readArguments<Options extends OptionTypes>(
-  argv: readonly string[],
-  command: string,
-  missing: string,
-  options: Options,
-): { readonly positional: string; readonly values: OptionValues<Options> } | 'help' {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: true,
-      options: {
-        ...Object.fromEntries(Object.entries(options).map(([name, type]) => [name, { type }])),
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-  } catch (error) {
-    throw UsageError.ofParseArgs(error);
-  }
-  const { values, positionals } = parsed;
-  if (values.help === true) return 'help';
-  const [positional, ...more] = positionals;
-  if (positional === undefined) throw new UsageError(`${command} needs ${missing}.`, undefined);
-  if (more.length > 0)
-    throw new UsageError(`${command} takes only one argument, not also ${quoted(more[0] ?? '')}.`, undefined);
-  return { positional, values: values as OptionValues<Options> };
-}
+import { reportToStderr } from '../console.js';
+import type { ToolOutcome, UpdateTool } from './tool.js';
 
 async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string[]): Promise<number> {
   let request: Request | 'help';
   try {
     request = tool.parse(argv);
   } catch (error) {
-    process.stderr.write(`qulo-shell: ${errorText(error)}\n\n${tool.usage}\n`);
+    reportToStderr(`${errorText(error)}\n\n${tool.usage}`);
     return 2;
   }
   if (request === 'help') {
@@ -72,10 +19,10 @@ async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string
   try {
     outcome = await tool.run(request);
   } catch (error) {
-    process.stderr.write(`qulo-shell: ${causeOf(error)}\n`);
+    reportToStderr(causeOf(error));
     return 1;
   }
-  for (const warning of outcome.warnings) process.stderr.write(`qulo-shell: warning: ${warning}\n`);
+  for (const warning of outcome.warnings) reportToStderr(`warning: ${warning}`);
   process.stdout.write(outcome.lines.map((line) => `${line}\n`).join(''));
   return outcome.status;
 }

@@ -1,5 +1,6 @@
 // What follows the page's documents: every execution context with its frame, origin and world, which
 // frame is the main one, each sub-frame's parent, the overlay's world, and each new main-frame document.
+import type { RouteChange } from '../trace/events.js';
 import type { CDPSession } from 'playwright-core';
 import type { BridgeCaller } from '../../../platform/bridge.js';
 import { overlayWorldName } from './page_scripts.js';
@@ -15,9 +16,6 @@ export interface ExecutionContext {
  * old one in the same window (`document.open()`).
  */
 export type DocumentCause = 'navigation' | 'reload' | 'history' | 'document.open';
-
-/** How the main frame's URL changed within its document: a new hash, the history API, or otherwise. */
-export type RouteChange = 'hash' | 'history' | 'other';
 
 export interface DocumentObserver {
   /** A new document of the main frame, its URL with the hash. */

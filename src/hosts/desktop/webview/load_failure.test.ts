@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumError, startFailureText, withoutTerminalCodes } from './load_failure.js';
+import { chromiumError, startFailureText } from './load_failure.js';
 
 const playwrightError = new Error(
   'page.goto: net::ERR_NAME_NOT_RESOLVED at http://localhost:5173/\nCall log:\n' +
@@ -37,9 +37,5 @@ describe('a start page that did not load', () => {
     );
     expect(text).toContain(says);
     expect(text).not.toContain('\u001b');
-  });
-
-  it('takes colour codes out and leaves the rest', () => {
-    expect(withoutTerminalCodes('\u001b[2m  - 导航\u001b[22m done')).toBe('  - 导航 done');
   });
 });

@@ -1,13 +1,6 @@
 // Why the start page did not load, said so that its reader can act: the URL, Chromium's own error, and
 // what to do about the usual causes.
-
-/** Terminal colour and style codes, which Playwright puts in its errors when it thinks it writes to a terminal. */
-// eslint-disable-next-line no-control-regex -- the escape character is what is looked for
-const terminalCodes = /\u001b\[[0-9;]*[A-Za-z]/g;
-
-export function withoutTerminalCodes(text: string): string {
-  return text.replace(terminalCodes, '');
-}
+import { withoutTerminalCodes } from '../../../platform/console.js';
 
 /** Chromium's error code (`net::ERR_NAME_NOT_RESOLVED`), or the first line of the error without Playwright's call log. */
 export function chromiumError(error: unknown): string {

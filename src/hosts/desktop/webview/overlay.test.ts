@@ -134,6 +134,15 @@ describe('the desktop overlay', () => {
     expect(cancels).toEqual(['cancel']);
   });
 
+  it('lets an offer on screen give way to a newer one unanswered, and takes the answer for the newer', async () => {
+    const first = overlay.offer({ ...offer, versionName: '3.3.0' });
+    const second = overlay.offer({ ...offer, versionName: '3.3.1' });
+    await expect(first).rejects.toThrow('a newer offer took the place of its dialog');
+    expect(overlay.dialog?.title).toContain('3.3.1');
+    overlay.choose(false);
+    await expect(second).resolves.toBe(false);
+  });
+
   it('answers later when the user puts the update off', async () => {
     const answer = overlay.offer({ ...offer, versionName: null, apkSize: null });
     expect(overlay.dialog).toMatchObject({ title: '发现新版本', size: null });

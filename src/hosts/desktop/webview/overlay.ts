@@ -65,6 +65,8 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
   #dialog: DialogSnapshot | null = null;
   #dialogTimer: NodeJS.Timeout | undefined;
   #choose: ((choice: boolean) => void) | undefined;
+  /** Ends the offer on screen without an answer: a newer offer takes its dialog's place. */
+  #supersede: (() => void) | undefined;
   #cancelDownload: (() => void) | undefined;
   #surface: ((drawing: OverlayDrawing) => void) | undefined;
   readonly #watchers = new Set<() => void>();
@@ -113,8 +115,12 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
     this.#draw(true);
   }
 
+  /**
+   * Shows the offer. An offer still on screen gives way to it unanswered: its promise fails, so that no
+   * choice is told for it that nobody made.
+   */
   offer(offer: UpdateOffer): Promise<boolean> {
-    this.#choose?.(false);
+    this.#supersede?.();
     this.#cancelDownload = undefined;
     clearTimeout(this.#dialogTimer);
     const buttons: DialogButton[] = [offerButtons.now];
@@ -128,10 +134,16 @@ export class DesktopOverlay implements Overlay, UpdatePrompt {
       closing: null,
     };
     this.#draw(false);
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       this.#choose = (choice) => {
         this.#choose = undefined;
+        this.#supersede = undefined;
         resolve(choice);
+      };
+      this.#supersede = () => {
+        this.#choose = undefined;
+        this.#supersede = undefined;
+        reject(new Error('a newer offer took the place of its dialog before anyone answered it'));
       };
     });
   }

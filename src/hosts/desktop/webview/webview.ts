@@ -16,7 +16,8 @@ import type {
 import { androidSettingsMap } from '../../../platform/webview.js';
 import type { HostReport } from '../console.js';
 import type { BackOutcome, PageConsoleMessage, PageErrorReport } from '../trace/events.js';
-import type { DocumentCause, RouteChange } from './documents.js';
+import type { DocumentCause } from './documents.js';
+import type { RouteChange } from '../trace/events.js';
 import { PageDocuments } from './documents.js';
 import { PageHistory } from './history.js';
 import type { DesktopOverlay } from './overlay.js';
@@ -44,7 +45,8 @@ import {
 import { frameOrigins, mayNavigateTop, PopupGuard } from './popups.js';
 import { BridgeTransport } from './transport.js';
 
-export type { DocumentCause, RouteChange } from './documents.js';
+export type { DocumentCause } from './documents.js';
+export type { RouteChange } from '../trace/events.js';
 export type { AppWindow, BrowserSource, LaunchNeeds } from './phone_page.js';
 export { launchNeeds, phoneViewport } from './phone_page.js';
 export { userAgentFor } from './android_identity.js';
@@ -131,7 +133,7 @@ export class DesktopWebView {
       json: options.json,
       console: options.console,
       allowedOrigins: description.bridgeOrigins,
-      ...(options.observer?.onCall === undefined ? {} : { observer: options.observer.onCall }),
+      observer: options.observer?.onCall,
     });
     const session = (): CDPSession | undefined => this.#session;
     const isClosed = (): boolean => this.#closed;
