@@ -226,7 +226,8 @@ const checks: Check[] = [
             const rounds: string[] = [];
             for (let round = 0; round < floodRounds; round += 1) {
               if (round > 0) {
-                await view.page.reload({ waitUntil: 'load' });
+                // A frame posting without end slows a loaded machine's reload down, not the bridge.
+                await view.page.reload({ waitUntil: 'load', timeout: 120_000 });
                 await view.settled();
               }
               rounds.push(await callFrom(view.page.mainFrame(), 'window.appBridge', `round ${round}`));

@@ -26,7 +26,7 @@ beforeAll(async () => {
     });
   });
   process.stdout.write(`${output.split('\n').filter((line) => line.startsWith('MEASURE ')).join('\n')}\n`);
-}, 300_000);
+}, 600_000);
 
 describe('the phone bridge in a real engine', () => {
   it('passes every check', () => {

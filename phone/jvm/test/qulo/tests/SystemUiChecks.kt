@@ -15,6 +15,14 @@ private class Host {
   init {
     context.onHostResume(activity)
   }
+
+  /** The app closes (its task removed) and React Native hears that the activity is destroyed. */
+  fun closeAndDestroy() {
+    module.closeApp(RecordedPromise())
+    idleMainThread()
+    context.onHostDestroy()
+    idleMainThread()
+  }
 }
 
 private fun style(navigationIcons: String?, statusIcons: String?) =
@@ -73,11 +81,7 @@ fun systemUiChecks() =
           expectEqual(listOf(Device.pid()), Device.kills.toList(), "processes ended after the destroy")
         },
         Check("closing the app flushes the cookies, and ends the process only after web storage is written") {
-          val host = Host()
-          host.module.closeApp(RecordedPromise())
-          idleMainThread()
-          host.context.onHostDestroy()
-          idleMainThread()
+          Host().closeAndDestroy()
           expectEqual(listOf("cookies flushed"), Device.happenings.toList(), "at the destroy")
           advanceMainThread(SystemUiModule.STORAGE_WRITE_MS - 1)
           expectEqual(listOf("cookies flushed"), Device.happenings.toList(), "before web storage is written")
@@ -92,18 +96,13 @@ fun systemUiChecks() =
         },
         Check("an app opened again before its closed process ended goes on, and is not ended under the user") {
           val host = Host()
-          host.module.closeApp(RecordedPromise())
-          idleMainThread()
-          host.context.onHostDestroy()
-          idleMainThread()
+          host.closeAndDestroy()
           host.context.onHostResume(Activity())
           idleMainThread()
           advanceMainThread(SystemUiModule.STORAGE_WRITE_MS)
           expectEqual(emptyList<Int>(), Device.kills.toList(), "processes ended")
           // Closed again, it ends then.
-          host.module.closeApp(RecordedPromise())
-          idleMainThread()
-          host.context.onHostDestroy()
+          host.closeAndDestroy()
           advanceMainThread(SystemUiModule.STORAGE_WRITE_MS)
           expectEqual(listOf(Device.pid()), Device.kills.toList(), "processes ended after the second close")
         },
