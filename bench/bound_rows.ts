@@ -10,9 +10,9 @@ import type { BoundFigures } from './bounds.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-type Target = { readonly text: string; readonly holds: (ratio: number) => boolean };
+export type Target = { readonly text: string; readonly holds: (ratio: number) => boolean };
 /** `row` of run.ts: measurement, unit, shell, floor, what the floor is, samples, target. */
-type Row = (...row: [string, string, number, number, string, number, Target?]) => void;
+export type Row = (...row: [string, string, number, number, string, number, Target?]) => void;
 
 /** Measures in a process of its own and adds the rows. */
 export async function boundRows(row: Row): Promise<BoundFigures> {
@@ -47,6 +47,15 @@ export async function boundRows(row: Row): Promise<BoundFigures> {
     within(64, 'MB'),
   );
   row(
+    'flood of refused calls: Node heap growth, collected',
+    'MB',
+    mb(figures.floodRetainedHeapGrowth),
+    16,
+    'bound',
+    1,
+    within(16, 'MB'),
+  );
+  row(
     '20,000 calls: Node heap growth, collected',
     'KB',
     kb(figures.callsHostHeapGrowth),
@@ -77,6 +86,15 @@ export async function boundRows(row: Row): Promise<BoundFigures> {
     'update check answer of 3 GiB decoded: heap growth',
     'MB',
     mb(figures.checkAnswerHeapGrowth),
+    64,
+    'bound',
+    1,
+    within(64, 'MB'),
+  );
+  row(
+    'update check answer of 3 GiB decoded (brotli): heap growth',
+    'MB',
+    mb(figures.checkAnswerBrotliHeapGrowth),
     64,
     'bound',
     1,

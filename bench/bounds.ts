@@ -3,12 +3,13 @@
  * counted: `node --expose-gc --import tsx bench/bounds.ts` prints one JSON line of `BoundFigures`.
  *
  * - the main frame's `getAppInfo` while a frame of another origin floods the bridge with messages it
- *   refuses (p99), and the Node heap's peak growth meanwhile;
+ *   refuses (p99), the Node heap's peak growth meanwhile, and what it keeps once collected;
  * - the Node heap and the page's heap after 20,000 calls, both after full collections;
  * - the Node heap's growth while 200,000 console lines meet an output that does not keep up;
- * - the Node heap's growth while the update component refuses a check answer of 3 GiB once decoded.
+ * - the Node heap's growth while the update component refuses a check answer of 3 GiB once decoded,
+ *   gzip and brotli.
  */
-import { createGzip } from 'node:zlib';
+import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Writable } from 'node:stream';
 import type * as Console from '../src/hosts/desktop/console.js';
@@ -22,10 +23,12 @@ export interface BoundFigures {
   readonly quietP99Ms: number;
   readonly floodCalls: number;
   readonly floodPeakHeapGrowth: number;
+  readonly floodRetainedHeapGrowth: number;
   readonly callsHostHeapGrowth: number;
   readonly callsPageHeapGrowth: number;
   readonly consoleHeapGrowth: number;
   readonly checkAnswerHeapGrowth: number;
+  readonly checkAnswerBrotliHeapGrowth: number;
 }
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -99,6 +102,7 @@ async function chromiumFigures() {
     inPage<number[]>(page, `appInfoTimes(${floodMs})`),
   ]);
   clearInterval(sampler);
+  const floodRetainedHeapGrowth = collect() - before;
   await shell.host.stop();
   await shell.host.webView.page.context().browser()?.close();
   await app.close();
@@ -108,6 +112,7 @@ async function chromiumFigures() {
     quietP99Ms: p99(quiet),
     floodCalls,
     floodPeakHeapGrowth: peak - before,
+    floodRetainedHeapGrowth,
     callsHostHeapGrowth,
     callsPageHeapGrowth,
   };
@@ -129,7 +134,7 @@ async function consoleHeapGrowth(): Promise<number> {
   return growth;
 }
 
-async function checkAnswerHeapGrowth(): Promise<number> {
+async function checkAnswerHeapGrowth(coding: 'gzip' | 'br'): Promise<number> {
   // The test helpers are left out of the build, so they and the component they set up run from the sources.
   const { setUp, updateServer, runCleanups } = await import('../src/hosts/desktop/update/testing/fixture.js');
   const { checkSettings } = await import('../src/hosts/desktop/update/testing/helpers.js');
@@ -144,8 +149,12 @@ async function checkAnswerHeapGrowth(): Promise<number> {
           if (made >= 3 * 1024 ** 3) this.push(null);
         },
       });
-      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
-      pipeline(body, createGzip({ level: 1 }), res).catch(() => {});
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': coding });
+      const encoder =
+        coding === 'gzip'
+          ? createGzip({ level: 1 })
+          : createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 1 } });
+      pipeline(body, encoder, res).catch(() => {});
     },
   });
   const { component } = await setUp();
@@ -159,7 +168,8 @@ async function checkAnswerHeapGrowth(): Promise<number> {
 const figures: BoundFigures = {
   ...(await chromiumFigures()),
   consoleHeapGrowth: await consoleHeapGrowth(),
-  checkAnswerHeapGrowth: await checkAnswerHeapGrowth(),
+  checkAnswerHeapGrowth: await checkAnswerHeapGrowth('gzip'),
+  checkAnswerBrotliHeapGrowth: await checkAnswerHeapGrowth('br'),
 };
 process.stdout.write(`${JSON.stringify(figures)}\n`);
 // The update server's generator may still be winding down; everything measured is closed.

@@ -3,7 +3,7 @@
  * the same run. Prints the table and writes bench/results.json.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,7 @@ import type { LaunchNeeds } from '../src/hosts/desktop/webview/webview.js';
 import type { BenchRow } from './download.js';
 import { downloadRows, measureDownload } from './download.js';
 import { boundRows } from './bound_rows.js';
+import { commandRows, measureCommands } from './commands.js';
 import { FloorPage } from './floor.js';
 import { benchPage, benchPath, startPage, startPath } from './pages.js';
 import type { ProcessTimes } from './process_start.js';
@@ -312,12 +313,17 @@ const screenshots = {
   shell: [] as { elapsed: number; attempts: number }[],
   bare: [] as { elapsed: number; attempts: number }[],
 };
-const screenshotFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'qulo-bench-shot-')), 'first.png');
-for (let round = -1; round < 10; round += 1) {
-  for (const which of ['shell', 'bare'] as const) {
-    const shot = await startToScreenshot(which, server.url(`${benchPath}#/index`), screenshotFile);
-    if (round >= 0) screenshots[which].push(shot);
+const screenshotFolder = mkdtempSync(path.join(os.tmpdir(), 'qulo-bench-shot-'));
+try {
+  for (let round = -1; round < 10; round += 1) {
+    for (const which of ['shell', 'bare'] as const) {
+      const file = path.join(screenshotFolder, 'first.png');
+      const shot = await startToScreenshot(which, server.url(`${benchPath}#/index`), file);
+      if (round >= 0) screenshots[which].push(shot);
+    }
   }
+} finally {
+  rmSync(screenshotFolder, { recursive: true, force: true });
 }
 row(
   'whole process: start → first screenshot',
@@ -327,6 +333,10 @@ row(
   'bare launch + commit + screenshot',
   10,
 );
+
+log('commands that start no shell…');
+const commands = await measureCommands(15);
+commandRows(commands, row);
 
 log('memory…');
 const run = promisify(execFile);
@@ -421,6 +431,7 @@ writeFileSync(
       bounds,
       processes: processRuns,
       screenshots,
+      commands,
       suites,
       download,
     },

@@ -1,8 +1,10 @@
 // @ts-check
 // Whether dist/ was compiled from the sources as they are now. The build records a digest of every
 // file it compiles; the shell starts only when the sources still match, so a stale build never runs.
+// It records each file's size, times and inode too: a file whose metadata is as recorded is not read
+// again, and any other is hashed (an edit can put the modification time back, never the change time).
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** Written into dist/ by a build that succeeded. */
@@ -33,6 +35,25 @@ export function buildInputs(root) {
 }
 
 /**
+ * @param {string} root
+ * @param {string} file
+ */
+const digestOf = (root, file) =>
+  createHash('sha256')
+    .update(readFileSync(path.join(root, file)))
+    .digest('hex');
+
+/**
+ * What a file's metadata says of it, in one text.
+ * @param {string} root
+ * @param {string} file
+ */
+function metadataOf(root, file) {
+  const stats = statSync(path.join(root, file), { bigint: true });
+  return `${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}:${stats.ino}`;
+}
+
+/**
  * A digest of each input's content.
  * @param {string} root
  * @returns {Record<string, string>}
@@ -40,20 +61,32 @@ export function buildInputs(root) {
 export function digestInputs(root) {
   /** @type {Record<string, string>} */
   const digests = {};
-  for (const file of buildInputs(root)) {
-    digests[file] = createHash('sha256')
-      .update(readFileSync(path.join(root, file)))
-      .digest('hex');
-  }
+  for (const file of buildInputs(root)) digests[file] = digestOf(root, file);
   return digests;
+}
+
+/**
+ * Each input's metadata, taken before its content is read.
+ * @param {string} root
+ * @returns {Record<string, string>}
+ */
+export function inputMetadata(root) {
+  /** @type {Record<string, string>} */
+  const metadata = {};
+  for (const file of buildInputs(root)) metadata[file] = metadataOf(root, file);
+  return metadata;
 }
 
 /**
  * @param {string} root
  * @param {Record<string, string>} digests the inputs as they were when the build read them
+ * @param {Record<string, string>} [metadata] their metadata, taken before they were read
  */
-export function writeStamp(root, digests) {
-  writeFileSync(path.join(root, 'dist', stampFile), `${JSON.stringify({ inputs: digests }, null, 1)}\n`);
+export function writeStamp(root, digests, metadata = {}) {
+  writeFileSync(
+    path.join(root, 'dist', stampFile),
+    `${JSON.stringify({ inputs: digests, metadata }, null, 1)}\n`,
+  );
 }
 
 /**
@@ -83,20 +116,27 @@ export function staleBuild(root) {
   } catch {
     return 'the shell has not been compiled (dist/ has no finished build)';
   }
-  const inputs = /** @type {{ inputs?: unknown } | null} */ (stamp)?.inputs;
+  const { inputs, metadata } = /** @type {{ inputs?: unknown, metadata?: unknown }} */ (stamp ?? {});
   if (typeof inputs !== 'object' || inputs === null || Array.isArray(inputs)) {
     return 'the shell has not been compiled (the stamp in dist/ is not one a build writes)';
   }
   const built = /** @type {Record<string, unknown>} */ (inputs);
-  const now = digestInputs(root);
+  // A stamp of an older build holds no metadata: every input is hashed.
+  const seen =
+    typeof metadata === 'object' && metadata !== null
+      ? /** @type {Record<string, unknown>} */ (metadata)
+      : {};
+  const now = buildInputs(root);
   /** @type {string[]} */
   const changes = [];
-  for (const [file, digest] of Object.entries(now)) {
+  for (const file of now) {
     if (!Object.hasOwn(built, file)) changes.push(`${file} is new`);
-    else if (built[file] !== digest) changes.push(`${file} has changed`);
+    else if (Object.hasOwn(seen, file) && seen[file] === metadataOf(root, file)) continue;
+    else if (built[file] !== digestOf(root, file)) changes.push(`${file} has changed`);
   }
+  const current = new Set(now);
   for (const file of Object.keys(built)) {
-    if (!Object.hasOwn(now, file)) changes.push(`${file} was removed`);
+    if (!current.has(file)) changes.push(`${file} was removed`);
   }
   if (changes.length === 0) return undefined;
   const shown = changes.slice(0, 3).join(', ');

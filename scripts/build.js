@@ -9,13 +9,14 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
-import { digestInputs, staleBuild, writeStamp } from '../bin/build_state.js';
+import { digestInputs, inputMetadata, staleBuild, writeStamp } from '../bin/build_state.js';
 
 /**
  * @param {string} root the project folder
  * @param {'inherit' | 'pipe'} output where the compiler's messages go
  */
 export function build(root, output = 'inherit') {
+  const metadata = inputMetadata(root);
   const inputs = digestInputs(root);
   rmSync(path.join(root, 'dist'), { recursive: true, force: true });
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
@@ -23,7 +24,7 @@ export function build(root, output = 'inherit') {
     cwd: root,
     stdio: ['ignore', output, output],
   });
-  writeStamp(root, inputs);
+  writeStamp(root, inputs, metadata);
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { androidSettings, crossPlatformSettings, iosSettings } from '../test/fixtures/webview_settings.js';
+import { config } from './config.js';
 import { MemoryHost, settle } from './hosts/memory/index.js';
 import { _MainPageState, MainPage, MyApp } from './main.js';
 import type { BackKeyGuard, OverlayHost, PageScaffold, SafeArea } from './platform/ui.js';
@@ -161,6 +162,46 @@ describe('main page state', () => {
       implementation: 0,
       bridgeOrigins: ['https://m.qulo.cn'],
     });
+  });
+});
+
+describe('served origins', () => {
+  // The operator's payment pages on a second origin of its own, compiled in beside the start URL's.
+  const moreOrigins = ['https://pay.qulo.cn'];
+  const settable = config as { moreBridgeOrigins: readonly string[] };
+
+  it.each([
+    { page: 'https://m.qulo.cn/qulo-app/#/index', served: true },
+    { page: 'https://pay.qulo.cn/cashier?order=42', served: true },
+    { page: 'https://pay.qulo.cn:8443/cashier', served: false },
+    { page: 'http://pay.qulo.cn/cashier', served: false },
+    { page: 'https://pay.qulo.cn.example.com/cashier', served: false },
+  ])('answers a page of $page through the app: $served', async ({ page, served }) => {
+    const kept = config.moreBridgeOrigins;
+    settable.moreBridgeOrigins = moreOrigins;
+    try {
+      const host = await started();
+      host.webView.navigate(page);
+      const answer = await host.webView.callHandler('getAppInfo');
+      if (served) {
+        expect(answer).toEqual({
+          brand: '',
+          androidVersion: '',
+          deviceName: '',
+          appVersion: '',
+          packageName: '',
+          buildNumber: '',
+        });
+        expect(host.console.lines).toEqual([]);
+      } else {
+        expect(answer).toBeNull();
+        expect(host.console.lines).toEqual([
+          `Bridge call "getAppInfo" from a page of ${new URL(page).origin} refused: only the main frame of an allowed origin, and frames of allowed origins under it, may call.`,
+        ]);
+      }
+    } finally {
+      settable.moreBridgeOrigins = kept;
+    }
   });
 });
 

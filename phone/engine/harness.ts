@@ -31,7 +31,10 @@ export interface EngineOptions {
   readonly startMoment: StartMoment;
   /** Whether the channel hears the load's progress (as BridgedWebView passes it on); true unless false. */
   readonly progress?: boolean;
-  /** Registers the handlers (the app's own, say); the harness's `echo` and `slowEcho` when absent. */
+  /**
+   * Registers the handlers (the app's own, say); the harness's `echo`, `slowEcho` and `heldEcho` (which
+   * answers when the test lets it, `releaseHeld`) when absent.
+   */
   readonly register?: (channel: WebViewChannel) => void;
 }
 
@@ -58,6 +61,9 @@ export class PhoneWebView {
   readonly recorded: Recorded = { printed: [], calls: [], events: [] };
   readonly channel: WebViewChannel;
   #delivered: Promise<void> = Promise.resolve();
+  /** The scripts handed to the page, evaluated or given up. */
+  #injected: Promise<unknown> = Promise.resolve();
+  readonly #held: (() => void)[] = [];
 
   private constructor(
     readonly context: BrowserContext,
@@ -93,7 +99,9 @@ export class PhoneWebView {
       window.ReactNativeWebView = { postMessage: (data) => { post(String(data)); } };
     })();`);
     channel.attach({
-      injectJavaScript: (script) => void this.#evaluate(script),
+      injectJavaScript: (script) => {
+        this.#injected = Promise.all([this.#injected, this.#evaluate(script)]);
+      },
       goBack: () => void page.goBack().catch(() => {}),
     });
     if (this.options.register !== undefined) this.options.register(channel);
@@ -106,6 +114,10 @@ export class PhoneWebView {
         this.recorded.calls.push({ name: 'slowEcho', args });
         await new Promise((resolve) => setTimeout(resolve, 300));
         return args[0] ?? null;
+      });
+      channel.addHandler('heldEcho', (args) => {
+        this.recorded.calls.push({ name: 'heldEcho', args });
+        return new Promise((resolve) => this.#held.push(() => resolve(args[0] ?? null)));
       });
     }
     channel.handlersRegistered();
@@ -173,8 +185,16 @@ export class PhoneWebView {
   async settled(): Promise<void> {
     for (let round = 0; round < 5; round += 1) {
       await this.#delivered;
+      await this.#injected;
       await new Promise((resolve) => setTimeout(resolve, 30));
     }
+  }
+
+  /** Lets the oldest `heldEcho` call that still waits answer. */
+  releaseHeld(): void {
+    const answer = this.#held.shift();
+    if (answer === undefined) throw new Error('No heldEcho call is waiting.');
+    answer();
   }
 
   async close(): Promise<void> {

@@ -294,15 +294,29 @@ const checks: Check[] = [
     name: 'an answer for a document that went away is not delivered to the next one',
     run: (context) =>
       withView(context, `${context.app}/app.html`, {}, async (view) => {
+        type Page = { appBridge: { callHandler(n: string, v: string): Promise<unknown> }; freshAnswer: unknown };
         await view.page.evaluate(() => {
-          void (window as never as { appBridge: { callHandler(n: string, v: string): Promise<unknown> } }).appBridge.callHandler('slowEcho', 'late');
+          void (window as never as Page).appBridge.callHandler('heldEcho', 'late');
         });
         await view.settled();
         await Promise.all([view.page.waitForEvent('load'), view.page.evaluate(() => (location.href = '/second.html'))]);
-        await new Promise((resolve) => setTimeout(resolve, 500));
         await view.settled();
-        expectEqual(['slowEcho'], view.recorded.calls.map((call) => call.name), 'the handler calls');
-        expectEqual('answered', await callFrom(view.page.mainFrame(), 'window.appBridge', 'fresh'), 'the new document');
+        // The new document's first call waits while the old document's answer is sent: delivered to the
+        // wrong document, that answer would settle it.
+        await view.page.evaluate(() => {
+          const page = window as never as Page;
+          page.freshAnswer = 'waiting';
+          void page.appBridge.callHandler('heldEcho', 'fresh').then((answer) => (page.freshAnswer = answer));
+        });
+        await view.settled();
+        expectEqual(['late', 'fresh'], view.recorded.calls.map((call) => call.args[0]), 'the handler calls');
+        const freshAnswer = () => view.page.evaluate(() => (window as never as Page).freshAnswer);
+        view.releaseHeld();
+        await view.settled();
+        expectEqual('waiting', await freshAnswer(), "the new document's call once the old answer was sent");
+        view.releaseHeld();
+        await view.settled();
+        expectEqual('fresh', await freshAnswer(), "the new document's call once its own answer was sent");
       }),
   },
   {

@@ -1,48 +1,51 @@
-import { OverlayStore, TOAST_DURATION_MS } from './overlay.js';
+import { followRule, overlayRules } from '../../test/fixtures/overlay_rules.js';
+import { OverlayStore } from './overlay.js';
 import { dialogColor, UpdateDialogStore } from './update/UpdateDialog.js';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('the overlay', () => {
-  it('drops requests while no overlay host is on screen', () => {
+  it.each(overlayRules)('follows the overlay rule: $rule', (rule) => {
     const store = new OverlayStore();
-    store.showToast('lost');
-    expect(store.item).toEqual({ kind: 'none' });
+    if (rule.offScreen !== true) store.hostMounted();
+    const { expected, seen } = followRule(rule, {
+      showToast: (text, position) => store.showToast(text, position),
+      showLoading: (status) => store.showLoading(status),
+      dismissLoading: () => store.dismissLoading(),
+      wait: (ms) => jest.advanceTimersByTime(ms),
+      seen: () => {
+        const item = store.item;
+        if (item.kind === 'toast') return { toast: item.text, position: item.position };
+        return item.kind === 'loading' && !item.leaving ? { loading: item.status } : null;
+      },
+    });
+    expect(seen).toEqual(expected);
   });
 
-  it('shows one item at a time: a toast takes the loading indicator’s place and stays its 2 seconds', () => {
-    const store = new OverlayStore();
-    store.hostMounted();
-    store.showLoading('支付中..');
-    expect(store.item).toMatchObject({ kind: 'loading', status: '支付中..' });
-    store.showToast('再按一次退出', 'bottom');
-    store.dismissLoading();
-    expect(store.item).toMatchObject({ kind: 'toast', text: '再按一次退出', position: 'bottom' });
-    jest.advanceTimersByTime(TOAST_DURATION_MS - 1);
-    expect(store.item.kind).toBe('toast');
-    jest.advanceTimersByTime(1);
-    expect(store.item).toEqual({ kind: 'none' });
-  });
-
-  it('fades the loading indicator out when it is dismissed', () => {
+  it('fades the loading indicator out for 200 ms when it is dismissed', () => {
     const store = new OverlayStore();
     store.hostMounted();
     store.showLoading('支付中..');
     store.dismissLoading();
     expect(store.item).toMatchObject({ kind: 'loading', leaving: true });
-    jest.runAllTimers();
+    jest.advanceTimersByTime(199);
+    expect(store.item).toMatchObject({ kind: 'loading', leaving: true });
+    jest.advanceTimersByTime(1);
     expect(store.item).toEqual({ kind: 'none' });
   });
 
-  it('starts a new toast’s 2 seconds afresh, centred unless asked otherwise', () => {
+  it('takes what shows away when the last overlay host leaves the screen', () => {
     const store = new OverlayStore();
-    store.hostMounted();
-    store.showToast('one');
-    jest.advanceTimersByTime(1500);
-    store.showToast('two');
-    jest.advanceTimersByTime(1500);
-    expect(store.item).toMatchObject({ kind: 'toast', text: 'two', position: 'center' });
+    const unmountFirst = store.hostMounted();
+    const unmountSecond = store.hostMounted();
+    store.showLoading('支付中..');
+    unmountFirst();
+    expect(store.item).toMatchObject({ kind: 'loading', status: '支付中..' });
+    unmountSecond();
+    expect(store.item).toEqual({ kind: 'none' });
+    store.showToast('lost');
+    expect(store.item).toEqual({ kind: 'none' });
   });
 });
 

@@ -375,6 +375,7 @@ describe('refusals', () => {
         '\u202eevil',
       ),
       fc.string({ minLength: quotedTextLimit - 2, maxLength: quotedTextLimit * 3, unit: 'binary' }),
+      fc.constantFrom(...reservedNames),
     );
     const caller = fc.constantFrom<BridgeCaller>(frame, other, page);
     await fc.assert(
@@ -382,7 +383,8 @@ describe('refusals', () => {
         const { bridge, console } = bridgeWith({ [name]: () => 1 });
         // From a served caller, arguments that are not a list make the line that names the handler.
         await bridge.call(name, '{}', caller);
-        expect(console.lines).toHaveLength(RESERVED_HANDLER_NAMES.has(name) ? 0 : 1);
+        const reserved = (reservedNames as readonly string[]).includes(name);
+        expect(console.lines).toHaveLength(reserved && caller === page ? 0 : 1);
         if (console.lines.length === 0) return;
         const line = console.lines[0] as string;
         expect(line).not.toMatch(lineBreaking);

@@ -213,27 +213,32 @@ describe.concurrent('the declarations, installed', () => {
     { moduleResolution: 'node16', module: 'node16' },
     { moduleResolution: 'nodenext', module: 'nodenext' },
     { moduleResolution: 'bundler', module: 'esnext' },
-  ])('type-check a page and its test under moduleResolution $moduleResolution', async (options) => {
-    const folder = `types-${options.moduleResolution}`;
-    write(`${folder}/page.ts`, pageFile);
-    write(`${folder}/shell.test.ts`, testFile);
-    write(
-      `${folder}/tsconfig.json`,
-      JSON.stringify({
-        compilerOptions: {
-          ...options,
-          target: 'ES2022',
-          lib: ['ES2023', 'DOM'],
-          strict: true,
-          noEmit: true,
-          skipLibCheck: false,
-        },
-        include: ['*.ts'],
-      }),
-    );
-    const result = await inProject('tsc', ['-p', `${folder}/tsconfig.json`]).catch(
-      (error: { stdout: string }) => ({ stdout: error.stdout, failed: true }),
-    );
-    expect(result.stdout).toBe('');
-  });
+  ])(
+    'type-check a page and its test under moduleResolution $moduleResolution',
+    // Four full type-checks of the declarations at once: the compiler's own bound is the one that speaks.
+    { timeout: 70_000 },
+    async (options) => {
+      const folder = `types-${options.moduleResolution}`;
+      write(`${folder}/page.ts`, pageFile);
+      write(`${folder}/shell.test.ts`, testFile);
+      write(
+        `${folder}/tsconfig.json`,
+        JSON.stringify({
+          compilerOptions: {
+            ...options,
+            target: 'ES2022',
+            lib: ['ES2023', 'DOM'],
+            strict: true,
+            noEmit: true,
+            skipLibCheck: false,
+          },
+          include: ['*.ts'],
+        }),
+      );
+      const result = await inProject('tsc', ['-p', `${folder}/tsconfig.json`]).catch(
+        (error: { stdout: string }) => ({ stdout: error.stdout, failed: true }),
+      );
+      expect(result.stdout).toBe('');
+    },
+  );
 });

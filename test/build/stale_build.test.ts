@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -13,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { digestInputs, stampFile, staleBuild, writeStamp } from '../../bin/build_state.js';
+import { digestInputs, inputMetadata, stampFile, staleBuild, writeStamp } from '../../bin/build_state.js';
 import { build } from '../../scripts/build.js';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -49,7 +50,8 @@ function writeProject(): void {
 /** As a finished build leaves it, without running the compiler. */
 function stampAsBuilt(): void {
   mkdirSync(path.join(root, 'dist'), { recursive: true });
-  writeStamp(root, digestInputs(root));
+  const metadata = inputMetadata(root);
+  writeStamp(root, digestInputs(root), metadata);
 }
 
 beforeEach(() => {
@@ -112,6 +114,21 @@ describe('staleBuild', () => {
     stampAsBuilt();
     apply();
     expect(staleBuild(root)).toBe(`the compiled shell in dist/ is older than its sources: ${says}`);
+  });
+
+  it('refuses an edit of the same size whose modification time was put back to the nanosecond', () => {
+    const file = path.join(root, 'src/app.ts');
+    // Whole seconds, so that the time put back is the very time recorded.
+    utimesSync(file, 946_684_800, 946_684_800);
+    stampAsBuilt();
+    const before = statSync(file, { bigint: true });
+    write('src/app.ts', 'export const greeting: string = "HELLO";\n');
+    utimesSync(file, 946_684_800, 946_684_800);
+    const after = statSync(file, { bigint: true });
+    expect([after.size, after.mtimeNs, after.ino]).toEqual([before.size, before.mtimeNs, before.ino]);
+    expect(staleBuild(root)).toBe(
+      'the compiled shell in dist/ is older than its sources: src/app.ts has changed',
+    );
   });
 
   it.each([

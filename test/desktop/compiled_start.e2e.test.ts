@@ -139,6 +139,9 @@ describe('starting the shell', () => {
         return false;
       }
     };
-    for (const pid of chromium.starts()) await eventually(() => !running(pid), `Chromium ${pid} to end`);
+    // Chromium is started before the scenario is read: one start, and it has ended.
+    const starts = chromium.starts();
+    expect(starts).toHaveLength(1);
+    for (const pid of starts) await eventually(() => !running(pid), `Chromium ${pid} to end`);
   });
 });

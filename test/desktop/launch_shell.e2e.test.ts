@@ -66,26 +66,43 @@ describe('the setters of a running shell', () => {
       call: 'setPosition({ NaN, Infinity })',
       run: (opened: LaunchedShell) => opened.setPosition({ longitude: NaN, latitude: Infinity }),
       says: 'The longitude NaN is out of range: a number of degrees from -180 to 180.',
+      option: 'position',
     },
     {
       call: 'setPosition beyond the pole',
       run: (opened: LaunchedShell) => opened.setPosition({ longitude: 10, latitude: 90.5 }),
       says: 'The latitude 90.5 is out of range: a number of degrees from -90 to 90.',
+      option: 'position',
     },
     {
       call: "setPermission('bogus')",
       run: (opened: LaunchedShell) => opened.setPermission('bogus' as 'denied'),
       says: 'The location permission "bogus" is none of denied, deniedForever, whileInUse, always.',
+      option: 'permission',
     },
     {
       call: 'wechatResult(1.5)',
       run: (opened: LaunchedShell) => opened.wechatResult(1.5),
       says: 'The WeChat response code 1.5 is no integer',
+      option: 'code',
     },
-  ])('refuses $call, naming the value and its range', async ({ run, says }) => {
+    {
+      call: 'wechatResult(0, a number for the message)',
+      run: (opened: LaunchedShell) => opened.wechatResult(0, 7 as unknown as string),
+      says: 'The WeChat response message 7 is no string.',
+      option: 'message',
+    },
+    {
+      call: "updateChoice('\u202ewon')",
+      run: (opened: LaunchedShell) => opened.updateChoice('\u202ewon' as 'now'),
+      says: 'The update choice "\\u202ewon" is none of now, later, ignore, cancel.',
+      option: 'choice',
+    },
+  ])('refuses $call, naming the value and its range', async ({ run, says, option }) => {
     shell = await launchShell({ url: server.url('/app/') });
     const opened = shell;
     await expect((async () => run(opened))()).rejects.toThrow(says);
+    await expect((async () => run(opened))()).rejects.toMatchObject({ name: 'UsageError', option });
     // The values in force stay as they were.
     expect(opened.messages.filter((line) => line.startsWith('scenario'))).toEqual([]);
   });

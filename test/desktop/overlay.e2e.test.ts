@@ -130,7 +130,8 @@ it('lets a test press the dialog by role and name, while the page neither finds 
   })()`);
   expect(fromPage).toBe(0);
   expect(host.overlay.dialog?.buttons.map((button) => button.answer)).toEqual(['now', 'later', 'ignore']);
-  await later.click();
+  // Held as a person holds it: long enough for the page's sweep to take the overlay out and put it back.
+  await later.click({ delay: 100 });
   await expect(answer).resolves.toBe(false);
   expect(host.overlay.dialog).toBeNull();
 });

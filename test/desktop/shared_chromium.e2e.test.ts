@@ -10,6 +10,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium, ChromiumLaunchSettings } from '../../src/hosts/desktop/chromium/launch.js';
 import { chooseChromium, launchChromium } from '../../src/hosts/desktop/chromium/launch.js';
 import { ChromiumPool } from '../../src/hosts/desktop/chromium/shared.js';
+import { DesktopWebView } from '../../src/hosts/desktop/webview/webview.js';
+import { callBridge, quietWebViewOptions, servePages, webViewOn } from './helpers.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -97,6 +99,67 @@ describe('the Chromium pool', () => {
     await next.release();
     await gone.release();
     await disconnected(next.browser);
+  });
+});
+
+describe('webviews open at once on one Chromium', () => {
+  it('keep their own storage, cookies and bridge, and one closing leaves the other working', async () => {
+    const { pool, launches } = countingPool();
+    const lease = await pool.lease(settings);
+    const server = await servePages({ '/qulo-app/': '<!doctype html><title>app</title><p>app</p>' });
+    const opened: DesktopWebView[] = [];
+    try {
+      const open = async (name: string) => {
+        const heard: string[] = [];
+        const lines: string[] = [];
+        const webView = new DesktopWebView(
+          webViewOn(server.url('/qulo-app/'), (controller) =>
+            controller.addJavaScriptHandler('whoAmI', () => {
+              heard.push(name);
+              return name;
+            }),
+          ),
+          quietWebViewOptions(lines),
+        );
+        opened.push(webView);
+        await webView.open(() => Promise.resolve(lease.browser));
+        await webView.page.waitForLoadState('load');
+        return { webView, heard, lines };
+      };
+      // The second opens while the first is open, as a test's second shell may.
+      const first = await open('first');
+      const second = await open('second');
+      expect(launches()).toBe(1);
+      expect(first.webView.page.context().browser()).toBe(lease.browser);
+      expect(second.webView.page.context()).not.toBe(first.webView.page.context());
+
+      await first.webView.page.evaluate(
+        "localStorage.setItem('order', '42'); document.cookie = 'session=first; path=/'",
+      );
+      expect(await second.webView.page.evaluate("[localStorage.getItem('order'), document.cookie]")).toEqual([
+        null,
+        '',
+      ]);
+      expect(await first.webView.page.context().cookies()).toEqual([
+        expect.objectContaining({ name: 'session', value: 'first' }),
+      ]);
+      expect(await second.webView.page.context().cookies()).toEqual([]);
+
+      expect(await callBridge(second.webView.page, 'whoAmI')).toBe('second');
+      expect(await callBridge(first.webView.page, 'whoAmI')).toBe('first');
+      expect([first.heard, second.heard]).toEqual([['first'], ['second']]);
+
+      await first.webView.close();
+      expect(second.webView.page.isClosed()).toBe(false);
+      expect(await callBridge(second.webView.page, 'whoAmI')).toBe('second');
+      expect(await second.webView.page.evaluate("localStorage.getItem('order')")).toBeNull();
+      expect([first.lines, second.lines]).toEqual([[], []]);
+    } finally {
+      await Promise.all(opened.map((webView) => webView.close()));
+      await server.close();
+      await lease.release();
+      await disconnected(lease.browser);
+    }
   });
 });
 

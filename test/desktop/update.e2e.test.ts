@@ -103,8 +103,8 @@ const downloads = (): string => running?.downloads ?? '';
 
 describe('the update component in the running shell', () => {
   it('refuses a check answer of 3 GiB once decoded in one line, and the shell answers on', async () => {
+    // What the heap keeps of it is a figure of `npm run bench` (bench/bounds.ts).
     const { page } = shell().webView;
-    const heapBefore = process.memoryUsage().heapUsed;
     await call(page, 'checkUpdate', server().url('/huge-check'));
     const line = await eventually(() => reported.find((text) => text.startsWith('Update check')), 'the line');
     expect(line).toBe(
@@ -115,9 +115,6 @@ describe('the update component in the running shell', () => {
       reported.filter((text) => text.startsWith('Update')),
       reported.join('\n'),
     ).toEqual([line]);
-    const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
-    // Only a shell that kept what it read would come near a GiB (the figure is in bench/bounds.ts).
-    expect(heapGrowth).toBeLessThan(1024 * 1024 * 1024);
   });
 
   it('draws an offer with 110 MB of update text cut short, and stays live through 2,000 progress steps', async () => {

@@ -126,7 +126,13 @@ describe('qulo-shell/test', () => {
         'getAppInfo',
       ]);
       expect(body(failed?.attachments ?? [], 'page console')).toContain('log: app info {"brand":"Chromium"');
-      expect(body(failed?.attachments ?? [], 'qulo-shell messages')).not.toBe('');
+      const view = body(failed?.attachments ?? [], 'qulo-shell trace view');
+      expect(view).toMatch(/^<!doctype html>/);
+      expect(view).toContain('"name":"getAppInfo"');
+      // The shell's own messages: here the WeChat sandbox's registration that initDevice made.
+      expect(body(failed?.attachments ?? [], 'qulo-shell messages').split('\n')).toContain(
+        'WeChat sandbox registered wx5c8f3a1b9d2e7046.',
+      );
       expect(passed?.status).toBe('passed');
       expect(passed?.attachments).toEqual([]);
     },

@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryHost, settle } from '../../src/hosts/memory/index.js';
-import { RESERVED_HANDLER_NAMES } from '../../src/platform/bridge.js';
 import type { JsonValue } from '../../src/platform/json.js';
 import { isJsonObject } from '../../src/platform/json.js';
 import { standardJson } from '../../src/platform/json_codec.js';
 import { WechatUtil } from '../../src/utils/wechat.js';
+import { reservedNames } from '../fixtures/reserved_names.js';
 import {
   anyJsonText,
   awkwardString,
@@ -163,7 +163,7 @@ function argumentsFor(name: string): fc.Arbitrary<string> {
 const arbitraryName = fc.oneof(
   fc.string(),
   awkwardString,
-  fc.constantFrom(...RESERVED_HANDLER_NAMES),
+  fc.constantFrom(...reservedNames),
   fc.constantFrom('__proto__', 'constructor', 'toString', 'GetAppInfo', 'getAppInfo ', 'wxPay', ''),
 );
 

@@ -1,8 +1,7 @@
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeBindingName } from '../../src/hosts/desktop/webview/page_scripts.js';
+import { refusalWindowMs } from '../../src/platform/bridge.js';
 import { defaultScenario } from '../../src/hosts/desktop/sandbox/scenario.js';
 import type { PageServer } from '../desktop/helpers.js';
 import { floodPage } from '../fixtures/flood_page.js';
@@ -10,16 +9,11 @@ import { eventually, giveBindingBack, hasBinding, servePages } from '../desktop/
 import type { RunningHost } from './chromium_host.js';
 import { bridgeReady, useSharedChromium } from './chromium_host.js';
 
-v8.setFlagsFromString('--expose-gc');
-const collectGarbage = vm.runInNewContext('gc') as () => void;
-
-const floodMs = 3_000;
 /**
- * The host's heap after the flood, collected, may have grown by this much at most: a host that kept the
- * flood's messages (25 kB each, thousands of them) would pass it many times over. How prompt the main
- * frame stays and how high the heap peaks are figures of `npm run bench` (bench/bounds.ts).
+ * How prompt the main frame stays, how high the host's heap peaks and what it keeps of the flood are
+ * figures of `npm run bench` (bench/bounds.ts).
  */
-const retainedBoundBytes = 16 * 2 ** 20;
+const floodMs = 3_000;
 
 let other: PageServer;
 beforeAll(async () => {
@@ -50,13 +44,6 @@ function appInfoCalls(page: Page, first: number): Promise<{ made: number; answer
     }
     return { made, answered };
   }, first);
-}
-
-/** The host's heap after full collections, in bytes. */
-function collectedHeap(): number {
-  collectGarbage();
-  collectGarbage();
-  return process.memoryUsage().heapUsed;
 }
 
 /** The refused calls the console lines account for: one for the first line, then each count. */
@@ -114,23 +101,20 @@ describe('a flood of refused calls', () => {
     const attacker = page.mainFrame();
     await keepBinding(running, attacker);
 
-    const before = collectedHeap();
     const sent = await flood(attacker);
     await allTold(running, attacker, other.origin, sent);
-    const retained = collectedHeap() - before;
     await page.goBack();
     await bridgeReady(page);
     await page.evaluate(() => ((globalThis as unknown as { done: boolean }).done = true));
     expect(await appInfoCalls(page, 20)).toEqual({ made: 20, answered: 20 });
     expect(sent).toBeGreaterThan(1_000);
-    expect(retained).toBeLessThan(retainedBoundBytes);
     expect(running.reports).toEqual([]);
     expect(running.lines[0]).toBe(
       `Bridge calls from a page of ${other.origin} refused: only the main frame of an allowed origin, and frames of allowed origins under it, may call.`,
     );
   }, 60_000);
 
-  it('from a frame of another origin: every main-frame call is answered, the heap bounded', async () => {
+  it('from a frame of another origin: every main-frame call is answered', async () => {
     const running = await shared.start(shared.source, shared.url('/qulo-app/'), defaultScenario());
     const page = running.page;
     await page.setContent(`<p>app</p><iframe src="${other.url('/flood')}"></iframe>`);
@@ -141,19 +125,19 @@ describe('a flood of refused calls', () => {
     await attacker.waitForLoadState('load');
     await keepBinding(running, attacker);
 
-    const before = collectedHeap();
     const calls = appInfoCalls(page, 1);
+    const floodStarted = Date.now();
     const sent = await flood(attacker);
     await page.evaluate(() => ((globalThis as unknown as { done: boolean }).done = true));
     const { made, answered } = await calls;
     await allTold(running, attacker, other.origin, sent);
-    const retained = collectedHeap() - before;
+    const toldWithinMs = Date.now() - floodStarted;
     expect(sent).toBeGreaterThan(1_000);
     expect(made).toBeGreaterThan(0);
     expect(answered).toBe(made);
-    expect(retained).toBeLessThan(retainedBoundBytes);
-    // Unread: no malformed message was noticed, and the lines add up to exactly what was sent.
+    // Unread: no malformed message was noticed, and the lines add up to exactly what was sent, at most
+    // one a second (the first refusal's, then one for each second with more) however long the host took.
     expect(running.reports).toEqual([]);
-    expect(running.printed()).toBeLessThanOrEqual(Math.ceil(floodMs / 1000) + 4);
+    expect(running.printed()).toBeLessThanOrEqual(Math.ceil(toldWithinMs / refusalWindowMs) + 2);
   }, 60_000);
 });

@@ -52,21 +52,57 @@ describe('what one protocol message can carry', () => {
   }, 120_000);
 });
 
+/**
+ * The page target that shows `url`, once the browser's own record of it does: that record is updated
+ * apart from the page's commit (which is all the webview waits for), so it may still show an empty URL
+ * for a while after the page has its document.
+ */
+async function pageTargetShowing(browser: Browser, url: string, withinMs = 10_000): Promise<string> {
+  const session = await browser.newBrowserCDPSession();
+  const shown = new Map<string, string>();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      const note = ({
+        targetInfo,
+      }: {
+        targetInfo: { targetId: string; type: string; url: string };
+      }): void => {
+        if (targetInfo.type !== 'page') return;
+        shown.set(targetInfo.targetId, targetInfo.url);
+        if (targetInfo.url === url) resolve(targetInfo.targetId);
+      };
+      session.on('Target.targetCreated', note);
+      session.on('Target.targetInfoChanged', note);
+      timer = setTimeout(() => {
+        const pages = [...shown.values()].map((shownUrl) => JSON.stringify(shownUrl)).join(', ');
+        reject(
+          new Error(
+            `No page target showed ${url} within ${withinMs} ms; the pages showed ${pages || 'nothing'}.`,
+          ),
+        );
+      }, withinMs);
+      session.send('Target.setDiscoverTargets', { discover: true }).catch(reject);
+    });
+  } finally {
+    clearTimeout(timer);
+    await session.detach().catch(() => {});
+  }
+}
+
 describe('a lost DevTools connection', () => {
   it.each([
     {
       what: 'a window closed while Chromium runs is a closed window',
-      closePage: async (browser: Browser) => {
+      closePage: async (browser: Browser, _webView: DesktopWebView, url: string) => {
         const session = await browser.newBrowserCDPSession();
-        const { targetInfos } = await session.send('Target.getTargets');
-        const target = targetInfos.find((info) => info.type === 'page' && info.url.endsWith('#closing'));
-        await session.send('Target.closeTarget', { targetId: target?.targetId ?? '' });
+        await session.send('Target.closeTarget', { targetId: await pageTargetShowing(browser, url) });
       },
       closedWindow: true,
     },
     {
       what: 'a message over the protocol limit loses the connection, which is no closed window',
-      closePage: async (_browser: Browser, webView: DesktopWebView) => {
+      closePage: async (_browser: Browser, webView: DesktopWebView, _url: string) => {
         await webView.session
           .send('Runtime.evaluate', { expression: `"${'x'.repeat(110 * 2 ** 20)}".length` })
           .catch(() => {});
@@ -79,7 +115,8 @@ describe('a lost DevTools connection', () => {
     const chromiumPid = await browserProcess(browser);
     const server = await servePages({ '/qulo-app/': '<p>app</p>' });
     let toldClosed = false;
-    const webView = new DesktopWebView(webViewOn(server.url('/qulo-app/#closing')), {
+    const url = server.url('/qulo-app/#closing');
+    const webView = new DesktopWebView(webViewOn(url), {
       json: standardJson,
       console: { print: () => {} },
       report: () => {},
@@ -90,7 +127,7 @@ describe('a lost DevTools connection', () => {
     try {
       await webView.open(source);
       const pageClosed = new Promise((resolve) => webView.page.on('close', resolve));
-      await closePage(browser, webView);
+      await closePage(browser, webView, url);
       await pageClosed;
       expect(await webView.pageGone).toBe(closedWindow);
       expect(toldClosed).toBe(closedWindow);

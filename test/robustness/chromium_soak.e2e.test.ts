@@ -1,5 +1,3 @@
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import type { CDPSession } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { bridgeAnswerName } from '../../src/hosts/desktop/webview/page_scripts.js';
@@ -7,15 +5,6 @@ import { parseScenario } from '../../src/hosts/desktop/sandbox/scenario.js';
 import { eventually } from '../desktop/helpers.js';
 import type { RunningHost } from './chromium_host.js';
 import { useSharedChromium } from './chromium_host.js';
-
-v8.setFlagsFromString('--expose-gc');
-const collectGarbage = vm.runInNewContext('gc') as () => void;
-
-/** The host's heap after full collections, in bytes. */
-function heapAfterGc(): number {
-  for (let round = 0; round < 3; round += 1) collectGarbage();
-  return process.memoryUsage().heapUsed;
-}
 
 const page = `<!doctype html><meta charset="utf-8"><title>soak</title><script>
   window.outcomes = 0;
@@ -96,10 +85,7 @@ function soak(running: RunningHost, mix: MixedCall[], total: number, inFlight: n
   );
 }
 
-/**
- * Counts the answers the host sends to the page, by call id. The table is made before the heap is
- * measured and does not grow, so that it stays out of the figure.
- */
+/** Counts the answers the host sends to the page, by call id, in a table made once that does not grow. */
 function countAnswers(session: CDPSession, maxId: number): Uint8Array {
   const counts = new Uint8Array(maxId + 1);
   const send = session.send.bind(session) as (method: string, params?: object) => Promise<unknown>;
@@ -115,26 +101,11 @@ function countAnswers(session: CDPSession, maxId: number): Uint8Array {
   return counts;
 }
 
-/** The page's JavaScript heap after a full collection, in bytes. */
-async function pageHeapAfterGc(session: CDPSession): Promise<number> {
-  await session.send('HeapProfiler.collectGarbage');
-  return (await session.send('Runtime.getHeapUsage')).usedSize;
-}
-
-/**
- * Ten times and more what 20,000 calls leave after full collections (a few hundred KiB for the host, a
- * hundred for the page: figures of `npm run bench`); a host or page that kept a few hundred bytes of
- * every call would pass them.
- */
-const hostHeapBound = 4 * 2 ** 20;
-const pageHeapBound = 2 * 2 ** 20;
-
-const kib = (bytes: number): string => (bytes / 1024).toFixed(0);
-
 const chromium = useSharedChromium({ '/qulo-app/': page });
 
 describe('a long run of page calls on Chromium', () => {
-  it('settles 20,000 mixed calls, 200 in flight, each answered once, with bounded host memory', async () => {
+  // What the host's and the page's heaps keep of these calls are figures of `npm run bench` (bench/bounds.ts).
+  it('settles 20,000 mixed calls, 200 in flight, each answered once', async () => {
     const running = await chromium.start(
       chromium.source,
       chromium.url('/qulo-app/'),
@@ -157,23 +128,8 @@ describe('a long run of page calls on Chromium', () => {
     }, 'the identity texts');
     const mix = mixOf(appInfo);
 
-    // A first run warms up every path (and the compiler) before the heap is measured.
     expect(await soak(running, mix, 2_000, 200)).toEqual({ settled: 2_000, wrong: 0, firstWrong: [] });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const before = heapAfterGc();
-    const pageBefore = await pageHeapAfterGc(session);
-    const started = Date.now();
     expect(await soak(running, mix, 20_000, 200)).toEqual({ settled: 20_000, wrong: 0, firstWrong: [] });
-    const elapsed = Date.now() - started;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const after = heapAfterGc();
-    const pageAfter = await pageHeapAfterGc(session);
-    console.info(
-      `20,000 calls in ${elapsed} ms; host heap ${kib(before)} -> ${kib(after)} KiB, ` +
-        `page heap ${kib(pageBefore)} -> ${kib(pageAfter)} KiB`,
-    );
-    expect(after - before).toBeLessThan(hostHeapBound);
-    expect(pageAfter - pageBefore).toBeLessThan(pageHeapBound);
 
     const payments = await running.page.evaluate(() => {
       const page = globalThis as unknown as { outcomes: number; badOutcomes: unknown[] };

@@ -2,7 +2,7 @@
  * The shell for a page team's own tests: `launchShell` starts the same shell as the `qulo-shell` command
  * on a page, headless by default, and hands over what a test needs to drive and watch it.
  */
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { withoutTerminalCodes } from '../../platform/console.js';
 import type { LocationPermission } from '../../platform/location.js';
 import { hasDisplay, windowMode } from './chromium/launch.js';
@@ -16,8 +16,12 @@ import { errorText } from '../../platform/errors.js';
 import type { BridgeCallEvent, TraceEvent } from './trace.js';
 import type { PageConsoleMessage, PageErrorReport } from './trace/events.js';
 import type { UpdateChoice } from './webview/update_choice.js';
+import type { NetworkInput } from './webview/network.js';
+import { checkNetwork } from './webview/network.js';
 
 export type { ScenarioInput } from './sandbox/scenario.js';
+export type { NetworkConditions, NetworkInput, NetworkProfileName } from './webview/network.js';
+export { networkProfiles } from './webview/network.js';
 export { QuloShellError } from '../../platform/errors.js';
 export { ChromiumError } from './chromium/chromium_error.js';
 export { ScenarioError } from './sandbox/scenario.js';
@@ -93,6 +97,17 @@ export interface LaunchShellOptions {
   readonly keptEvents?: number;
   /** The trace file's size bound in bytes (`--trace-max-bytes`); 64 MiB unless set. */
   readonly traceMaxBytes?: number;
+  /**
+   * The link the page has, from the start page on: a mobile link's profile (`'slow3g'`, `'fast3g'`,
+   * `'slow4g'`) or figures (`{ latencyMs, downloadKbps, uploadKbps }`). `'offline'` is taken only by
+   * `setNetwork`, once the page is open: a phone with no link opens no page.
+   */
+  readonly network?: NetworkInput;
+  /**
+   * Given the page's browser context before the start page loads, and waited for: the place to route or
+   * stub the page's first requests (`context.route(...)`). A rejection ends the start with its error.
+   */
+  readonly beforeStart?: (context: BrowserContext) => unknown;
 }
 
 /** How many of each list (calls, trace events, page console messages, page errors) a launched shell keeps unless told otherwise. */
@@ -147,6 +162,8 @@ export interface LaunchedShell {
   setPosition(position: { longitude: number; latitude: number } | null): void;
   /** The location permission the next getLocation finds. */
   setPermission(permission: LocationPermission): void;
+  /** The link the page has from now on: a profile's name (`'offline'` too) or figures, as `network`. */
+  setNetwork(network: NetworkInput): Promise<void>;
   /** Closes Chromium; resolves with the exit status (the page's own status if it had already ended). */
   close(): Promise<number>;
 }
@@ -164,6 +181,13 @@ function checkLaunchOptions(options: LaunchShellOptions): void {
     throw new UsageError('devtools needs a window: set headless: false too.', 'devtools');
   if (options.scale !== undefined && !windowed)
     throw new UsageError('scale sizes the window: set headless: false too.', 'scale');
+  if (options.network !== undefined && checkNetwork(options.network, 'network').offline)
+    throw new UsageError(
+      "network 'offline' would open no page: start with a link and call setNetwork('offline') once the page is open.",
+      'network',
+    );
+  if (options.beforeStart !== undefined && typeof options.beforeStart !== 'function')
+    throw new UsageError('beforeStart must be a function of the browser context.', 'beforeStart');
 }
 
 /**
@@ -223,6 +247,10 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
       traceFile: options.traceFile,
       traceMaxBytes: options.traceMaxBytes,
       downloadsDir: options.downloadsDir,
+      phonePage: {
+        network: options.network === undefined ? undefined : checkNetwork(options.network, 'network'),
+        beforeStart: options.beforeStart,
+      },
     });
   } catch (error) {
     running = false;
@@ -261,6 +289,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
     updateChoice: (choice) => shell.updateChoice(choice, updateWaitMs),
     setPosition: (position) => shell.setPosition(position),
     setPermission: (permission) => shell.setPermission(permission),
+    setNetwork: (network) => shell.host.webView.setNetwork(checkNetwork(network, 'setNetwork')),
     close: () => shell.close(),
   };
 }

@@ -1,12 +1,10 @@
+// The command line reads its arguments with what is loaded here alone; Playwright, the webview and the
+// app load only once a shell starts, so `--help` and the release commands start at once.
 import { parseArgs } from 'node:util';
 import { jsonInLine, quoted } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
-import { chooseChromium, hasDisplay, windowMode } from './chromium/launch.js';
 import type { ShellCommand } from './commands.js';
-import { readCommands, unknownCommandMessage } from './commands.js';
-import { shutdownSignals } from './signals.js';
 import { pageLineToStderr, reportToStderr, standardOutputConsole } from './console.js';
-import { launchEarly } from './chromium/early.js';
 import type { Shell } from './shell.js';
 import type { Chromium } from './chromium/launch.js';
 import type { WindowScale } from './chromium/window_scale.js';
@@ -58,9 +56,10 @@ Commands on standard input, one per line:
 Standard output carries the app's console lines; the shell's own messages go to standard error, and so
 do the page's console messages and uncaught errors, as "page: ..." lines.
 
-For the operator's releases (qulo-shell COMMAND --help says more):
+For the operator's releases and the trace (qulo-shell COMMAND --help says more):
   qulo-shell check-update URL [--version-code N] [--download]   what a phone makes of the update server
-  qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT]  the check answer for a built package`;
+  qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT]  the check answer for a built package
+  qulo-shell trace-view FILE [-o OUT.html]                       the trace as an HTML timeline`;
 
 export interface CliOptions {
   readonly url: string | undefined;
@@ -167,10 +166,13 @@ function fail(message: string, status: number): never {
   process.exit(status);
 }
 
+/** How long `quit` or a signal waits for Chromium to close before the process ends without it. */
+const closeGraceMs = 5000;
+
 /** The `qulo-shell` command. */
 export async function runCli(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   const [first, ...rest] = argv;
-  if (first === 'check-update' || first === 'update-record') {
+  if (first === 'check-update' || first === 'update-record' || first === 'trace-view') {
     const { runUpdateTool } = await import('./update/tools.js');
     process.exitCode = await runUpdateTool(first, rest);
     return;
@@ -186,6 +188,8 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
     process.stdout.write(`${usage}\n`);
     return;
   }
+  // Chromium's finder loads Playwright: it starts loading now, and the shell's modules behind it.
+  const { chooseChromium, hasDisplay, windowMode } = await import('./chromium/launch.js');
   let chromium: Chromium;
   let headless: boolean;
   let modeNote: string | undefined;
@@ -203,8 +207,11 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
 
   const offline = options.offline || options.url === undefined;
   // Headless, Chromium starts while the app and the rest of the host load (a window needs the app's title).
+  const { launchEarly } = await import('./chromium/early.js');
   const earlyChromium = headless ? launchEarly({ chromium, headless, offline }) : undefined;
   const { Shell } = await import('./shell.js');
+  const { readCommands } = await import('./commands.js');
+  const { shutdownSignals } = await import('./signals.js');
 
   const console = standardOutputConsole();
   // Work nobody waited for fails as on a phone's event loop: one console line, and the app goes on.
@@ -238,13 +245,22 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   if (shell.offline) reportToStderr('offline: Chromium resolves no host name but 127.0.0.1 and localhost');
   if (options.traceFile !== undefined) reportToStderr(`tracing the bridge to ${options.traceFile}`);
 
+  // An end asked for is obeyed: should closing Chromium not finish (a page flooding the connection), the
+  // process ends all the same, and the driver's exit handler kills Chromium.
+  const endWithin = (status: number): void =>
+    void setTimeout(() => {
+      reportToStderr(`Chromium did not close within ${closeGraceMs} ms: ending without it.`);
+      process.exit(status);
+    }, closeGraceMs).unref();
   readCommands(process.stdin, (command) => {
+    if (command.kind === 'quit') endWithin(0);
     runCommand(shell, command).catch((error: unknown) =>
       command.kind === 'back' ? console.print(errorText(error)) : reportToStderr(errorText(error)),
     );
   });
   for (const [signal, status] of shutdownSignals()) {
     process.once(signal, () => {
+      endWithin(status);
       void shell.close().then(() => process.exit(status));
     });
   }
@@ -257,7 +273,7 @@ export async function runCommand(shell: Shell, command: ShellCommand): Promise<v
     case 'quit':
       return void (await shell.close());
     case 'unknown':
-      return reportToStderr(unknownCommandMessage(command.line));
+      return reportToStderr((await import('./commands.js')).unknownCommandMessage(command.line));
     case 'invalid':
       return reportToStderr(command.message);
     case 'update':

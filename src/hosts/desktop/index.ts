@@ -16,7 +16,7 @@ import { sandboxReport } from './sandbox/sandbox_report.js';
 import { DesktopOverlay } from './webview/overlay.js';
 import { LiveScenario } from './sandbox/live_scenario.js';
 import type { Scenario } from './sandbox/scenario.js';
-import { defaultScenario } from './sandbox/scenario.js';
+import { defaultScenario } from './sandbox/default_scenario.js';
 import type { TraceListener } from './trace.js';
 import type { AppCloseReason } from './trace/events.js';
 import {
@@ -33,6 +33,7 @@ import { loopbackOnly } from './update/loopback_only.js';
 import { nodeTransport } from './update/transport.js';
 import { SandboxUpdateServer } from './sandbox/update_server.js';
 import type { BrowserSource, DesktopWebView } from './webview/webview.js';
+import type { PhonePageOptions } from './webview/phone_page.js';
 import { DesktopWechat } from './sandbox/wechat.js';
 
 export interface DesktopHostOptions {
@@ -49,6 +50,8 @@ export interface DesktopHostOptions {
   readonly onClosedFromOutside?: () => void;
   /** The page's renderer has died: nothing the page asked for can be answered any more. */
   readonly onPageCrashed?: () => void;
+  /** What the page gets beyond the webview settings (its link, a look at its context before it loads). */
+  readonly phonePage?: PhonePageOptions;
   /** Where accepted update packages are kept; a folder in the system's temporary folder by default. */
   readonly downloadsDir?: string;
   /** Hears every page call, payment outcome, update step and new document as it happens. */
@@ -103,6 +106,7 @@ export class DesktopHost {
       observer: trace === undefined ? undefined : webViewTrace(trace),
       offline: options.offline,
       device: () => this.liveScenario.current.device,
+      phonePage: options.phonePage,
     });
     this.wechat = new DesktopWechat(this.liveScenario, this.report, this.sandboxSays);
     this.alipay = new DesktopAlipay(this.liveScenario, this.report, this.sandboxSays);

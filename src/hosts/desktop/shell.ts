@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import type { AppConsole } from '../../platform/console.js';
 import { quoted, shownValue } from '../../platform/console.js';
@@ -18,12 +19,15 @@ import { locationPermissions, parseScenario, positionProblem } from './sandbox/s
 import type { TraceListener } from './trace.js';
 import type { ExitReason } from './trace/events.js';
 import { traceTime } from './trace/events.js';
+import { UsageError } from './usage_error.js';
 import { TraceFile } from './trace/file.js';
-import { consoleLine, errorLine } from './webview/page_console.js';
+import { boundedPageLines, consoleLine, errorLine } from './webview/page_console.js';
 import { handleDemoUpdateRequest } from './update/demo_server.js';
 import type { UpdateChoice } from './webview/update_choice.js';
 import { answerUpdateDialog } from './webview/update_choice.js';
+import type { PhonePageOptions } from './webview/phone_page.js';
 import { clickDrawnAt } from './webview/scaled_input.js';
+import { captureWithoutGesture, evaluateWithoutGesture } from './webview/operator_calls.js';
 import type { AppWindow, LaunchNeeds } from './webview/webview.js';
 import { phoneViewport } from './webview/webview.js';
 
@@ -58,6 +62,8 @@ export interface ShellSettings {
   /** The share of its size the window draws the page at; 'fit' (the default) fits a short screen. */
   readonly scale?: WindowScale;
   readonly downloadsDir?: string;
+  /** What the page gets beyond the webview settings: its link, a look at its context before it loads. */
+  readonly phonePage?: PhonePageOptions;
   /** The demo server also answers update checks. */
   readonly demoUpdate?: boolean;
   /** Appends one JSON line per event to this file. */
@@ -88,6 +94,7 @@ export class Shell {
   #closing = false;
   #ended!: (status: number) => void;
   readonly #trace: TraceListener;
+  readonly #pageLines: { readonly flush: () => void } | undefined;
 
   private constructor(
     private readonly settings: ShellSettings,
@@ -97,13 +104,14 @@ export class Shell {
     this.exited = new Promise((resolve) => (this.#ended = resolve));
     this.startUrl = settings.url ?? (demo as DemoServer).startUrl;
     const { report } = settings;
-    const pageLine = settings.pageLine;
+    const pageLines = settings.pageLine === undefined ? undefined : boundedPageLines(settings.pageLine);
+    this.#pageLines = pageLines;
     const voice: TraceListener | undefined =
-      pageLine === undefined
+      pageLines === undefined
         ? undefined
         : (event) => {
-            if (event.event === 'console') pageLine(consoleLine(event));
-            else if (event.event === 'page-error') pageLine(errorLine(event));
+            if (event.event === 'console') pageLines.line(consoleLine(event));
+            else if (event.event === 'page-error') pageLines.line(errorLine(event));
           };
     const listeners = [traceFile?.write, settings.traceListener, voice].filter(
       (listener) => listener !== undefined,
@@ -116,6 +124,7 @@ export class Shell {
       scenario: settings.scenario,
       traceListener: listeners.length === 0 ? undefined : this.#trace,
       downloadsDir: settings.downloadsDir,
+      phonePage: settings.phonePage,
       offline: settings.offline || demo !== undefined,
       browserSource: (needs) => this.#launch(needs),
       onClose: async (reason) => void (await this.#end(0, reason)),
@@ -189,8 +198,10 @@ export class Shell {
 
   /** A PNG of the page with the overlay, also written to `file` when one is given. */
   async screenshot(file?: string): Promise<Buffer> {
-    const page = await this.page();
-    return page.screenshot({ type: 'png', ...(file === undefined ? {} : { path: file }) });
+    await this.page();
+    const png = await captureWithoutGesture(this.host.webView.session);
+    if (file !== undefined) await writeFile(file, png);
+    return png;
   }
 
   /**
@@ -232,11 +243,12 @@ export class Shell {
   setPosition(position: { longitude: number; latitude: number } | null): void {
     if (position !== null) {
       if (typeof position !== 'object')
-        throw new Error(
+        throw new UsageError(
           `The position ${shownValue(position)} is none: give { longitude, latitude } or null.`,
+          'position',
         );
       const problem = positionProblem(position);
-      if (problem !== undefined) throw new Error(problem);
+      if (problem !== undefined) throw new UsageError(problem, 'position');
     }
     const given = position === null ? null : { longitude: position.longitude, latitude: position.latitude };
     this.#changeLocation({ position: given, error: null }, 'position');
@@ -245,8 +257,9 @@ export class Shell {
   /** The location permission as the next check finds it, as if changed in the phone's settings. */
   setPermission(permission: LocationPermission): void {
     if (!locationPermissions.includes(permission))
-      throw new Error(
+      throw new UsageError(
         `The location permission ${shownValue(permission)} is none of ${locationPermissions.join(', ')}.`,
+        'permission',
       );
     this.#changeLocation({ permission }, 'permission');
   }
@@ -269,7 +282,10 @@ export class Shell {
   async open(target: string): Promise<void> {
     const page = await this.page();
     if (target.startsWith('#')) {
-      await page.evaluate(`void (location.hash = ${JSON.stringify(target)})`);
+      await evaluateWithoutGesture(
+        this.host.webView.session,
+        `void (location.hash = ${JSON.stringify(target)})`,
+      );
       return;
     }
     const url = new URL(target, page.url()).href;
@@ -281,7 +297,9 @@ export class Shell {
   /** Evaluates an expression in the page (awaiting a promise) and answers its value as JSON text. */
   async evaluate(expression: string): Promise<string> {
     const page = await this.page();
-    const value: unknown = await page.evaluate(expression);
+    // An expression typed as the shell starts sees the start page parsed, not the document just committed.
+    await page.waitForLoadState('domcontentloaded', { timeout: 5000 }).catch(() => {});
+    const value = await evaluateWithoutGesture(this.host.webView.session, expression);
     return JSON.stringify(value) ?? 'undefined';
   }
 
@@ -343,6 +361,7 @@ export class Shell {
     this.#browser?.off('disconnected', this.#onDisconnected);
     await this.#releaseBrowser().catch(() => {});
     await this.demo?.close();
+    this.#pageLines?.flush();
     this.#trace({ time: traceTime(), event: 'exit', reason, status });
     await this.traceFile?.close();
     this.#ended(status);
@@ -361,9 +380,10 @@ function openTrace(file: string, { report, traceMaxBytes }: ShellSettings): Trac
 /** Refuses a WeChat response no SDK would give, naming the value and what it may be. */
 function checkWechatResponse(code: unknown, message: unknown): void {
   if (typeof code !== 'number' || !Number.isSafeInteger(code))
-    throw new Error(
+    throw new UsageError(
       `The WeChat response code ${shownValue(code)} is no integer (0 paid, -2 cancelled, others failed).`,
+      'code',
     );
   if (message !== undefined && message !== null && typeof message !== 'string')
-    throw new Error(`The WeChat response message ${shownValue(message)} is no string.`);
+    throw new UsageError(`The WeChat response message ${shownValue(message)} is no string.`, 'message');
 }

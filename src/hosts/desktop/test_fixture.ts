@@ -1,7 +1,8 @@
 /**
  * `qulo-shell/test`: Playwright Test with the shell as a fixture. Each test gets its own `shell` (what
  * `launchShell` answers) on the page at `baseURL`, with the scenario set by `test.use({ scenario })`; a test
- * that fails gets the shell's trace, console and messages and the page's console in its report.
+ * that fails gets the shell's trace (as JSON lines and as the HTML trace view), console and messages and the
+ * page's console in its report.
  */
 import type { TestInfo } from '@playwright/test';
 import { test as base } from '@playwright/test';
@@ -9,6 +10,7 @@ import type { ConsoleMessage } from 'playwright-core';
 import type { LaunchedShell, LaunchShellOptions, ScenarioInput } from './api.js';
 import { launchShell } from './api.js';
 import { scenarioWithTiming } from './fixture_options.js';
+import { traceViewHtml } from './trace/view.js';
 
 export { expect } from '@playwright/test';
 export type { LaunchedShell, LaunchShellOptions, ScenarioInput, TraceEvent } from './api.js';
@@ -39,6 +41,7 @@ async function attachShell(testInfo: TestInfo, shell: LaunchedShell, pageConsole
     lines(shell.traceEvents.map((event) => JSON.stringify(event))),
     'application/x-ndjson',
   );
+  await attach('qulo-shell trace view', traceViewHtml(shell.traceEvents, testInfo.title), 'text/html');
   await attach('qulo-shell console', lines(shell.consoleLines));
   await attach('qulo-shell messages', lines(shell.messages));
   await attach('page console', lines(pageConsole));

@@ -14,14 +14,13 @@ const start = { chromium, headless: true, offline: true };
 const asked: LaunchNeeds = { autoplayWithoutGesture: true, popupsWithoutGesture: false };
 
 /** Launches that record what they were started with and whether they were closed. */
-function launches(fail?: Error) {
+function launches() {
   const started: { settings: ChromiumLaunchSettings; closed: boolean; browser: Browser }[] = [];
-  const launch = async (settings: ChromiumLaunchSettings): Promise<Browser> => {
-    if (fail !== undefined) throw fail;
+  const launch = (settings: ChromiumLaunchSettings): Promise<Browser> => {
     const entry = { settings, closed: false, browser: undefined as unknown as Browser };
     entry.browser = { close: async () => void (entry.closed = true) } as unknown as Browser;
     started.push(entry);
-    return entry.browser;
+    return Promise.resolve(entry.browser);
   };
   return { started, launch };
 }
@@ -63,8 +62,12 @@ describe('launchEarly', () => {
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
     try {
-      const source = launchEarly(start, asked, launches(new Error('Chromium exited with status 3')).launch);
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      let failStart = (_error: Error): void => {};
+      const launch = () => new Promise<Browser>((_resolve, reject) => (failStart = reject));
+      const source = launchEarly(start, asked, launch);
+      failStart(new Error('Chromium exited with status 3'));
+      // Node tells of a rejection nobody handled once the microtasks after it have run, before the next turn.
+      await new Promise((resolve) => setImmediate(resolve));
       expect(unhandled).toEqual([]);
       await expect(source(asked)).rejects.toThrow('Chromium exited with status 3');
     } finally {

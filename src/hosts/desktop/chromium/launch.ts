@@ -256,6 +256,9 @@ export function chromiumArgs(settings: ChromiumLaunchSettings): string[] {
     '--disable-quic',
     // Under --no-sandbox this keeps the warning bar out of a headed window.
     '--test-type',
+    // Some builds echo each console message on Chromium's standard error, which the driver keeps in part
+    // and joins when the connection closes: a page's huge messages would make that one string too long.
+    '--enable-logging=none',
     `--autoplay-policy=${settings.autoplayWithoutGesture ? 'no-user-gesture-required' : 'user-gesture-required'}`,
   ];
   if (settings.offline) args.push(`--host-resolver-rules=${offlineResolverRules}`);

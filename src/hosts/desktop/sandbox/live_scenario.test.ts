@@ -59,22 +59,25 @@ describe('a watched scenario file', () => {
   });
 
   it.each([
-    ['a wrongly typed value', { wechat: { installed: 'yes' } }],
-    ['an unknown key', { wechat: { installedd: true } }],
-    ['text that is not JSON', '{"wechat": '],
-  ])('refuses %s with the start-up message and keeps the values in force', async (_what, edit) => {
+    [
+      'a wrongly typed value',
+      { wechat: { installed: 'yes' } },
+      'is refused: "wechat.installed": Invalid input: expected boolean, received string.',
+    ],
+    ['an unknown key', { wechat: { installedd: true } }, 'is refused: unknown key "wechat.installedd".'],
+    [
+      'text that is not JSON',
+      '{"wechat": ',
+      'is not JSON: ValueExpected at position 11 (line 1, column 12).',
+    ],
+  ])('refuses %s with the start-up message and keeps the values in force', async (_what, edit, why) => {
     const file = scenarioFile({ wechat: { installed: false } });
     const { live, said } = await watching(file);
     const text = typeof edit === 'string' ? edit : JSON.stringify(edit);
     writeFileSync(file, text);
     await eventually(() => said.length > 0, 'the refusal');
-    let startUp = '';
-    try {
-      loadScenario(file);
-    } catch (error) {
-      startUp = (error as Error).message;
-    }
-    expect(startUp).not.toBe('');
+    const startUp = `The scenario file ${file} ${why}`;
+    expect(() => loadScenario(file)).toThrow(startUp);
     expect(said).toEqual([`${startUp} The scenario in force stays.`]);
     expect(live.current.wechat.installed).toBe(false);
 

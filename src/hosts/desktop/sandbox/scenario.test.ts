@@ -11,7 +11,7 @@ import {
 
 describe('the scenario', () => {
   it('takes the defaults for every absent key', () => {
-    expect(defaultScenario()).toEqual({
+    expect(parseScenario({})).toEqual({
       device: { brand: 'Chromium', deviceName: 'desktop', androidVersion: '14', fail: false },
       package: { buildNumber: '1', fail: false },
       location: {
@@ -33,6 +33,16 @@ describe('the scenario', () => {
       timing: 'none',
       delayMs: { position: 0, device: 0, payment: 0, update: 0 },
     });
+  });
+
+  it('starts without a scenario on the written-out defaults, the same as the schema reads an empty one', () => {
+    // Same keys in the same order, no key present as undefined: a new default in the schema fails here.
+    expect(JSON.stringify(defaultScenario())).toBe(JSON.stringify(parseScenario({})));
+    expect(defaultScenario()).toStrictEqual(parseScenario({}));
+    const first = defaultScenario();
+    first.location.position = null;
+    first.wechat.response = null;
+    expect(defaultScenario()).toStrictEqual(parseScenario({}));
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { timingProfileNames, timingProfiles } from './timing.js';
 import { defaultBuildNumber } from '../own_package.js';
 
 export { locationPermissions, positionProblem } from './position_rules.js';
+export { defaultScenario } from './default_scenario.js';
 
 /** The largest scenario file read: a scenario of every key takes well under a kilobyte. */
 export const scenarioFileBytes = 1024 * 1024;
@@ -266,5 +267,3 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const shown = (value: unknown): string =>
   value === undefined ? '(default)' : jsonInLine(JSON.stringify(value));
-
-export const defaultScenario = (): Scenario => parseScenario({});

@@ -17,9 +17,13 @@ export interface UpdateTool<Request> {
   run(request: Request): Promise<ToolOutcome>;
 }
 
-type OptionTypes = Record<string, 'string' | 'boolean'>;
+type OptionType = 'string' | 'boolean';
+/** Each option's type, or its type and a one-letter short form. */
+type OptionTypes = Record<string, OptionType | { readonly type: OptionType; readonly short: string }>;
 type OptionValues<Options extends OptionTypes> = {
-  readonly [Name in keyof Options]?: Options[Name] extends 'string' ? string : boolean;
+  readonly [Name in keyof Options]?: Options[Name] extends 'string' | { readonly type: 'string' }
+    ? string
+    : boolean;
 };
 
 /**
@@ -39,7 +43,9 @@ export function readArguments<Options extends OptionTypes>(
       strict: true,
       allowPositionals: true,
       options: {
-        ...Object.fromEntries(Object.entries(options).map(([name, type]) => [name, { type }])),
+        ...Object.fromEntries(
+          Object.entries(options).map(([name, type]) => [name, typeof type === 'string' ? { type } : type]),
+        ),
         help: { type: 'boolean', short: 'h' },
       },
     });

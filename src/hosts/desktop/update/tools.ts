@@ -27,12 +27,17 @@ async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string
   return outcome.status;
 }
 
-/** The operator's commands beside the shell: `check-update` and `update-record`. Answers the exit status. */
-export async function runUpdateTool(
-  name: 'check-update' | 'update-record',
-  argv: readonly string[],
-): Promise<number> {
+/** The operator's commands beside the shell, by name. */
+export const operatorCommands = ['check-update', 'update-record', 'trace-view'] as const;
+export type OperatorCommand = (typeof operatorCommands)[number];
+
+/**
+ * The operator's commands beside the shell: `check-update`, `update-record` and `trace-view`. Answers the
+ * exit status.
+ */
+export async function runUpdateTool(name: OperatorCommand, argv: readonly string[]): Promise<number> {
   // Loaded only for the command asked for: the package reader is no part of a check.
   if (name === 'check-update') return runTool((await import('./check_command.js')).checkUpdateTool, argv);
+  if (name === 'trace-view') return runTool((await import('../trace/view_command.js')).traceViewTool, argv);
   return runTool((await import('./record_command.js')).updateRecordTool, argv);
 }

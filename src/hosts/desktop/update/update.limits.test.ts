@@ -61,9 +61,7 @@ describe('limits on what the server sends', () => {
         },
       });
       const { component, prompt, lines } = await setUp();
-      const heapBefore = process.memoryUsage().heapUsed;
       await component.checkUpdate(checkSettings(`${server.origin}/check`));
-      const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
 
       expect(lines).toEqual([
         `Update check at ${server.origin}/check failed: the answer is longer than the limit of ${defaultUpdateLimits.checkAnswerBytes} bytes.`,
@@ -71,9 +69,8 @@ describe('limits on what the server sends', () => {
       expect(prompt.offers).toEqual([]);
       // The server is stopped soon after the limit: far less than the 3 GiB was ever made.
       expect(made()).toBeLessThan(256 * 1024 * 1024);
-      // Only a component that kept what it read would come near a GiB (the figure is in bench/bounds.ts).
-      expect(heapGrowth).toBeLessThan(GiB);
-      console.info(`${coding}: ${made()} bytes made, ${wire} on the wire, heap grew by ${heapGrowth} bytes`);
+      // What the heap keeps of it is a figure of `npm run bench` (bench/bounds.ts).
+      console.info(`${coding}: ${made()} bytes made, ${wire} on the wire`);
     },
   );
 
@@ -282,37 +279,44 @@ describe('limits on what the server sends', () => {
 
 describe('cancel after the transfer', () => {
   // The package is whole at 100 %; a cancel pressed while it is measured, hashed or moved into place
-  // must still win: nothing is kept and the dialog says cancelled.
+  // must still win: nothing is kept and the dialog says cancelled. A measurement or a digest that never
+  // finishes (a disk that hangs) shows that the step gives way at once instead of being waited for.
   it.each([
-    { step: 'none', cancelled: false },
-    { step: 'size', cancelled: true },
-    { step: 'md5', cancelled: true },
-    { step: 'rename', cancelled: true },
-  ] as const)('a cancel while the package is at step $step wins: $cancelled', async ({ step, cancelled }) => {
-    const server = await updateServer();
-    const { component, prompt, lines, downloaded } = await setUp({
-      files: (files) => ({
-        ...files,
-        size: (path) => pressCancelDuring(step === 'size', files.size(path)),
-        md5: (path) => pressCancelDuring(step === 'md5', files.md5(path)),
-        rename: (from, to) => pressCancelDuring(step === 'rename', files.rename(from, to)),
-      }),
-    });
-    const pressCancelDuring = <T>(now: boolean, running: Promise<T>): Promise<T> => {
-      if (now) prompt.cancel?.();
-      return running;
-    };
-    await component.checkUpdate(checkSettings(`${server.origin}/check`));
+    { step: 'none', cancelled: false, hangs: false },
+    { step: 'size', cancelled: true, hangs: false },
+    { step: 'size', cancelled: true, hangs: true },
+    { step: 'md5', cancelled: true, hangs: false },
+    { step: 'md5', cancelled: true, hangs: true },
+    { step: 'rename', cancelled: true, hangs: false },
+  ] as const)(
+    'a cancel while the package is at step $step wins: $cancelled (the step never finishes: $hangs)',
+    async ({ step, cancelled, hangs }) => {
+      const server = await updateServer();
+      const { component, prompt, lines, downloaded } = await setUp({
+        files: (files) => ({
+          ...files,
+          size: (path) => pressCancelDuring(step === 'size', files.size(path)),
+          md5: (path) => pressCancelDuring(step === 'md5', files.md5(path)),
+          rename: (from, to) => pressCancelDuring(step === 'rename', files.rename(from, to)),
+        }),
+      });
+      const pressCancelDuring = <T>(now: boolean, running: Promise<T>): Promise<T> => {
+        if (!now) return running;
+        prompt.cancel?.();
+        return hangs ? new Promise<T>(() => {}) : running;
+      };
+      await component.checkUpdate(checkSettings(`${server.origin}/check`));
 
-    if (cancelled) {
-      expect(await downloaded()).toEqual([]);
-      expect(prompt.finishes).toEqual(['已取消下载。']);
-      expect(lines.at(-1)).toBe(
-        `Update download from ${server.origin}/package.apk was cancelled; the part was deleted.`,
-      );
-    } else {
-      expect(await downloaded()).toEqual([expect.stringMatching(/^update-[0-9a-f-]{36}\.apk$/)]);
-      expect(lines.at(-1)).toMatch(/^Update 2\.0\.0 downloaded and verified; kept at /);
-    }
-  });
+      if (cancelled) {
+        expect(await downloaded()).toEqual([]);
+        expect(prompt.finishes).toEqual(['已取消下载。']);
+        expect(lines.at(-1)).toBe(
+          `Update download from ${server.origin}/package.apk was cancelled; the part was deleted.`,
+        );
+      } else {
+        expect(await downloaded()).toEqual([expect.stringMatching(/^update-[0-9a-f-]{36}\.apk$/)]);
+        expect(lines.at(-1)).toMatch(/^Update 2\.0\.0 downloaded and verified; kept at /);
+      }
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OverlayDrawing } from './overlay.js';
+import { followRule, overlayRules } from '../../../../test/fixtures/overlay_rules.js';
 import { cssColour, DesktopOverlay, dialogTextLimits, formatApkSize } from './overlay.js';
 
 const offer = {
@@ -25,31 +26,40 @@ describe('the desktop overlay', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('shows one item at a time; a toast lasts two seconds and outlives a dismissal of the indicator', () => {
+  it.each(overlayRules)('follows the overlay rule: $rule', (rule) => {
+    onScreen = rule.offScreen !== true;
+    const { expected, seen } = followRule(rule, {
+      showToast: (text, position) => overlay.showToast(text, position),
+      showLoading: (status) => overlay.showLoading(status),
+      dismissLoading: () => overlay.dismissLoading(),
+      wait: (ms) => vi.advanceTimersByTime(ms),
+      seen: () => {
+        const item = overlay.showing;
+        if (item === null) return null;
+        return item.kind === 'toast'
+          ? { toast: item.text, position: item.position }
+          : { loading: item.status };
+      },
+    });
+    expect(seen).toEqual(expected);
+  });
+
+  it('draws a dismissed indicator and an ended toast fading out, and an item replaced at once', () => {
     overlay.showLoading('支付中..');
     overlay.showToast('微信支付异常');
-    overlay.dismissLoading();
-    expect(overlay.showing).toEqual({ kind: 'toast', text: '微信支付异常', position: 'center' });
-    vi.advanceTimersByTime(1999);
-    expect(overlay.showing?.kind).toBe('toast');
-    vi.advanceTimersByTime(1);
-    expect(overlay.showing).toBeNull();
+    expect(drawn.at(-1)).toEqual({
+      kind: 'all',
+      snapshot: {
+        item: { kind: 'toast', text: '微信支付异常', position: 'center' },
+        fading: false,
+        dialog: null,
+      },
+    });
+    vi.advanceTimersByTime(2000);
     expect(drawn.at(-1)).toEqual({ kind: 'all', snapshot: { item: null, fading: true, dialog: null } });
-  });
-
-  it('lets a new toast start its own two seconds', () => {
-    overlay.showToast('first');
-    vi.advanceTimersByTime(1500);
-    overlay.showToast('second', 'bottom');
-    vi.advanceTimersByTime(1500);
-    expect(overlay.showing).toEqual({ kind: 'toast', text: 'second', position: 'bottom' });
-  });
-
-  it('drops requests while the overlay host is not on screen', () => {
-    onScreen = false;
-    overlay.showToast('nobody sees this');
-    overlay.showLoading('nor this');
-    expect(overlay.showing).toBeNull();
+    overlay.showLoading('支付中..');
+    overlay.dismissLoading();
+    expect(drawn.at(-1)).toEqual({ kind: 'all', snapshot: { item: null, fading: true, dialog: null } });
   });
 
   it.each([

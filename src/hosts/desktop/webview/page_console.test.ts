@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { quoted } from '../../../platform/console.js';
-import { consoleLine, errorLine } from './page_console.js';
+import { boundedPageLines, consoleLine, consoleMessageOf, errorLine } from './page_console.js';
 
 describe("the page's own lines on standard error", () => {
   const url = 'http://127.0.0.1:5173/app.js:3:9';
@@ -43,5 +43,120 @@ describe("the page's own lines on standard error", () => {
     },
   ])('writes $what as one line', ({ error, line }) => {
     expect(errorLine(error)).toBe(line);
+  });
+});
+
+describe('a console call as the protocol reports it', () => {
+  const place = { url: 'http://127.0.0.1:5173/app.js', lineNumber: 2, columnNumber: 8 };
+  it.each([
+    {
+      what: 'texts and numbers',
+      args: [
+        { type: 'string', value: '订单' },
+        { type: 'number', value: 42 },
+      ],
+      text: '订单 42',
+    },
+    {
+      what: 'values JSON cannot hold, undefined and null',
+      args: [
+        { type: 'number', unserializableValue: '-Infinity', description: '-Infinity' },
+        { type: 'bigint', unserializableValue: '12n', description: '12n' },
+        { type: 'undefined' },
+        { type: 'object', subtype: 'null', value: null },
+      ],
+      text: '-Infinity 12n undefined null',
+    },
+    {
+      what: 'an object and a list with holes, in brief',
+      args: [
+        {
+          type: 'object',
+          description: 'Object',
+          preview: {
+            properties: [
+              { name: 'at', value: '1' },
+              { name: 'ok', value: 'true' },
+            ],
+          },
+        },
+        {
+          type: 'object',
+          subtype: 'array',
+          description: 'Array(6)',
+          preview: {
+            properties: [
+              { name: '3', value: 'c' },
+              { name: '0', value: 'a' },
+              { name: '5', value: 'd' },
+              { name: 'length', value: '6' },
+            ],
+          },
+        },
+      ],
+      text: '{at: 1, ok: true} [a, <2 empty items>, c, <empty>, d]',
+    },
+    {
+      what: 'a function and an element, by their description',
+      args: [
+        { type: 'function', description: 'function pay() {}' },
+        { type: 'object', subtype: 'node', description: 'div#app' },
+      ],
+      text: 'function pay() {} div#app',
+    },
+    {
+      what: 'a text that would end the line (the line quotes it)',
+      args: [{ type: 'string', value: 'a\nqulo-shell: forged' }],
+      text: 'a\nqulo-shell: forged',
+    },
+  ])('reads $what', ({ args, text }) => {
+    expect(consoleMessageOf({ type: 'log', args, stackTrace: { callFrames: [place] } })).toEqual({
+      type: 'log',
+      text,
+      location: 'http://127.0.0.1:5173/app.js:3:9',
+    });
+  });
+
+  it('has no place for a call from no script', () => {
+    expect(
+      consoleMessageOf({ type: 'warning', args: [], stackTrace: { callFrames: [{ ...place, url: '' }] } })
+        .location,
+    ).toBeNull();
+    expect(consoleMessageOf({ type: 'warning', args: [] }).location).toBeNull();
+  });
+});
+
+describe('page lines a second', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('passes the first of each second, counts the rest in one line when the second is over, and starts again', () => {
+    vi.useFakeTimers();
+    const written: string[] = [];
+    const lines = boundedPageLines((line) => written.push(line), 3);
+    for (let index = 0; index < 10; index += 1) lines.line(`page: ${index}`);
+    expect(written).toEqual(['page: 0', 'page: 1', 'page: 2']);
+    vi.advanceTimersByTime(1000);
+    expect(written.at(-1)).toBe(
+      'page: 7 more page console messages and errors in the last second were not shown (over 3 a second; the trace has them).',
+    );
+    lines.line('page: later');
+    lines.line('page: later still');
+    expect(written.slice(-2)).toEqual(['page: later', 'page: later still']);
+    vi.advanceTimersByTime(1000);
+    // A second with nothing held back says nothing.
+    expect(written).toHaveLength(6);
+  });
+
+  it('says a count still open when the shell ends', () => {
+    vi.useFakeTimers();
+    const written: string[] = [];
+    const lines = boundedPageLines((line) => written.push(line), 1);
+    lines.line('page: a');
+    lines.line('page: b');
+    lines.flush();
+    expect(written).toEqual([
+      'page: a',
+      'page: 1 more page console messages and errors in the last second were not shown (over 1 a second; the trace has them).',
+    ]);
   });
 });

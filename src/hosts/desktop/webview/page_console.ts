@@ -1,6 +1,6 @@
 // The page's own voice: its console messages and the errors it did not catch, from every frame, as a
 // browser's DevTools shows them.
-import type { ConsoleMessage, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { quoted } from '../../../platform/console.js';
 import type { PageConsoleMessage, PageErrorReport } from '../trace/events.js';
 
@@ -9,18 +9,120 @@ export interface PageVoice {
   readonly onPageError?: (error: PageErrorReport) => void;
 }
 
-function locationOf(message: ConsoleMessage): string | null {
-  const { url, lineNumber, columnNumber } = message.location();
-  return url === '' ? null : `${url}:${lineNumber + 1}:${columnNumber + 1}`;
+/** What the shell reads of the protocol's `Runtime.RemoteObject`. */
+interface RemoteObject {
+  readonly type: string;
+  readonly subtype?: string;
+  readonly value?: unknown;
+  readonly unserializableValue?: string;
+  readonly description?: string;
+  readonly preview?: { readonly properties: readonly PropertyPreview[] };
 }
 
-/** Passes on every console message and uncaught error (or unhandled rejection) of the page's frames. */
-export function listenToPage(page: Page, voice: PageVoice): void {
+interface PropertyPreview {
+  readonly name: string;
+  readonly value?: string;
+}
+
+/** What the shell reads of the protocol's `Runtime.consoleAPICalled`. */
+interface ConsoleCall {
+  readonly type: string;
+  readonly args: readonly RemoteObject[];
+  readonly stackTrace?: {
+    readonly callFrames: readonly { url: string; lineNumber: number; columnNumber: number }[];
+  };
+}
+
+/** An argument as DevTools' one-line preview shows it: values as they print, objects and lists in brief. */
+export function previewOf(argument: RemoteObject): string {
+  if (argument.type === 'undefined') return 'undefined';
+  if ('value' in argument) return String(argument.value);
+  if (argument.unserializableValue !== undefined) return argument.unserializableValue;
+  const preview = argument.preview;
+  if (preview !== undefined && argument.description === 'Object')
+    return `{${preview.properties.map(({ name, value }) => `${name}: ${value ?? ''}`).join(', ')}}`;
+  if (preview !== undefined && argument.subtype === 'array') return listPreview(preview.properties);
+  return argument.description ?? '';
+}
+
+function listPreview(properties: readonly PropertyPreview[]): string {
+  const items: string[] = [];
+  let next = 0;
+  for (const { name, value } of [...properties].sort((one, other) => Number(one.name) - Number(other.name))) {
+    const index = Number(name);
+    if (!Number.isInteger(index) || index < 0) continue;
+    const holes = index - next;
+    if (holes > 0) items.push(holes === 1 ? '<empty>' : `<${holes} empty items>`);
+    items.push(value ?? '');
+    next = index + 1;
+  }
+  return `[${items.join(', ')}]`;
+}
+
+/** A console call as the protocol reports it, as the shell passes it on. */
+export function consoleMessageOf(event: ConsoleCall): PageConsoleMessage {
+  const place = event.stackTrace?.callFrames[0];
+  return {
+    type: event.type,
+    text: event.args.map(previewOf).join(' '),
+    location:
+      place === undefined || place.url === ''
+        ? null
+        : `${place.url}:${place.lineNumber + 1}:${place.columnNumber + 1}`,
+  };
+}
+
+/** How often the page's objects that console calls handed over are let go. */
+const releaseEveryMs = 1000;
+
+/**
+ * Hears the console calls of one renderer on a session of the shell's own, and lets go of the objects they
+ * hand over once a second. The driver's own console event is not listened to: it keeps a handle in this
+ * process for every argument of every message, and releasing them one by one floods the page.
+ */
+function hearConsole(session: CDPSession, onPageConsole: (message: PageConsoleMessage) => void): void {
+  let releasing: ReturnType<typeof setTimeout> | undefined;
+  session.on('Runtime.consoleAPICalled', (event) => {
+    onPageConsole(consoleMessageOf(event));
+    releasing ??= setTimeout(() => {
+      releasing = undefined;
+      session.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => {});
+    }, releaseEveryMs);
+  });
+}
+
+/**
+ * Passes on every console message and uncaught error (or unhandled rejection) of the page's frames: those
+ * of the page's renderer on `session`, those of a frame in a renderer of its own on a session opened for it
+ * once it has committed its first document there.
+ */
+export function listenToPage(
+  page: Page,
+  context: BrowserContext,
+  session: CDPSession,
+  voice: PageVoice,
+): void {
   const { onPageConsole, onPageError } = voice;
   if (onPageConsole !== undefined) {
-    page.on('console', (message) =>
-      onPageConsole({ type: message.type(), text: message.text(), location: locationOf(message) }),
-    );
+    hearConsole(session, onPageConsole);
+    const ownRenderers = new Map<Frame, Promise<CDPSession | undefined>>();
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() || ownRenderers.has(frame)) return;
+      // Refused for a frame that shares its parent's renderer, which `session` already hears.
+      const opened = context.newCDPSession(frame).then(
+        async (frameSession) => {
+          hearConsole(frameSession, onPageConsole);
+          await frameSession.send('Runtime.enable');
+          return frameSession;
+        },
+        () => undefined,
+      );
+      ownRenderers.set(frame, opened);
+    });
+    page.on('framedetached', (frame) => {
+      void ownRenderers.get(frame)?.then((frameSession) => frameSession?.detach().catch(() => {}));
+      ownRenderers.delete(frame);
+    });
   }
   if (onPageError !== undefined) {
     page.on('pageerror', (error) =>
@@ -41,4 +143,42 @@ export function errorLine(error: PageErrorReport): string {
   const where = frame === undefined ? '' : ` (${quoted(frame.trim().replace(/^at /, ''))})`;
   const text = error.name === '' ? error.message : `${error.name}: ${error.message}`;
   return `page: uncaught ${quoted(text)}${where}`;
+}
+
+/** How many `page: ...` lines a second go to standard error before the rest are only counted. */
+export const pageLinesPerSecond = 100;
+
+/**
+ * Passes on at most `perSecond` page lines in each second; the rest are counted, and the count is said in
+ * one line once that second is over. `flush` says a count still open (at the end).
+ */
+export function boundedPageLines(
+  pageLine: (line: string) => void,
+  perSecond = pageLinesPerSecond,
+  windowMs = 1000,
+): { readonly line: (line: string) => void; readonly flush: () => void } {
+  let shown = 0;
+  let held = 0;
+  let window: ReturnType<typeof setTimeout> | undefined;
+  const flush = (): void => {
+    if (window !== undefined) clearTimeout(window);
+    window = undefined;
+    shown = 0;
+    if (held === 0) return;
+    const count = held;
+    held = 0;
+    pageLine(
+      `page: ${count} more page console messages and errors in the last second were not shown (over ${perSecond} a second; the trace has them).`,
+    );
+  };
+  return {
+    line(line) {
+      window ??= setTimeout(flush, windowMs).unref();
+      if (shown < perSecond) {
+        shown += 1;
+        pageLine(line);
+      } else held += 1;
+    },
+    flush,
+  };
 }

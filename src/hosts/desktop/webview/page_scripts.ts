@@ -89,10 +89,31 @@ export function overlayWorldScript(options: OverlayWorldOptions): string {
     event.stopImmediatePropagation();
     send(JSON.stringify({ kind: 'back' }));
   }, true);
-  const pressed = (node, message) =>
-    node.addEventListener('click', (event) => {
-      if (event.isTrusted) send(JSON.stringify(message));
+  // A page that takes the host out and puts it back between a press and its release (the guard puts
+  // it back at once) makes Chromium send the click to the document instead: a trusted release on the
+  // button that was pressed is the press, and the click that may follow it is not counted again.
+  let pressedButton = null;
+  let releasedButton = null;
+  window.addEventListener('pointerdown', (event) => {
+    if (event.isTrusted) pressedButton = releasedButton = null;
+  }, true);
+  const pressed = (node, message) => {
+    node.addEventListener('pointerdown', (event) => {
+      if (event.isTrusted) pressedButton = node;
     });
+    node.addEventListener('pointerup', (event) => {
+      if (!event.isTrusted || pressedButton !== node) return;
+      pressedButton = null;
+      releasedButton = node;
+      send(JSON.stringify(message));
+    });
+    node.addEventListener('click', (event) => {
+      if (!event.isTrusted) return;
+      // A click from the keyboard (Enter, Space) has no pointer press before it: its detail is 0.
+      if (event.detail > 0 && releasedButton === node) return void (releasedButton = null);
+      send(JSON.stringify(message));
+    });
+  };
   const element = (tag, className, text) => {
     const node = document.createElement(tag);
     node.className = className;

@@ -2,9 +2,18 @@
 // own or for the one page of an app window, and what Chromium itself must be started with.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { SettingsGroup } from '../../../platform/webview.js';
+import type { NetworkConditions } from './network.js';
 
 /** A phone-sized viewport with touch. */
 export const phoneViewport = { width: 412, height: 915 } as const;
+
+/** What a shell asks of its page beyond the webview settings, given before the start page loads. */
+export interface PhonePageOptions {
+  /** The link's conditions for the page's requests, from the start page on. */
+  readonly network?: NetworkConditions;
+  /** Given the page's browser context once set up, before the start page loads (to route its requests). */
+  readonly beforeStart?: (context: BrowserContext) => unknown;
+}
 
 /** What Chromium must be started with for these settings; the rest is set per page. */
 export interface LaunchNeeds {

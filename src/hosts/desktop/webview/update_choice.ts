@@ -1,4 +1,5 @@
 import { shownValue } from '../../../platform/console.js';
+import { UsageError } from '../usage_error.js';
 // Answering the update dialog from outside the page, as a person would press its buttons: a test's
 // `updateChoice` and the `update` command of standard input.
 import type { DesktopOverlay, DialogSnapshot, OfferAnswer } from './overlay.js';
@@ -45,7 +46,10 @@ export function answerUpdateDialog(
 ): Promise<void> {
   if (!updateChoices.includes(choice)) {
     return Promise.reject(
-      new Error(`The update choice ${shownValue(choice)} is none of ${updateChoices.join(', ')}.`),
+      new UsageError(
+        `The update choice ${shownValue(choice)} is none of ${updateChoices.join(', ')}.`,
+        'choice',
+      ),
     );
   }
   return new Promise((resolve, reject) => {

@@ -31,7 +31,9 @@ import {
   overlayWorldName,
   overlayWorldScript,
 } from './page_scripts.js';
-import type { BrowserSource } from './phone_page.js';
+import type { BrowserSource, PhonePageOptions } from './phone_page.js';
+import type { NetworkConditions } from './network.js';
+import { emulateNetwork } from './network.js';
 import type { PhoneDevice } from './android_identity.js';
 import { phoneIdentity } from './android_identity.js';
 import {
@@ -73,6 +75,7 @@ export interface DesktopWebViewOptions {
   readonly offline?: boolean;
   /** The phone the page is told it runs on, asked once as the webview opens. */
   readonly device?: () => PhoneDevice;
+  readonly phonePage?: PhonePageOptions;
 }
 
 /** The device of a webview that is told of none. */
@@ -212,7 +215,6 @@ export class DesktopWebView {
         return closed;
       });
     });
-    if (this.options.observer !== undefined) listenToPage(page, this.options.observer);
     page.on('crash', () => {
       if (this.options.onCrashed === undefined) {
         this.options.report('The page has crashed; reload it or restart the shell.');
@@ -222,6 +224,7 @@ export class DesktopWebView {
     });
     const session = await context.newCDPSession(page);
     this.#session = session;
+    if (this.options.observer !== undefined) listenToPage(page, context, session, this.options.observer);
     this.#documents.listen(session);
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === overlayBindingName) this.#overlay.receive(payload, executionContextId);
@@ -286,7 +289,10 @@ export class DesktopWebView {
         worldName: overlayWorldName,
       }),
     );
+    const network = this.options.phonePage?.network;
+    if (network !== undefined) setUp.push(emulateNetwork(session, network));
     await Promise.all(setUp);
+    await this.options.phonePage?.beforeStart?.(context);
 
     this.description.onWebViewCreated(this.controller);
     // The handlers are registered now: every document of an allowed origin starts with a ready bridge.
@@ -304,6 +310,11 @@ export class DesktopWebView {
       this.#startFailure = startFailureText(this.initialUrl, error, this.options.offline === true);
       this.options.report(this.#startFailure);
     }
+  }
+
+  /** Puts other link conditions in force for the page's requests from now on. */
+  async setNetwork(conditions: NetworkConditions): Promise<void> {
+    await emulateNetwork(this.session, conditions);
   }
 
   /** Whether Chromium reports the page gone within a moment of its closing. */

@@ -1,3 +1,4 @@
+import { inLine } from '../../../platform/console.js';
 import { errorText, QuloShellError } from '../../../platform/errors.js';
 
 /**
@@ -15,13 +16,17 @@ export class UpdateFailure extends QuloShellError {
   }
 }
 
-/** The cause of a failure as the end of a sentence, with the cause beneath it where there is one. */
+/**
+ * The cause of a failure as the end of a sentence, with the cause beneath it where there is one. A cause
+ * not of the policy's own making (the network's, a certificate's, a file's) may carry outside text, such as
+ * a certificate's name: it is shown in line, quoted and cut when it could end or disguise the line.
+ */
 export function causeOf(error: unknown): string {
   if (error instanceof UpdateFailure) return error.message;
   const text = errorText(error);
   const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
   const inner = cause === undefined ? '' : errorText(cause);
-  return inner === '' || inner === text ? text : `${text} (${inner})`;
+  return inner === '' || inner === text ? inLine(text) : `${inLine(text)} (${inLine(inner)})`;
 }
 
 /**

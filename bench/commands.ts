@@ -1,0 +1,113 @@
+/**
+ * The commands that start no shell, as whole processes: `qulo-shell --help` against `node -e 0`, and
+ * `qulo-shell check-update` of a record served on 127.0.0.1 against a plain script that posts the same
+ * check with Node's fetch (`bare_fetch.js`). Times run from the spawn to the end of the process.
+ */
+import { execFile } from 'node:child_process';
+import type { Server } from 'node:http';
+import { createServer } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Row } from './bound_rows.js';
+import { median } from './stats.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const shellCommand = path.join(root, 'bin/qulo-shell.js');
+
+/** A check answer that offers a newer build, as a release's record does. */
+const checkAnswer = JSON.stringify({
+  code: 0,
+  data: {
+    updateStatus: 1,
+    versionCode: 12,
+    versionName: '1.2.0',
+    modifyContent: '1. 加油更快\n2. 修复问题',
+    apkSize: 550,
+    apkMd5: '0123456789abcdef0123456789abcdef',
+    downloadUrl: 'http://127.0.0.1:9/fixture.apk',
+  },
+});
+
+/** Milliseconds from the spawn to the end; refuses a run that did not end with status 0. */
+function timed(args: readonly string[]): Promise<number> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [...args], { cwd: root, timeout: 30_000 }, (error, stdout, stderr) => {
+      const end = performance.now();
+      if (error === null) resolve(end - start);
+      else reject(new Error(`${args.join(' ')} failed: ${String(error)}\n${stdout}${stderr}`));
+    });
+  });
+}
+
+export interface CommandTimes {
+  readonly help: number[];
+  readonly bareNode: number[];
+  readonly check: number[];
+  readonly bareFetch: number[];
+}
+
+/** `rounds` of each, alternating, after one warm-up of each. */
+export async function measureCommands(rounds: number): Promise<CommandTimes> {
+  const server: Server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(checkAnswer);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('The check server has no port.');
+  const checkUrl = `http://127.0.0.1:${address.port}/check`;
+  const times: CommandTimes = { help: [], bareNode: [], check: [], bareFetch: [] };
+  try {
+    for (let round = -1; round < rounds; round += 1) {
+      const help = await timed([shellCommand, '--help']);
+      const bareNode = await timed(['-e', '0']);
+      const check = await timed([
+        shellCommand,
+        'check-update',
+        checkUrl,
+        '--version-code',
+        '11',
+        '--host',
+        'desktop',
+      ]);
+      const bareFetch = await timed([path.join(root, 'bench/bare_fetch.js'), checkUrl]);
+      if (round < 0) continue;
+      times.help.push(help);
+      times.bareNode.push(bareNode);
+      times.check.push(check);
+      times.bareFetch.push(bareFetch);
+    }
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+  return times;
+}
+
+export function commandRows(times: CommandTimes, row: Row): void {
+  row(
+    'command: qulo-shell --help',
+    'ms',
+    median(times.help),
+    median(times.bareNode),
+    'node -e 0',
+    times.help.length,
+    {
+      text: '≤ 2 × node -e 0',
+      holds: (ratio) => ratio <= 2,
+    },
+  );
+  row(
+    'command: check-update of a local record',
+    'ms',
+    median(times.check),
+    median(times.bareFetch),
+    'a bare fetch script',
+    times.check.length,
+    { text: '≤ 1.5 × bare fetch', holds: (ratio) => ratio <= 1.5 },
+  );
+}

@@ -1,0 +1,77 @@
+// The commands that start no shell load neither Playwright nor the webview nor the scenario's schema:
+// each runs as the compiled `qulo-shell`, with every module it loads recorded.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { fixtures, useUpdateServer } from './update_server.js';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const recorder = fileURLToPath(new URL('./module_log/record.js', import.meta.url));
+const folder = mkdtempSync(path.join(os.tmpdir(), 'qulo-commands-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+const server = useUpdateServer();
+
+/** What only a started shell needs. */
+const shellOnly =
+  /\/node_modules\/(playwright-core|playwright|zod|modern-tar)\/|\/dist\/hosts\/desktop\/(shell|index|api)\.js$|\/dist\/hosts\/desktop\/(chromium\/(launch|early|shared)|webview\/(webview|phone_page|documents|transport|popups))\.js$/;
+
+function loadedBy(name: string, args: string[]): Promise<{ status: number | null; loaded: string[] }> {
+  const log = path.join(folder, `${name}.log`);
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', recorder, path.join(root, 'bin/qulo-shell.js'), ...args],
+      {
+        cwd: root,
+        env: { ...process.env, QULO_MODULE_LOG: log, NODE_EXTRA_CA_CERTS: fixtures('loopback.crt') },
+        timeout: 30_000,
+      },
+      (error) => {
+        const status = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
+        resolve({ status, loaded: readFileSync(log, 'utf8').trim().split('\n') });
+      },
+    );
+  });
+}
+
+describe('the commands that start no shell', () => {
+  it.each([
+    { name: 'help', args: () => ['--help'], status: 0 },
+    { name: 'unknown-option', args: () => ['--no-such-option'], status: 2 },
+    { name: 'check-help', args: () => ['check-update', '--help'], status: 0 },
+    { name: 'record-help', args: () => ['update-record', '--help'], status: 0 },
+    {
+      name: 'check-download',
+      args: () => [
+        'check-update',
+        server.answering('fast', server.good()),
+        '--version-code',
+        '11',
+        '--download',
+      ],
+      status: 0,
+    },
+    {
+      name: 'record',
+      args: () => ['update-record', fixtures('fixture.apk'), '--url', `${server.origin}/fixture.apk`],
+      status: 0,
+    },
+  ])('$name loads what it uses and nothing of the shell', async ({ name, args, status }) => {
+    const run = await loadedBy(name, args());
+    expect(run.status).toBe(status);
+    expect(run.loaded).toContain(pathToFileURL(path.join(root, 'dist/hosts/desktop/cli.js')).href);
+    expect(run.loaded.filter((url) => shellOnly.test(url))).toEqual([]);
+  });
+
+  it('the shell itself still loads Playwright, so the check above would see it', async () => {
+    const run = await loadedBy('shell', ['--chromium', path.join(folder, 'no-such-chromium')]);
+    expect(run.status).toBe(1);
+    expect(run.loaded.filter((url) => shellOnly.test(url))).toContainEqual(
+      expect.stringContaining('/node_modules/playwright-core/'),
+    );
+  });
+});
