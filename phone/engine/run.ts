@@ -96,9 +96,9 @@ function expectEqual(expected: unknown, actual: unknown, what: string): void {
 }
 
 /** Calls `echo` from a frame, through the bridge object the expression names: the answer, or what happened. */
-async function callFrom(frame: Frame, bridge: string, value: string): Promise<string> {
+async function callFrom(frame: Frame, bridge: string, value: string, waitMs = 1500): Promise<string> {
   return frame.evaluate(
-    async ([bridge, value]) => {
+    async ([bridge, value, waitMs]) => {
       let target: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } | undefined;
       try {
         target = (0, eval)(bridge);
@@ -108,11 +108,11 @@ async function callFrom(frame: Frame, bridge: string, value: string): Promise<st
       if (target === undefined || target === null) return 'absent';
       const answer = await Promise.race([
         target.callHandler('echo', value),
-        new Promise((resolve) => setTimeout(() => resolve('no answer'), 1500)),
+        new Promise((resolve) => setTimeout(() => resolve('no answer'), waitMs)),
       ]);
       return answer === value ? 'answered' : String(answer);
     },
-    [bridge, value] as const,
+    [bridge, value, waitMs] as const,
   );
 }
 
@@ -230,7 +230,9 @@ const checks: Check[] = [
                 await view.page.reload({ waitUntil: 'load', timeout: 120_000 });
                 await view.settled();
               }
-              rounds.push(await callFrom(view.page.mainFrame(), 'window.appBridge', `round ${round}`));
+              // The flood's messages are handed over before the main document's, so its answer can wait
+              // behind them; one that never comes is what this row is about.
+              rounds.push(await callFrom(view.page.mainFrame(), 'window.appBridge', `round ${round}`, 10_000));
             }
             expectEqual(Array(floodRounds).fill('answered'), rounds, 'the rounds');
             const wrongName = view.recorded.printed.filter((line) => line.includes(`a frame of ${context.app}`));
