@@ -1,4 +1,6 @@
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { shutdownSignals } from '../signals.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { URL as WhatwgUrl } from 'whatwg-url';
@@ -80,6 +82,17 @@ function warningsFor(record: UpdateRecord, installed: bigint): string[] {
  */
 export async function inspectUpdate(inspection: UpdateInspection): Promise<UpdateVerdict> {
   const downloadsDir = await mkdtemp(join(tmpdir(), 'qulo-check-update-'));
+  // A command stopped by a signal leaves no folder, nor the part in it, behind.
+  const removeAndEnd = new Map(
+    [...shutdownSignals()].map(([signal, status]) => [
+      signal,
+      () => {
+        rmSync(downloadsDir, { recursive: true, force: true });
+        process.exit(status);
+      },
+    ]),
+  );
+  for (const [signal, handler] of removeAndEnd) process.once(signal, handler);
   const lines: string[] = [];
   const seen: { record: UpdateRecord | null; offer: UpdateOffer | null; verified: boolean | null } = {
     record: null,
@@ -115,6 +128,7 @@ export async function inspectUpdate(inspection: UpdateInspection): Promise<Updat
   } catch (error) {
     return { kind: 'refused', line: errorText(error), record: seen.record };
   } finally {
+    for (const [signal, handler] of removeAndEnd) process.off(signal, handler);
     await rm(downloadsDir, { recursive: true, force: true });
   }
   const { record, offer, verified } = seen;
