@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { devices } from 'playwright-core';
-import type { ScenarioInput } from './api.js';
+import type { PageConsoleMessage, PageErrorReport, ScenarioInput } from './api.js';
 import type { PlaywrightUse } from './fixture_options.js';
-import { checkVideo, scenarioWithTiming, shellFromUse } from './fixture_options.js';
+import { checkVideo, pageConsoleLines, scenarioWithTiming, shellFromUse } from './fixture_options.js';
 
 describe("the fixture's timing beside its scenario", () => {
   it.each([
@@ -135,4 +135,39 @@ describe("Playwright's video option on the shell", () => {
       expect(() => checkVideo(video)).toThrow(/cannot record the shell's page.*trace: 'on'/);
     },
   );
+});
+
+describe("a failing test's page console", () => {
+  it.each<{ what: string; messages: PageConsoleMessage[]; errors: PageErrorReport[]; lines: string[] }>([
+    {
+      what: 'a message with where it was made',
+      messages: [{ type: 'log', text: 'app info {}', location: 'http://127.0.0.1/app.js:3:9' }],
+      errors: [],
+      lines: ['log: app info {} (http://127.0.0.1/app.js:3:9)'],
+    },
+    {
+      what: 'an uncaught error with its name and stack',
+      messages: [],
+      errors: [
+        {
+          name: 'TypeError',
+          message: "Cannot read properties of null (reading 'brand')",
+          stack:
+            "TypeError: Cannot read properties of null (reading 'brand')\n    at show (http://127.0.0.1/app.js:7:20)",
+        },
+      ],
+      lines: [
+        "uncaught TypeError: Cannot read properties of null (reading 'brand')",
+        '    at show (http://127.0.0.1/app.js:7:20)',
+      ],
+    },
+    {
+      what: 'a thrown value that is no error, with no stack, after a message of no place',
+      messages: [{ type: 'warning', text: 'slow', location: null }],
+      errors: [{ name: '', message: 'oops', stack: null }],
+      lines: ['warning: slow', 'uncaught oops'],
+    },
+  ])('keeps $what', ({ messages, errors, lines }) => {
+    expect(pageConsoleLines(messages, errors)).toEqual(lines);
+  });
 });

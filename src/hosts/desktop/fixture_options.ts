@@ -1,5 +1,5 @@
 // What the Playwright Test fixture makes of its options before it starts a shell.
-import type { LaunchShellOptions, ScenarioInput } from './api.js';
+import type { LaunchShellOptions, PageConsoleMessage, PageErrorReport, ScenarioInput } from './api.js';
 import { defaultPhoneScreen } from './webview/phone_page.js';
 
 /** The scenario with the fixture's timing; refused when the two disagree or the scenario is a file. */
@@ -142,4 +142,23 @@ export function checkVideo(video: VideoOption): void {
       "downloads, which the shell does not. Use trace: 'on' (its screencast shows the page step by step) or " +
       'shell.screenshot().',
   );
+}
+
+/**
+ * The page's console messages, each with where it was made, then its uncaught errors, each with its name
+ * and its stack, as the shell recorded them.
+ */
+export function pageConsoleLines(
+  messages: readonly PageConsoleMessage[],
+  errors: readonly PageErrorReport[],
+): string[] {
+  return [
+    ...messages.map(
+      ({ type, text, location }) => `${type}: ${text}${location === null ? '' : ` (${location})`}`,
+    ),
+    ...errors.flatMap(({ name, message, stack }) => [
+      `uncaught ${name === '' ? '' : `${name}: `}${message}`,
+      ...(stack?.split('\n').filter((line) => /^\s+at /.test(line)) ?? []),
+    ]),
+  ];
 }

@@ -8,7 +8,7 @@ import type { TestInfo } from '@playwright/test';
 import { test as base } from '@playwright/test';
 import type { LaunchedShell, LaunchShellOptions, ScenarioInput } from './api.js';
 import { launchShell } from './api.js';
-import { scenarioWithTiming, shellFromUse, checkVideo } from './fixture_options.js';
+import { checkVideo, pageConsoleLines, scenarioWithTiming, shellFromUse } from './fixture_options.js';
 import { phoneViewport } from './webview/phone_page.js';
 import { defaultAttachmentBytes, maskSecrets, newestLines } from './report_text.js';
 import { traceViewHtml } from './trace/view.js';
@@ -68,15 +68,7 @@ async function attachShell(testInfo: TestInfo, shell: LaunchedShell, rules: Repo
     ],
     ['qulo-shell console', () => lines(shell.consoleLines), 'text/plain'],
     ['qulo-shell messages', () => lines(shell.messages), 'text/plain'],
-    [
-      'page console',
-      () =>
-        lines([
-          ...shell.pageConsole.map((message) => `${message.type}: ${message.text}`),
-          ...shell.pageErrors.map((error) => `uncaught: ${error.message}`),
-        ]),
-      'text/plain',
-    ],
+    ['page console', () => lines(pageConsoleLines(shell.pageConsole, shell.pageErrors)), 'text/plain'],
   ];
   for (const [name, body, contentType] of attachments) {
     // One attachment that cannot be made costs only itself.
