@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { jsonInLine, quoted } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
 import type { ShellCommand } from './commands.js';
-import { pageLineToStderr, reportToStderr, standardOutputConsole } from './console.js';
+import { pageLineToStderr, reportToStderr, standardOutputConsole, usageToStderr } from './console.js';
 import type { Shell } from './shell.js';
 import type { Chromium } from './chromium/launch.js';
 import type { WindowScale } from './chromium/window_scale.js';
@@ -161,6 +161,12 @@ function windowOnlyFlag(
   return undefined;
 }
 
+function usageAfter(message: string): never {
+  reportToStderr(message);
+  usageToStderr(usage);
+  process.exit(2);
+}
+
 function fail(message: string, status: number): never {
   reportToStderr(message);
   process.exit(status);
@@ -182,7 +188,7 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   try {
     options = parseCli(argv);
   } catch (error) {
-    fail(`${errorText(error)}\n\n${usage}`, 2);
+    usageAfter(errorText(error));
   }
   if (options.help) {
     process.stdout.write(`${usage}\n`);

@@ -1,6 +1,6 @@
 import { errorText } from '../../../platform/errors.js';
 import { causeOf } from '../../shared/update/failure.js';
-import { reportToStderr } from '../console.js';
+import { reportToStderr, usageToStderr } from '../console.js';
 import type { ToolOutcome, UpdateTool } from './tool.js';
 
 async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string[]): Promise<number> {
@@ -8,7 +8,8 @@ async function runTool<Request>(tool: UpdateTool<Request>, argv: readonly string
   try {
     request = tool.parse(argv);
   } catch (error) {
-    reportToStderr(`${errorText(error)}\n\n${tool.usage}`);
+    reportToStderr(errorText(error));
+    usageToStderr(tool.usage);
     return 2;
   }
   if (request === 'help') {
