@@ -57,9 +57,11 @@ Standard output carries the app's console lines; the shell's own messages go to 
 do the page's console messages and uncaught errors, as "page: ..." lines.
 
 For the operator's releases and the trace (qulo-shell COMMAND --help says more):
-  qulo-shell check-update URL [--version-code N] [--download]   what a phone makes of the update server
-  qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT]  the check answer for a built package
-  qulo-shell trace-view FILE [-o OUT.html]                       the trace as an HTML timeline`;
+  qulo-shell check-update URL [--version-code N] [--package NAME] [--download] [--signer SHA256] [--json]
+                                                what a phone makes of the update server (exit 0 to 6)
+  qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT | --text-file FILE] [--json]
+                                                the check answer for a built package
+  qulo-shell trace-view FILE [-o OUT.html]      the trace as an HTML timeline`;
 
 export interface CliOptions {
   readonly url: string | undefined;
