@@ -43,10 +43,13 @@ const pages = (other: string): Record<string, string> => ({
   '/wrap.html': `<!doctype html><title>wrap</title><iframe name="inner" src="${other}/child.html"></iframe>`,
   '/flooded.html': `${pageHead}<title>flooded</title><iframe name="flooder" src="${other}/flooder.html"></iframe>`,
   '/flooded-same.html': `${pageHead}<title>flooded</title><iframe name="flooder" src="/flooder.html"></iframe>`,
-  // Posts made-up hellos from its start for as long as it lives: 5 every 10 ms.
+  // Posts made-up hellos from its start, 5 every 10 ms, for 3 s (the main document starts in them; a
+  // flood without end would only pile messages up on a loaded machine).
   '/flooder.html': `<!doctype html><title>flooder</title><script>
     let made = 0;
-    setInterval(() => {
+    const until = Date.now() + 3000;
+    const flood = setInterval(() => {
+      if (Date.now() > until) clearInterval(flood);
       for (let index = 0; index < 5; index += 1) ReactNativeWebView.postMessage('appBridge hello made' + made++);
     }, 10);
   </script>`,
