@@ -90,11 +90,12 @@ export function writeStamp(root, digests, metadata = {}) {
 }
 
 /**
- * Whether `root` is the project with its sources, rather than a package installed from a tarball.
+ * Whether `root` is the project with its sources, rather than a package installed from a tarball. The
+ * package holds the sources too (its source maps name them), but not the build's settings.
  * @param {string} root
  */
 export function isSourceCheckout(root) {
-  return existsSync(path.join(root, 'src'));
+  return existsSync(path.join(root, 'src')) && existsSync(path.join(root, 'tsconfig.build.json'));
 }
 
 /**
@@ -103,7 +104,7 @@ export function isSourceCheckout(root) {
  * @returns {string | undefined}
  */
 export function staleBuild(root) {
-  // An installed package holds the compiled shell alone: no sources to be older than.
+  // An installed package holds the shell as it was compiled: its sources are what the maps name.
   if (!isSourceCheckout(root)) {
     return existsSync(path.join(root, 'dist', stampFile))
       ? undefined

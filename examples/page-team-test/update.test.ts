@@ -13,7 +13,11 @@ import { launchShell } from 'qulo-shell';
 const files: Record<string, string> = {
   '/': readFileSync(new URL('page/updating.html', import.meta.url), 'utf8'),
   '/updating.js': readFileSync(new URL('page/updating.js', import.meta.url), 'utf8'),
-  '/impatient': readFileSync(new URL('page/impatient.html', import.meta.url), 'utf8'),
+  // The same home page with the script that does not wait for the identity.
+  '/impatient': readFileSync(new URL('page/updating.html', import.meta.url), 'utf8').replace(
+    'updating.js',
+    'impatient.js',
+  ),
   '/impatient.js': readFileSync(new URL('page/impatient.js', import.meta.url), 'utf8'),
 };
 const server = createServer((req, res) => {

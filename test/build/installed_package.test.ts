@@ -3,7 +3,7 @@
 // Playwright Test, and the declarations under each module resolution a page project may use.
 import type { ChildProcess } from 'node:child_process';
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import http from 'node:http';
 import path from 'node:path';
@@ -70,12 +70,30 @@ describe('the tarball', () => {
     expect(project.packedFiles).toContain(file);
   });
 
-  it.each(['phone/', 'test/', 'bench/', 'src/', 'examples/', 'docs/', 'types/page.type-test.ts', 'scripts/'])(
+  it.each(['phone/', 'test/', 'bench/', 'examples/', 'docs/', 'types/page.type-test.ts', 'scripts/'])(
     'leaves out %s',
     (prefix) => {
       expect(project.packedFiles.filter((file) => file.startsWith(prefix))).toEqual([]);
     },
   );
+
+  it('holds the sources its source maps name, each map with their text', () => {
+    const installed = path.join(project.folder, 'node_modules/qulo-shell');
+    const maps = project.packedFiles.filter((file) => file.endsWith('.js.map'));
+    expect(maps.length).toBeGreaterThan(50);
+    for (const file of maps) {
+      const map = JSON.parse(readFileSync(path.join(installed, file), 'utf8')) as {
+        sources: string[];
+        sourcesContent?: string[];
+      };
+      const sources = map.sources.map((source) => path.join(installed, path.dirname(file), source));
+      expect(
+        sources.filter((source) => !existsSync(source)),
+        file,
+      ).toEqual([]);
+      expect(map.sourcesContent?.length, file).toBe(map.sources.length);
+    }
+  });
 
   it('holds no test and no test helper', () => {
     expect(project.packedFiles.filter((file) => /(^|\/)testing\/|\.test\./.test(file))).toEqual([]);
@@ -155,6 +173,26 @@ describe('the import, installed', () => {
     expect(stdout.trim()).toMatch(
       /^function file:.*\/page-project\/node_modules\/qulo-shell\/dist\/hosts\/desktop\/api\.js$/,
     );
+  });
+
+  it('throws with a stack that names files the package holds, its sources under source maps', async () => {
+    const script =
+      "import { launchShell } from 'qulo-shell';\n" +
+      'try { await launchShell({ scale: 99 }); } catch (error) { console.log(error.stack); }\n';
+    write('stack.mjs', script);
+    const { stdout } = await run(process.execPath, ['--enable-source-maps', 'stack.mjs'], {
+      cwd: project.folder,
+      env: teamEnvironment(),
+      encoding: 'utf8',
+    });
+    const files = [...stdout.matchAll(/(\/[^\s():]*node_modules\/qulo-shell\/[^\s():]+):\d+:\d+/g)].map(
+      (match) => match[1] ?? '',
+    );
+    expect(
+      files.some((file) => file.includes('/qulo-shell/src/') && file.endsWith('.ts')),
+      stdout,
+    ).toBe(true);
+    expect(files.filter((file) => !existsSync(file))).toEqual([]);
   });
 
   it('runs a shell under Vitest', async () => {

@@ -215,6 +215,15 @@ describe('the qulo-shell command', () => {
     expect([result.status, result.stdout, result.stderr]).toEqual([0, 'ran --headless', '']);
   });
 
+  it('runs an installed package, which holds the sources its maps name but not the build settings', () => {
+    installCommand();
+    stampAsBuilt();
+    rmSync(path.join(root, 'tsconfig.build.json'));
+    write('src/app.ts', 'export const greeting = "as the maps name it";\n');
+    const result = run();
+    expect([result.status, result.stdout, result.stderr]).toEqual([0, 'ran --headless', '']);
+  });
+
   it('refuses an installed package without its build, saying where a working one comes from', () => {
     installCommand();
     rmSync(path.join(root, 'src'), { recursive: true });

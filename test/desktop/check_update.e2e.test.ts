@@ -10,19 +10,20 @@ import { apk, apkMd5, bin, qulo, useUpdateServer } from './update_server.js';
 
 const server = useUpdateServer();
 const otherMd5 = createHash('md5').update('another build').digest('hex');
+const fixturePackage = 'com.example.qulo.fixture';
 
 describe('qulo-shell check-update', () => {
-  it('asks as the app does, and shows the offer as the dialog does', async () => {
+  it('asks as the phone does, and shows the offer as the phone dialog draws it', async () => {
     const url = server.answering('good', server.good());
     const run = await qulo('check-update', url, '--version-code', '11', '--package', 'com.example.fuel');
     expect(run.stderr).toBe('');
     expect(run.stdout.split('\n')).toEqual([
       'a phone with version code 11 is offered version 1.2.0 (versionCode 12); the dialog shows:',
-      '  是否升级到 1.2.0 版本？',
-      '  新版本大小：550 B',
+      '  发现新版本 1.2.0',
       '  1. 加油更快',
       '  2. 修复问题',
-      'ok: a phone with version code 11 would offer version 1.2.0; the package was not downloaded (add --download to fetch and verify it).',
+      '  以后再说  立即更新',
+      `ok: a phone with version code 11 would offer version 1.2.0; the package was not downloaded: the package's address answers, the package is ${apk.length} bytes, as apkSize says (add --download to fetch and verify it).`,
       '',
     ]);
     expect(run.status).toBe(0);
@@ -34,7 +35,18 @@ describe('qulo-shell check-update', () => {
         body: '{"appName":"com.example.fuel","appId":"com.example.fuel","versionNum":"11","os":1}',
       },
     ]);
-    expect(server.received.some((request) => request.url === '/fixture.apk')).toBe(false);
+  });
+
+  it('shows the desktop overlay under the desktop rules', async () => {
+    const url = server.answering('good-desktop', server.good());
+    const run = await qulo('check-update', url, '--version-code', '11', '--host', 'desktop');
+    expect(run.stdout.split('\n').slice(1, 5)).toEqual([
+      '  是否升级到 1.2.0 版本？',
+      '  新版本大小：550 B',
+      '  1. 加油更快',
+      '  2. 修复问题',
+    ]);
+    expect(run.status).toBe(0);
   });
 
   it.each([
@@ -42,7 +54,9 @@ describe('qulo-shell check-update', () => {
       case: 'a good record',
       data: {},
       status: 0,
-      says: /^ok: .*downloaded and verified against the record's apkSize and apkMd5\.$/,
+      says: new RegExp(
+        `^ok: .*downloaded and verified \\(compared: apkSize ${apk.length} bytes, apkMd5 ${apkMd5}\\), and its manifest checked\\.$`,
+      ),
     },
     {
       case: 'a package behind a redirect on the same server',
@@ -53,50 +67,58 @@ describe('qulo-shell check-update', () => {
     {
       case: 'the MD5 of another build',
       data: { apkMd5: otherMd5 },
-      status: 1,
+      status: 4,
       says: `the package's MD5 is ${apkMd5}, not ${otherMd5}`,
     },
     {
       case: 'a size one byte too large',
       data: { apkSize: apk.length + 1 },
-      status: 1,
+      status: 4,
       says: `the package is ${apk.length} bytes long, not ${apk.length + 1}`,
     },
     {
       case: 'a size one byte too small',
       data: { apkSize: apk.length - 1 },
-      status: 1,
+      status: 4,
       says: `longer than the announced ${apk.length - 1} bytes`,
     },
     {
       case: 'an http address to another host',
       data: { downloadUrl: 'http://downloads.example.com/fixture.apk' },
-      status: 1,
+      status: 3,
       says: 'the address http://downloads.example.com/fixture.apk is refused',
     },
     {
       case: 'a redirect to http on another host',
       data: { downloadUrl: `/away.apk` },
-      status: 1,
+      status: 4,
       says: 'the address http://downloads.example.com/fixture.apk is refused',
     },
     {
       case: 'plain http to this machine, which a phone never takes',
       data: { downloadUrl: `http://127.0.0.1:9/fixture.apk` },
-      status: 1,
+      status: 3,
       says: 'this host installs packages only from https',
     },
     {
       case: 'no MD5, which a phone needs',
       data: { apkMd5: null },
-      status: 1,
+      status: 3,
       says: 'the answer names no MD5',
     },
   ])('with --download, $case: exit $status', async ({ case: name, data, status, says }) => {
     const url = server.answering(name.replace(/\W+/g, '-'), { ...server.good(), ...data });
-    const run = await qulo('check-update', url, '--version-code', '11', '--download');
+    const run = await qulo(
+      'check-update',
+      url,
+      '--version-code',
+      '11',
+      '--download',
+      '--package',
+      fixturePackage,
+    );
     const verdict = run.stdout.trimEnd().split('\n').at(-1) ?? '';
-    if (status === 1) {
+    if (status !== 0) {
       expect(verdict).toMatch(/^refused: Update download from .* failed: /);
       const record = { ...server.good(), ...data };
       expect(run.stdout).toContain(
@@ -132,14 +154,22 @@ describe('qulo-shell check-update', () => {
     const verdict = run.stdout.trimEnd().split('\n').at(-1);
     expect(verdict).toMatch(/^refused: /);
     expect(verdict).toContain(says);
-    expect(run.status).toBe(1);
+    expect(run.status).toBe(3);
   });
 
   it('says so when the desktop shell would keep a package it could not verify', async () => {
     const url = server.answering('unverified', { ...server.good(), apkMd5: null, apkSize: null });
-    const run = await qulo('check-update', url, '--download', '--host', 'desktop');
+    const run = await qulo(
+      'check-update',
+      url,
+      '--download',
+      '--host',
+      'desktop',
+      '--package',
+      fixturePackage,
+    );
     expect(run.stdout.trimEnd().split('\n').at(-1)).toBe(
-      'ok: the desktop shell with version code 1 would offer version 1.2.0; the package was downloaded, not verified: the server sent neither an MD5 nor a size.',
+      'ok: the desktop shell with version code 1 would offer version 1.2.0; the package was downloaded, not verified: the server sent neither an MD5 nor a size, and its manifest checked.',
     );
     expect(run.status).toBe(0);
   });
@@ -176,16 +206,22 @@ describe('qulo-shell check-update', () => {
   });
 
   it.each([
-    { offered: 12, installed: '12' },
-    { offered: 11, installed: '12' },
+    {
+      offered: 12,
+      installed: '12',
+      says: 'is the installed one: a phone offers it all the same, and it updates nothing',
+    },
+    {
+      offered: 11,
+      installed: '12',
+      says: 'is lower than the installed 12: a phone offers it all the same, and Android refuses to install a downgrade',
+    },
   ])(
     'warns, without failing, when versionCode $offered is offered to $installed',
-    async ({ offered, installed }) => {
+    async ({ offered, installed, says }) => {
       const url = server.answering(`same-${offered}`, { ...server.good(), versionCode: offered });
       const run = await qulo('check-update', url, '--version-code', installed);
-      expect(run.stderr).toBe(
-        `qulo-shell: warning: the offered versionCode ${offered} is not higher than the installed ${installed}: a phone offers it all the same, the same build again\n`,
-      );
+      expect(run.stderr).toBe(`qulo-shell: warning: the offered versionCode ${offered} ${says}\n`);
       expect(run.status).toBe(0);
     },
   );
@@ -198,9 +234,9 @@ describe('qulo-shell check-update', () => {
     expect(none.status).toBe(1);
     const missing = await qulo('check-update', `${server.origin}/check/nowhere`);
     expect(missing.stdout).toMatch(
-      /^refused: Update check at .*\/check\/nowhere failed: the server answered with status 404\.\n$/,
+      /^unreachable: Update check at .*\/check\/nowhere failed: the server answered with status 404\.\n$/,
     );
-    expect(missing.status).toBe(1);
+    expect(missing.status).toBe(5);
   });
 
   it.each([
@@ -241,14 +277,15 @@ describe('qulo-shell check-update against the demo update server', () => {
   it('is refused by a phone, whose packages come only from https', async () => {
     const run = await qulo('check-update', check, '--download');
     expect(run.stdout).toMatch(/\nrefused: .* is refused: this host installs packages only from https\.\n$/);
-    expect(run.status).toBe(1);
+    expect(run.status).toBe(3);
   });
 
-  it('is offered and verified by the desktop shell, which takes plain http to this machine', async () => {
+  it('is offered and downloaded by the desktop shell, which takes plain http, and its stand-in refused', async () => {
     const run = await qulo('check-update', check, '--download', '--host', 'desktop');
-    expect(run.stdout.trimEnd().split('\n').at(-1)).toBe(
-      "ok: the desktop shell with version code 1 would offer version 1.1.0; the package was downloaded and verified against the record's apkSize and apkMd5.",
+    expect(run.stdout).toContain('the desktop shell with version code 1 is offered version 1.1.0');
+    expect(run.stdout.trimEnd().split('\n').at(-1)).toMatch(
+      /^refused: Update download from .* failed: the package cannot be read as one: is no package whose manifest can be read: /,
     );
-    expect(run.status).toBe(0);
+    expect(run.status).toBe(4);
   });
 });

@@ -42,11 +42,21 @@ it('answers the update dialog, taps, opens a route, evaluates, and names a bad v
 
     shell.send('update ignore');
     await eventually(said('qulo-shell: The update dialog has no 忽略此版本 button (ignore)'), 'the refusal');
+    shell.send('tap #tap');
+    await eventually(
+      said('qulo-shell: tap "#tap": the update dialog is over the page; answer it first'),
+      'the tap refused under the dialog',
+    );
     shell.send('update later');
     await eventually(said('qulo-shell: Update 3.0.0 was left for later.'), 'the offer put off');
 
     shell.send('tap #tap');
     await eventually(said(`page: console.log ${quoted('tapped 1')}`), 'the tap');
+    shell.send('tap #nothing-here');
+    await eventually(
+      said('qulo-shell: tap "#nothing-here" found no element within 5 s: nothing on the page matches it.\n'),
+      'the tap of nothing, in one line',
+    );
     shell.send('open #/orders');
     shell.send('eval [location.hash, window.taps, document.title]');
     await eventually(said('qulo-shell: eval: ["#/orders",1,"页"]'), 'the value as JSON');
@@ -64,6 +74,7 @@ it('answers the update dialog, taps, opens a route, evaluates, and names a bad v
     shell.send('quit');
     expect(await shell.exited).toBe(0);
     expect(shell.stderr()).not.toContain('unknown command');
+    expect(shell.stderr()).not.toContain('Call log');
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -51,6 +51,8 @@ describe('the commands that start no shell', () => {
         server.answering('fast', server.good()),
         '--version-code',
         '11',
+        '--package',
+        'com.example.qulo.fixture',
         '--download',
       ],
       status: 0,

@@ -1,11 +1,18 @@
 // update-record run as the compiled `qulo-shell` on the committed package, and its record checked.
 import { execFileSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os, { tmpdir } from 'node:os';
+import path, { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { manifestOf, packageOf, zeroSizeChunkManifest } from '../fixtures/hostile_packages.js';
 import { apk, apkMd5, fixtures, qulo, useUpdateServer } from './update_server.js';
+
+/** The SHA-256 of the certificate the signed fixtures were signed with, from the certificate itself. */
+const releaseSigner = createHash('sha256')
+  .update(new X509Certificate(await readFile(fixtures('release.crt'))).raw)
+  .digest('hex');
 
 const server = useUpdateServer();
 const made = mkdtempSync(path.join(os.tmpdir(), 'qulo-update-record-'));
@@ -27,7 +34,10 @@ describe('qulo-shell update-record', () => {
       '--text',
       '修复问题',
     );
-    expect(made.stderr).toBe('');
+    expect(made.stderr).toBe(
+      'qulo-shell: package com.example.qulo.fixture, signer SHA-256 none\n' +
+        'qulo-shell: warning: the package carries no APK signature (v2 or v3): Android installs no such package\n',
+    );
     expect(made.status).toBe(0);
     expect(JSON.parse(made.stdout)).toEqual({
       data: {
@@ -47,9 +57,11 @@ describe('qulo-shell update-record', () => {
       '--version-code',
       '11',
       '--download',
+      '--package',
+      'com.example.qulo.fixture',
     );
     expect(run.stdout.trimEnd().split('\n').at(-1)).toBe(
-      "ok: a phone with version code 11 would offer version 1.2.0; the package was downloaded and verified against the record's apkSize and apkMd5.",
+      `ok: a phone with version code 11 would offer version 1.2.0; the package was downloaded and verified (compared: apkSize ${apk.length} bytes, apkMd5 ${apkMd5}), and its manifest checked.`,
     );
     expect(run.status).toBe(0);
   });
@@ -58,27 +70,112 @@ describe('qulo-shell update-record', () => {
     {
       case: 'a file that is no package',
       args: [fixtures('loopback.crt'), '--url', 'https://u.example/p.apk'],
-      status: 1,
+      status: 4,
       says: 'is no package whose manifest can be read',
     },
     {
       case: 'a package that is not there',
       args: [fixtures('missing.apk'), '--url', 'https://u.example/p.apk'],
-      status: 1,
+      status: 4,
       says: 'no such file',
     },
     {
       case: 'an http address to another host',
       args: [fixtures('fixture.apk'), '--url', 'http://u.example/p.apk'],
-      status: 1,
+      status: 2,
       says: 'the address http://u.example/p.apk is refused',
     },
     { case: 'no address', args: [fixtures('fixture.apk')], status: 2, says: 'needs --url' },
+    {
+      case: 'a folder as the package',
+      args: [fixtures(''), '--url', 'https://u.example/p.apk'],
+      status: 4,
+      says: 'is not a regular file',
+    },
+    {
+      case: 'both --text and --text-file',
+      args: [
+        fixtures('fixture.apk'),
+        '--url',
+        'https://u.example/p.apk',
+        '--text',
+        'a',
+        '--text-file',
+        fixtures('README.md'),
+      ],
+      status: 2,
+      says: '--text and --text-file exclude each other',
+    },
+    {
+      case: 'release notes that are not UTF-8',
+      args: [
+        fixtures('fixture.apk'),
+        '--url',
+        'https://u.example/p.apk',
+        '--text-file',
+        fixtures('fixture.apk'),
+      ],
+      status: 2,
+      says: 'is not UTF-8 text',
+    },
   ])('refuses $case', async ({ args, status, says }) => {
     const run = await qulo('update-record', ...args);
     expect(run.stdout).toBe('');
     expect(run.stderr).toContain(says);
     expect(run.status).toBe(status);
+  });
+
+  it('reads a versionName given as a string resource from the package, and names the signer', async () => {
+    const run = await qulo(
+      'update-record',
+      fixtures('resource-name.apk'),
+      '--url',
+      'https://u.example/p.apk',
+    );
+    expect(JSON.parse(run.stdout)).toMatchObject({ data: { versionCode: 13, versionName: '4.0.0-资源' } });
+    expect(run.stderr).toContain('qulo-shell: package com.example.qulo.fixture, signer SHA-256 none\n');
+    expect(run.stderr).toContain('carries no APK signature');
+    expect(run.status).toBe(0);
+    const signed = await qulo(
+      'update-record',
+      fixtures('signed.apk'),
+      '--url',
+      'https://u.example/p.apk',
+      '--json',
+    );
+    expect(JSON.parse(signed.stdout)).toEqual({
+      answer: { data: expect.objectContaining({ versionCode: 12, versionName: '1.2.0' }) },
+      package: {
+        packageName: 'com.example.qulo.fixture',
+        versionCode: 12,
+        versionName: '1.2.0',
+        signers: [releaseSigner],
+      },
+      warnings: [],
+    });
+    expect(signed.stderr).toBe(
+      `qulo-shell: package com.example.qulo.fixture, signer SHA-256 ${releaseSigner}\n`,
+    );
+  });
+
+  it('takes the release notes from a file, as written', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'qulo-notes-'));
+    try {
+      const notes = join(folder, 'notes.txt');
+      await writeFile(notes, '1. 加油更快\r\n2. "修复" \\ 问题\n\n');
+      const run = await qulo(
+        'update-record',
+        fixtures('fixture.apk'),
+        '--url',
+        'https://u.example/p.apk',
+        '--text-file',
+        notes,
+      );
+      expect(JSON.parse(run.stdout).data.modifyContent).toBe('1. 加油更快\n2. "修复" \\ 问题');
+      expect(await readdir(folder)).toEqual(['notes.txt']);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('warns that a phone refuses plain http to this machine, and writes the record all the same', async () => {
@@ -118,7 +215,7 @@ describe('qulo-shell update-record', () => {
     expect(run.stdout).toBe('');
     expect(run.stderr).toContain(says);
     expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
-    expect(run.status).toBe(1);
+    expect(run.status).toBe(4);
   });
 
   it('writes line breaks, C1 controls and bidi controls of the manifest as escapes', async () => {

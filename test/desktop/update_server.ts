@@ -24,8 +24,8 @@ export interface Received {
 export interface UpdateServer {
   readonly origin: string;
   readonly received: readonly Received[];
-  /** Check answers by path, set by each test before it runs the command. */
-  readonly answers: Map<string, string>;
+  /** Check answers by path, set by each test before it runs the command (bytes for a text not in UTF-8). */
+  readonly answers: Map<string, string | Buffer>;
   /** Serves `data` as the answer of a check of its own, and answers its URL. */
   answering(name: string, data: Record<string, unknown>): string;
   /** A record of the fixture package that a phone takes. */
@@ -33,13 +33,14 @@ export interface UpdateServer {
 }
 
 /**
- * Serves the check answers a test sets, the fixture package at /fixture.apk, a redirect to it on the same
+ * Serves the check answers a test sets, the fixture package at /fixture.apk (and every package of the
+ * fixtures folder at /packages/NAME.apk), a redirect to it on the same
  * server (/hop.apk) and one to plain http elsewhere (/away.apk); started before the file's tests.
  */
 export function useUpdateServer(): UpdateServer {
   let origin = '';
   const received: Received[] = [];
-  const answers = new Map<string, string>();
+  const answers = new Map<string, string | Buffer>();
   const route = (req: IncomingMessage, res: ServerResponse, body: string): void => {
     const url = req.url ?? '';
     received.push({ url, method: req.method ?? '', contentType: req.headers['content-type'], body });
@@ -48,8 +49,32 @@ export function useUpdateServer(): UpdateServer {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(answer);
     } else if (url === '/fixture.apk') {
-      res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive' });
+      res.writeHead(200, {
+        'content-type': 'application/vnd.android.package-archive',
+        'content-length': apk.length,
+      });
       res.end(apk);
+    } else if (/^\/packages\/[\w-]+\.apk$/.test(url)) {
+      let body: Buffer;
+      try {
+        body = readFileSync(fixtures(url.slice('/packages/'.length)));
+      } catch {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'content-length': body.length });
+      res.end(body);
+    } else if (url.startsWith('/cut/')) {
+      // The first 3000 bytes of a fixture package: no central directory, no manifest to read.
+      const body = readFileSync(fixtures(url.slice('/cut/'.length))).subarray(0, 3000);
+      res.writeHead(200, { 'content-length': body.length });
+      res.end(body);
+    } else if (url === '/moved/check') {
+      res.writeHead(301, { location: '/post-only/check' });
+      res.end();
+    } else if (url === '/post-only/check') {
+      res.writeHead(req.method === 'POST' ? 200 : 405);
+      res.end(req.method === 'POST' ? '{"data":{"updateStatus":0}}' : '');
     } else if (url === '/away.apk') {
       res.writeHead(302, { location: 'http://downloads.example.com/fixture.apk' });
       res.end();
@@ -110,11 +135,16 @@ export interface Run {
 
 /** The command as an operator runs it, trusting the test server's certificate as a phone trusts a real one. */
 export function qulo(...args: string[]): Promise<Run> {
+  return quloWith({}, ...args);
+}
+
+/** The same with more in its environment (a proxy, another temporary folder). */
+export function quloWith(env: Record<string, string>, ...args: string[]): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       [bin, ...args],
-      { env: { ...process.env, NODE_EXTRA_CA_CERTS: fixtures('loopback.crt') }, timeout: 30_000 },
+      { env: { ...process.env, NODE_EXTRA_CA_CERTS: fixtures('loopback.crt'), ...env }, timeout: 30_000 },
       (error, stdout, stderr) => {
         const status = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
         resolve({ status, stdout, stderr });

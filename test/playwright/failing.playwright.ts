@@ -8,6 +8,7 @@ test('expects a name the app never reports', async ({ shell }) => {
   await shell.page.evaluate(`(async () => {
     await window.appBridge.callHandler('initDevice');
     console.log('app info', JSON.stringify(await window.appBridge.callHandler('getAppInfo')));
+    console.log('paid, back to', 'http://127.0.0.1:9/done?order=7&token=SECRET-TOKEN-7');
   })()`);
   expect(shell.calls.map((call) => call.name)).toEqual(['initDevice', 'getAppInfo', 'never-called']);
 });

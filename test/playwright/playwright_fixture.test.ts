@@ -84,7 +84,8 @@ describe('qulo-shell/test', () => {
     { timeout: 120_000 },
     async () => {
       const { status, report } = await playwright(example, '--workers', '2');
-      expect(report.stats).toMatchObject({ expected: 4, unexpected: 0, skipped: 0 });
+      // Five tests, each on the small phone and on the large one.
+      expect(report.stats).toMatchObject({ expected: 10, unexpected: 0, skipped: 0 });
       expect(new Set(results(report.suites).map(({ result }) => result.parallelIndex))).toEqual(
         new Set([0, 1]),
       );
@@ -98,12 +99,15 @@ describe('qulo-shell/test', () => {
     );
     const titles = shards.map(({ report }) => results(report.suites).map(({ title }) => title));
     expect(titles.every((shard) => shard.length > 0)).toBe(true);
-    expect(titles.flat().sort()).toEqual([
-      'goes back through its route, then leaves the app on a second back press',
-      'says so, and finds one once it is granted',
-      'shows a cancelled order',
-      'shows a paid order',
-    ]);
+    expect(titles.flat().sort()).toEqual(
+      [
+        'goes back through its route, then leaves the app on a second back press',
+        'lays the checkout out on the screen of its project',
+        'says so, and finds one once it is granted',
+        'shows a cancelled order',
+        'shows a paid order',
+      ].flatMap((title) => [title, title]),
+    );
     expect(shards.map(({ status }) => status)).toEqual([0, 0]);
   });
 
@@ -126,6 +130,10 @@ describe('qulo-shell/test', () => {
         'getAppInfo',
       ]);
       expect(body(failed?.attachments ?? [], 'page console')).toContain('log: app info {"brand":"Chromium"');
+      // A token in an address the page logged is masked in every attachment that carries it.
+      expect(body(failed?.attachments ?? [], 'page console')).toContain('done?order=7&token=***');
+      for (const attachment of failed?.attachments ?? [])
+        expect(body(failed?.attachments ?? [], attachment.name)).not.toContain('SECRET-TOKEN-7');
       const view = body(failed?.attachments ?? [], 'qulo-shell trace view');
       expect(view).toMatch(/^<!doctype html>/);
       expect(view).toContain('"name":"getAppInfo"');

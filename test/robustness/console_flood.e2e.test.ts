@@ -7,12 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageServer, ShellProcess } from '../desktop/helpers.js';
 import { eventually, killShells, servePages, startShell } from '../desktop/helpers.js';
 
-// Bursts of 500 messages of a few arguments each, one burst a turn, for as long as the page lives: far more
-// than a second's worth of page lines in every turn.
+// Bursts of 500 messages of a few arguments each, one burst a turn, for 15 s (the shell is ended sooner):
+// far more than a second's worth of page lines in every turn.
 const floodScript = `<script>
   const burst = () => {
     for (let i = 0; i < 500; i += 1) console.log('flood', i, { at: i }, [i]);
-    setTimeout(burst, 0);
+    if (performance.now() < 15000) setTimeout(burst, 0);
   };
   burst();
 </script>`;

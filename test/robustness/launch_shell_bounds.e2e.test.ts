@@ -14,8 +14,19 @@ const flood = `<script>
   });
 </script>`;
 
+// Each refused order string is one line of the app's console.
+const refusals = 1500;
+const refused = `<script>
+  addEventListener('appBridgeReady', async () => {
+    const answers = [];
+    for (let i = 0; i < ${refusals}; i += 1) answers.push(appBridge.callHandler('alipay', i));
+    await Promise.all(answers);
+    appBridge.callHandler('floodDone');
+  });
+</script>`;
+
 let server: PageServer;
-beforeAll(async () => (server = await servePages({ '/flood/': flood })));
+beforeAll(async () => (server = await servePages({ '/flood/': flood, '/refused/': refused })));
 afterAll(() => server?.close());
 
 describe('what a launched shell keeps', () => {
@@ -31,6 +42,18 @@ describe('what a launched shell keeps', () => {
       // The newest are the ones kept, in order.
       const kept = shell.calls.slice(0, -1).map((call) => (call.arguments as number[])[0]);
       expect(kept).toEqual([...Array(kept.length).keys()].map((index) => calls - kept.length + index));
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("keeps at most keptEvents of the app's console lines, and counts the ones it let go", async () => {
+    const shell = await launchShell({ url: server.url('/refused/'), keptEvents: 500 });
+    try {
+      await eventually(() => shell.calls.at(-1)?.name === 'floodDone', 'the refusals answered');
+      expect(shell.consoleLines.length).toBeLessThanOrEqual(500);
+      expect(shell.consoleLines.length + shell.dropped.consoleLines).toBe(refusals);
+      expect(shell.consoleLines.at(-1)).toContain('alipay: the order string');
     } finally {
       await shell.close();
     }

@@ -59,3 +59,10 @@ test('goes back through its route, then leaves the app on a second back press', 
   await shell.back();
   expect(await shell.exited).toBe(0);
 });
+
+test('lays the checkout out on the screen of its project', async ({ page }, testInfo) => {
+  const { viewport, deviceScaleFactor } = testInfo.project.use;
+  const measured = await page.evaluate('({ width: innerWidth, ratio: devicePixelRatio })');
+  expect(measured).toEqual({ width: viewport?.width, ratio: deviceScaleFactor });
+  await expect(page.locator('#pay')).toBeInViewport();
+});

@@ -7,6 +7,7 @@
  *   told `(0, -1)` until the end, then `(n, n)`.
  * - `cancel()` rejects the task at once with a `ReactNativeBlobUtilCanceledFetch` error and stops the
  *   transfer, but leaves the part written so far on disk. Once the task has ended, `cancel` does nothing.
+ * - `fs.readFile(path, 'ascii')` answers the bytes as signed numbers (-128 to 127), as Java's `byte` is.
  * - `fs.hash` answers lowercase hex and rejects ENOENT for a missing file; `fs.stat`, `fs.readFile`, `fs.mv`
  *   and `fs.unlink` reject for a missing file too.
  */
@@ -68,11 +69,14 @@ export class FakeBlobUtil {
       if (file === undefined) return Promise.reject(coded('ENOENT', `No such file '${path}'`));
       return Promise.resolve(createHash('md5').update(file).digest('hex'));
     },
-    readFile: (path: string, encoding: string): Promise<string> => {
+    readFile: (path: string, encoding: string): Promise<string | number[]> => {
       const file = this.files.get(path);
       if (file === undefined) return Promise.reject(coded('ENOENT', `No such file '${path}'`));
-      if (encoding !== 'utf8') throw new Error('This fake reads UTF-8 only.');
-      return Promise.resolve(file.toString('utf8'));
+      // 'utf8' is Java's `new String(bytes)`: a byte-order mark stays, bad bytes become U+FFFD; 'ascii' is
+      // each byte as a signed Java `byte`.
+      if (encoding === 'utf8') return Promise.resolve(file.toString('utf8'));
+      if (encoding === 'ascii') return Promise.resolve([...new Int8Array(file)]);
+      throw new Error('This fake reads utf8 and ascii only.');
     },
     mv: (from: string, to: string): Promise<boolean> => {
       const file = this.files.get(from);

@@ -1,19 +1,14 @@
 import React, { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { UpdateOffer, UpdatePrompt } from '../../../src/hosts/shared/update/prompt.js';
-import { shortened } from '../../../src/hosts/shared/update/prompt.js';
+import {
+  dialogTexts,
+  dialogTitle,
+  drawnOffer,
+} from '../../../src/hosts/shared/update/dialog_texts.js';
 
-export const dialogTexts = {
-  title: '发现新版本',
-  updateNow: '立即更新',
-  later: '以后再说',
-  downloading: '正在下载',
-  cancel: '取消下载',
-  close: '知道了',
-} as const;
-
-/** The longest texts of an offer that are drawn; the rest is cut and marked. */
-export const dialogTextLimits = { versionName: 120, updateContent: 4000 } as const;
+// The texts live where the operator's check-update can read them without React: it prints what this draws.
+export { dialogTextLimits, dialogTexts } from '../../../src/hosts/shared/update/dialog_texts.js';
 
 type DialogState =
   | { readonly kind: 'hidden' }
@@ -42,13 +37,7 @@ export class UpdateDialogStore implements UpdatePrompt {
   };
 
   offer(full: UpdateOffer): Promise<boolean> {
-    const offer = {
-      ...full,
-      versionName:
-        full.versionName === null ? null : shortened(full.versionName, dialogTextLimits.versionName),
-      updateContent:
-        full.updateContent === null ? null : shortened(full.updateContent, dialogTextLimits.updateContent),
-    };
+    const offer = drawnOffer(full);
     const previous = this.#state;
     if (previous.kind === 'offer') previous.answer(false);
     return new Promise<boolean>((resolve) => {
@@ -123,10 +112,7 @@ export function UpdateDialog({ store }: { readonly store: UpdateDialogStore }): 
     <Modal transparent animationType="fade" visible onRequestClose={() => canClose && store.close()}>
       <View style={styles.backdrop}>
         <View style={styles.dialog} testID="update-dialog">
-          <Text style={[styles.title, { color }]}>
-            {dialogTexts.title}
-            {offer.versionName === null ? '' : ` ${offer.versionName}`}
-          </Text>
+          <Text style={[styles.title, { color }]}>{dialogTitle(offer)}</Text>
           {offer.updateContent !== null && <Text style={styles.content}>{offer.updateContent}</Text>}
           {state.kind === 'progress' && (
             <View>

@@ -66,6 +66,16 @@ async function toFile(
   }
 }
 
+/**
+ * The file's bytes as they are. The library's 'utf8' reading is Java's `new String(bytes)`, which keeps a
+ * byte-order mark as U+FEFF (the JSON reader then refuses the answer), so the policy decodes the bytes
+ * itself, as the desktop does. Its 'ascii' reading answers each byte as a signed Java `byte`.
+ */
+async function readBytes(blobUtil: BlobUtil, path: string): Promise<Uint8Array> {
+  const signed: number[] = await blobUtil.fs.readFile(path, 'ascii');
+  return Uint8Array.from(signed, (byte) => byte & 0xff);
+}
+
 async function removeFile(blobUtil: BlobUtil, path: string): Promise<void> {
   // The library's unlink fails for a file that is not there.
   if (await blobUtil.fs.exists(path)) await blobUtil.fs.unlink(path);
@@ -81,8 +91,7 @@ export function blobUtilTransport(blobUtil: BlobUtil): UpdateTransport {
       try {
         const head = await toFile(blobUtil, url, request, path, signal, progress);
         const ok = head.status >= 200 && head.status <= 299;
-        const text = ok ? String(await blobUtil.fs.readFile(path, 'utf8')) : '';
-        return { ...head, text };
+        return { ...head, bytes: ok ? await readBytes(blobUtil, path) : new Uint8Array() };
       } finally {
         await removeFile(blobUtil, path).catch(() => {});
       }

@@ -102,6 +102,30 @@ describe('the update component on the phone', () => {
     );
   });
 
+  it.each([
+    ['a byte-order mark before it', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(answer())])],
+    ['a byte-order mark written as U+FEFF before Chinese text', Buffer.from(`\uFEFF${answer({ versionName: '三' })}`)],
+  ])('reads an answer with %s as the desktop does', async (_case, body) => {
+    const { dialog, lines, check } = await setUp({ check: () => ({ pieces: [body] }) });
+    await check();
+    expect(lines.at(-1)).toMatch(/^Update .+ downloaded and verified; handed to the system's package installer/);
+    expect(dialog.state.kind).toBe('finished');
+  });
+
+  it('says so when the answer is not UTF-8, and reads it all the same', async () => {
+    // "修复问题" as GBK: the JSON around it is ASCII, so the answer is still read.
+    const gbk = Buffer.from([0xd0, 0xde, 0xb8, 0xb4, 0xce, 0xca, 0xcc, 0xe2]);
+    const [head, tail] = answer().split('修复问题');
+    const body = Buffer.concat([Buffer.from(head ?? ''), gbk, Buffer.from(tail ?? '')]);
+    const { lines, check } = await setUp({ check: () => ({ pieces: [body] }) });
+    await check();
+    expect(lines[0]).toBe(
+      `Update check at ${checkUrl}: the answer is not UTF-8 (byte ${(head ?? '').length} is no part of a ` +
+        'UTF-8 character); it was read with U+FFFD in place of each bad sequence.',
+    );
+    expect(lines.at(-1)).toMatch(/downloaded and verified; handed to the system's package installer/);
+  });
+
   it.each<[string, Script, RegExp]>([
     [
       'an answer with no MD5',
@@ -117,7 +141,7 @@ describe('the update component on the phone', () => {
     [
       'a package over plain http elsewhere',
       { data: { downloadUrl: 'http://update.qulo.cn/a.apk' } },
-      /only https, or plain http to this machine/,
+      /is refused: this host installs packages only from https/,
     ],
     [
       'an address whose user name looks like loopback',

@@ -18,10 +18,14 @@ import type { PageConsoleMessage, PageErrorReport } from './trace/events.js';
 import type { UpdateChoice } from './webview/update_choice.js';
 import type { NetworkInput } from './webview/network.js';
 import { checkNetwork } from './webview/network.js';
+import type { ScreenInput } from './webview/phone_choices.js';
+import { checkColorScheme, checkLocale, checkScreen, checkTimezone } from './webview/phone_choices.js';
+import type { PhonePageOptions } from './webview/phone_page.js';
 
 export type { ScenarioInput } from './sandbox/scenario.js';
 export type { NetworkConditions, NetworkInput, NetworkProfileName } from './webview/network.js';
 export { networkProfiles } from './webview/network.js';
+export type { ScreenInput } from './webview/phone_choices.js';
 export { QuloShellError } from '../../platform/errors.js';
 export { ChromiumError } from './chromium/chromium_error.js';
 export { ScenarioError } from './sandbox/scenario.js';
@@ -91,7 +95,8 @@ export interface LaunchShellOptions {
   /** How long `updateChoice` waits for the update dialog to show the button; `defaultUpdateWaitMs` (5000) unless set. */
   readonly updateWaitMs?: number;
   /**
-   * How many of the newest calls, trace events, page console messages and page errors the shell keeps;
+   * How many of the newest calls, trace events, page console messages, page errors, console lines and
+   * messages the shell keeps;
    * `defaultKeptEvents` (50,000) unless set. When a list is full its oldest tenth goes, counted in `dropped`.
    */
   readonly keptEvents?: number;
@@ -108,6 +113,18 @@ export interface LaunchShellOptions {
    * stub the page's first requests (`context.route(...)`). A rejection ends the start with its error.
    */
   readonly beforeStart?: (context: BrowserContext) => unknown;
+  /**
+   * The phone's screen as the page measures it: `{ width, height }` in CSS pixels (240 to 2000 by 240 to
+   * 3000), with `deviceScaleFactor` (0.5 to 5, 1 unless set) and `hasTouch` (true unless set); 412 × 915 at 1
+   * unless set. A window (`headless: false`) takes the same size.
+   */
+  readonly screen?: ScreenInput;
+  /** The page's language (`navigator.language`, `Accept-Language`), a tag such as `'zh-CN'`; Chromium's own unless set. */
+  readonly locale?: string;
+  /** The page's time zone, such as `'Asia/Shanghai'`; the machine's unless set. */
+  readonly timezoneId?: string;
+  /** What `prefers-color-scheme` answers the page. */
+  readonly colorScheme?: 'light' | 'dark' | 'no-preference';
 }
 
 /** How many of each list (calls, trace events, page console messages, page errors) a launched shell keeps unless told otherwise. */
@@ -128,6 +145,8 @@ export interface LaunchedShell {
     readonly traceEvents: number;
     readonly pageConsole: number;
     readonly pageErrors: number;
+    readonly consoleLines: number;
+    readonly messages: number;
   };
   /** The app's console lines (what the command prints on standard output). */
   readonly consoleLines: readonly string[];
@@ -188,6 +207,21 @@ function checkLaunchOptions(options: LaunchShellOptions): void {
     );
   if (options.beforeStart !== undefined && typeof options.beforeStart !== 'function')
     throw new UsageError('beforeStart must be a function of the browser context.', 'beforeStart');
+  phonePageOf(options);
+}
+
+/** What the page is asked to be, each value checked (`checkLaunchOptions` has refused the wrong ones). */
+function phonePageOf(options: LaunchShellOptions): PhonePageOptions {
+  return {
+    network: options.network === undefined ? undefined : checkNetwork(options.network, 'network'),
+    beforeStart: options.beforeStart,
+    screen: options.screen === undefined ? undefined : checkScreen(options.screen, 'screen'),
+    locale: options.locale === undefined ? undefined : checkLocale(options.locale, 'locale'),
+    timezoneId:
+      options.timezoneId === undefined ? undefined : checkTimezone(options.timezoneId, 'timezoneId'),
+    colorScheme:
+      options.colorScheme === undefined ? undefined : checkColorScheme(options.colorScheme, 'colorScheme'),
+  };
 }
 
 /**
@@ -207,14 +241,14 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
   const calls: BridgeCallEvent[] = [];
   const pageConsole: PageConsoleMessage[] = [];
   const pageErrors: PageErrorReport[] = [];
-  const dropped = { calls: 0, traceEvents: 0, pageConsole: 0, pageErrors: 0 };
+  const dropped = { calls: 0, traceEvents: 0, pageConsole: 0, pageErrors: 0, consoleLines: 0, messages: 0 };
   const kept = Math.max(1, options.keptEvents ?? defaultKeptEvents);
   const keep = <T>(list: T[], item: T, which: keyof typeof dropped): void => {
     if (list.length >= kept) dropped[which] += list.splice(0, Math.ceil(kept / 10)).length;
     list.push(item);
   };
   // A test's messages are read as text, never shown on a terminal.
-  const report = (line: string): void => void messages.push(withoutTerminalCodes(line));
+  const report = (line: string): void => keep(messages, withoutTerminalCodes(line), 'messages');
   const { scenario } = options;
   let shell: Shell;
   try {
@@ -231,7 +265,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
       // A window draws the page at its own size unless told otherwise: a test's clicks land on their point.
       scale: headless ? undefined : (options.scale ?? 1),
       chromiumPool: processChromium,
-      console: { print: (line) => void consoleLines.push(line) },
+      console: { print: (line) => keep(consoleLines, line, 'consoleLines') },
       report,
       traceListener: (event) => {
         keep(traceEvents, event, 'traceEvents');
@@ -247,10 +281,7 @@ export async function launchShell(options: LaunchShellOptions = {}): Promise<Lau
       traceFile: options.traceFile,
       traceMaxBytes: options.traceMaxBytes,
       downloadsDir: options.downloadsDir,
-      phonePage: {
-        network: options.network === undefined ? undefined : checkNetwork(options.network, 'network'),
-        beforeStart: options.beforeStart,
-      },
+      phonePage: phonePageOf(options),
     });
   } catch (error) {
     running = false;

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { jsonInLine, quoted } from '../../platform/console.js';
 import { errorText } from '../../platform/errors.js';
 import type { ShellCommand } from './commands.js';
-import { pageLineToStderr, reportToStderr, standardOutputConsole } from './console.js';
+import { pageLineToStderr, reportToStderr, standardOutputConsole, usageToStderr } from './console.js';
 import type { Shell } from './shell.js';
 import type { Chromium } from './chromium/launch.js';
 import type { WindowScale } from './chromium/window_scale.js';
@@ -57,9 +57,11 @@ Standard output carries the app's console lines; the shell's own messages go to 
 do the page's console messages and uncaught errors, as "page: ..." lines.
 
 For the operator's releases and the trace (qulo-shell COMMAND --help says more):
-  qulo-shell check-update URL [--version-code N] [--download]   what a phone makes of the update server
-  qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT]  the check answer for a built package
-  qulo-shell trace-view FILE [-o OUT.html]                       the trace as an HTML timeline`;
+  qulo-shell check-update URL [--version-code N] [--package NAME] [--download] [--signer SHA256] [--json]
+                                                what a phone makes of the update server (exit 0 to 6)
+  qulo-shell update-record APK --url DOWNLOAD_URL [--text TEXT | --text-file FILE] [--json]
+                                                the check answer for a built package
+  qulo-shell trace-view FILE [-o OUT.html]      the trace as an HTML timeline`;
 
 export interface CliOptions {
   readonly url: string | undefined;
@@ -161,6 +163,12 @@ function windowOnlyFlag(
   return undefined;
 }
 
+function usageAfter(message: string): never {
+  reportToStderr(message);
+  usageToStderr(usage);
+  process.exit(2);
+}
+
 function fail(message: string, status: number): never {
   reportToStderr(message);
   process.exit(status);
@@ -182,7 +190,7 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
   try {
     options = parseCli(argv);
   } catch (error) {
-    fail(`${errorText(error)}\n\n${usage}`, 2);
+    usageAfter(errorText(error));
   }
   if (options.help) {
     process.stdout.write(`${usage}\n`);

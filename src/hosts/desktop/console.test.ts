@@ -134,3 +134,43 @@ describe('the desktop console', () => {
     expect(status).toBe(0);
   }, 30_000);
 });
+
+describe("the shell's messages on standard error", () => {
+  it.each([
+    { what: 'a line', message: 'offline', lines: ['qulo-shell: offline'] },
+    {
+      what: 'a message of several lines',
+      message: 'The trace cannot be opened:\nit is a pipe\r\nthat nobody reads',
+      lines: [
+        'qulo-shell: The trace cannot be opened:',
+        'qulo-shell: it is a pipe',
+        'qulo-shell: that nobody reads',
+      ],
+    },
+    {
+      what: 'a message ending in a line break',
+      message: 'done\n',
+      lines: ['qulo-shell: done', 'qulo-shell: '],
+    },
+    {
+      what: 'a lone carriage return, which a terminal takes for a new line',
+      message: 'a\rb',
+      lines: ['qulo-shell: a', 'qulo-shell: b'],
+    },
+  ])(
+    'begin every line with the prefix: $what',
+    async ({ message, lines }) => {
+      const script = `
+      import { reportToStderr } from './src/hosts/desktop/console.ts';
+      reportToStderr(${JSON.stringify(message)});`;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      await new Promise((resolve) => child.on('close', resolve));
+      expect(stderr.split('\n').slice(0, -1)).toEqual(lines);
+    },
+    30_000,
+  );
+});

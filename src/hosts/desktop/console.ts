@@ -22,7 +22,17 @@ function writeStderr(text: string): void {
   }
 }
 
-export const reportToStderr: HostReport = (line) => writeStderr(`qulo-shell: ${line}`);
+/** A message of the shell's own: every line of it begins "qulo-shell: ", so that none reads as another's. */
+export const reportToStderr: HostReport = (message) =>
+  writeStderr(
+    message
+      .split(/\r\n|\r|\n/)
+      .map((line) => `qulo-shell: ${line}`)
+      .join('\n'),
+  );
+
+/** A command's usage after a message that refused its arguments: a block of help text, not a message. */
+export const usageToStderr = (usage: string): void => writeStderr(`\n${usage}`);
 
 /** A line of the page's own (`page: ...`), on standard error beside the shell's messages. */
 export const pageLineToStderr = (line: string): void => writeStderr(line);

@@ -30,6 +30,7 @@ import { clickDrawnAt } from './webview/scaled_input.js';
 import { captureWithoutGesture, evaluateWithoutGesture } from './webview/operator_calls.js';
 import type { AppWindow, LaunchNeeds } from './webview/webview.js';
 import { phoneViewport } from './webview/webview.js';
+import { tapFailureText } from './webview/tap_failure.js';
 
 /** How long `wechatResult` waits, unless told, for the page's payment to reach WeChat. */
 export const defaultPaymentWaitMs = 5000;
@@ -266,15 +267,24 @@ export class Shell {
 
   /** Taps the first element the selector (CSS, or any Playwright selector) finds, as a finger would. */
   async tap(selector: string): Promise<void> {
+    // The dialog takes every touch, as on the phone: no element of the page can be reached under it.
+    if (this.host.overlay.dialog !== null)
+      throw new Error(
+        `tap ${quoted(selector)}: the update dialog is over the page; answer it first (update now, later, ignore or cancel).`,
+      );
     const target = (await this.page()).locator(selector).first();
     const { scale } = this.host.webView;
-    if (scale !== 1) return clickDrawnAt(target, this.host.webView.session, scale, tapWaitMs);
     try {
-      await target.tap({ timeout: tapWaitMs });
+      if (scale !== 1) return await clickDrawnAt(target, this.host.webView.session, scale, tapWaitMs);
+      try {
+        await target.tap({ timeout: tapWaitMs });
+      } catch (error) {
+        // An app window gets its touch from the phone's emulation, which Playwright's tap does not know of.
+        if (!/does not support tap/.test(errorText(error))) throw error;
+        await target.click({ timeout: tapWaitMs });
+      }
     } catch (error) {
-      // An app window gets its touch from the phone's emulation, which Playwright's tap does not know of.
-      if (!/does not support tap/.test(errorText(error))) throw error;
-      await target.click({ timeout: tapWaitMs });
+      throw new Error(tapFailureText(selector, error, tapWaitMs));
     }
   }
 
@@ -343,11 +353,12 @@ export class Shell {
 
   async #openWindow(settings: Parameters<typeof openAppWindow>[0]): Promise<AppWindow> {
     const asked = this.settings.scale ?? 'fit';
-    const window = await openAppWindow(settings, this.host.ui.frame?.title ?? '', asked);
+    const size = this.settings.phonePage?.screen ?? phoneViewport;
+    const window = await openAppWindow(settings, this.host.ui.frame?.title ?? '', asked, size);
     if (asked === 'fit' && window.scale !== 1) {
       this.settings.report(
         `the screen is too short for the page: the window draws it at ${window.scale} of its size ` +
-          `(it still measures ${phoneViewport.width} × ${phoneViewport.height}; --scale to choose)`,
+          `(it still measures ${size.width} × ${size.height}; --scale to choose)`,
       );
     }
     return window;

@@ -6,14 +6,16 @@
  */
 import type { TestInfo } from '@playwright/test';
 import { test as base } from '@playwright/test';
-import type { ConsoleMessage } from 'playwright-core';
 import type { LaunchedShell, LaunchShellOptions, ScenarioInput } from './api.js';
 import { launchShell } from './api.js';
-import { scenarioWithTiming } from './fixture_options.js';
+import { checkVideo, pageConsoleLines, scenarioWithTiming, shellFromUse } from './fixture_options.js';
+import { phoneViewport } from './webview/phone_page.js';
+import { defaultAttachmentBytes, maskSecrets, newestLines } from './report_text.js';
 import { traceViewHtml } from './trace/view.js';
 
 export { expect } from '@playwright/test';
 export type { LaunchedShell, LaunchShellOptions, ScenarioInput, TraceEvent } from './api.js';
+export { devices } from '@playwright/test';
 
 export interface ShellFixtureOptions {
   /** What the sandbox answers: a value (every key optional) or the path of a scenario file. */
@@ -25,46 +27,140 @@ export interface ShellFixtureOptions {
   readonly timing: string | undefined;
   /** Everything else `launchShell` takes; `url` defaults to the project's `baseURL`. */
   readonly shellOptions: Omit<LaunchShellOptions, 'scenario'>;
+  /**
+   * Keep payment signatures, tokens and other credentials in a failing test's attachments, for a private
+   * run; by default their values are written `***`, as reports are shared.
+   */
+  readonly keepSecretsInReport: boolean;
+  /** The most bytes each of the shell's attachments holds (its newest lines); `defaultAttachmentBytes` (4 MiB). */
+  readonly reportAttachmentBytes: number;
 }
 
 export interface ShellFixtures {
   readonly shell: LaunchedShell;
 }
 
-const lines = (texts: readonly string[]): string => texts.map((text) => `${text}\n`).join('');
-
-async function attachShell(testInfo: TestInfo, shell: LaunchedShell, pageConsole: string[]): Promise<void> {
-  const attach = (name: string, body: string, contentType = 'text/plain'): Promise<void> =>
-    testInfo.attach(name, { body, contentType });
-  await attach(
-    'qulo-shell trace',
-    lines(shell.traceEvents.map((event) => JSON.stringify(event))),
-    'application/x-ndjson',
-  );
-  await attach('qulo-shell trace view', traceViewHtml(shell.traceEvents, testInfo.title), 'text/html');
-  await attach('qulo-shell console', lines(shell.consoleLines));
-  await attach('qulo-shell messages', lines(shell.messages));
-  await attach('page console', lines(pageConsole));
+interface ReportRules {
+  readonly keepSecrets: boolean;
+  readonly maxBytes: number;
 }
+
+/** Attaches the shell's lists to a failing test's report: each bounded, masked unless told, each on its own. */
+async function attachShell(testInfo: TestInfo, shell: LaunchedShell, rules: ReportRules): Promise<void> {
+  const shown = (text: string): string => (rules.keepSecrets ? text : maskSecrets(text));
+  const lines = (texts: readonly string[]): string => newestLines(texts.map(shown), rules.maxBytes);
+  const events = shell.traceEvents.map((event) => JSON.stringify(event));
+  const attachments: [string, () => string, string][] = [
+    ['qulo-shell trace', () => lines(events), 'application/x-ndjson'],
+    [
+      'qulo-shell trace view',
+      // The view draws the newest events whose lines fit the bound, masked as their lines are.
+      () => {
+        const kept = lines(events)
+          .split('\n')
+          .filter((line) => line.startsWith('{'));
+        return traceViewHtml(
+          kept.map((line) => JSON.parse(line) as unknown),
+          testInfo.title,
+        );
+      },
+      'text/html',
+    ],
+    ['qulo-shell console', () => lines(shell.consoleLines), 'text/plain'],
+    ['qulo-shell messages', () => lines(shell.messages), 'text/plain'],
+    ['page console', () => lines(pageConsoleLines(shell.pageConsole, shell.pageErrors)), 'text/plain'],
+  ];
+  for (const [name, body, contentType] of attachments) {
+    // One attachment that cannot be made costs only itself.
+    let text: string;
+    try {
+      text = body();
+    } catch (error) {
+      text = `This attachment could not be made: ${error instanceof Error ? error.message : String(error)}\n`;
+    }
+    await testInfo.attach(name, { body: text, contentType });
+  }
+}
+
+// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
+const unset = async ({}, use: (value: undefined) => Promise<void>): Promise<void> => use(undefined);
+
+/**
+ * Playwright's own defaults are a desktop's; these are the phone's, or none where the shell's own holds.
+ * They are declared again as options, so that a configuration's or a test's `use` still sets them (the
+ * option flag is what Playwright's types do not let a redeclaration say).
+ */
+const phoneDefaults = {
+  viewport: [{ ...phoneViewport }, { option: true }],
+  isMobile: [true, { option: true }],
+  hasTouch: [true, { option: true }],
+  locale: [unset, { option: true }],
+  colorScheme: [null, { option: true }],
+} as unknown as Record<never, never>;
 
 export const test = base.extend<ShellFixtures & ShellFixtureOptions>({
   scenario: [undefined, { option: true }],
   timing: [undefined, { option: true }],
   shellOptions: [{}, { option: true }],
-  shell: async ({ scenario: given, timing, shellOptions, baseURL }, use, testInfo) => {
+  keepSecretsInReport: [false, { option: true }],
+  reportAttachmentBytes: [defaultAttachmentBytes, { option: true }],
+  ...phoneDefaults,
+  shell: async (
+    {
+      scenario: given,
+      timing,
+      shellOptions,
+      baseURL,
+      viewport,
+      deviceScaleFactor,
+      isMobile,
+      hasTouch,
+      userAgent,
+      locale,
+      timezoneId,
+      colorScheme,
+      geolocation,
+      offline,
+      defaultBrowserType,
+      video,
+      keepSecretsInReport,
+      reportAttachmentBytes,
+    },
+    use,
+    testInfo,
+  ) => {
+    checkVideo(video);
     const url = shellOptions.url ?? baseURL;
-    const scenario = scenarioWithTiming(given, timing);
-    const shell = await launchShell({ ...shellOptions, url, scenario });
-    const pageConsole: string[] = [];
-    shell.page.on('console', (message: ConsoleMessage) =>
-      pageConsole.push(`${message.type()}: ${message.text()}`),
+    const fromUse = shellFromUse(
+      {
+        viewport,
+        deviceScaleFactor,
+        isMobile,
+        hasTouch,
+        userAgent,
+        locale,
+        timezoneId,
+        colorScheme,
+        geolocation,
+        offline,
+        defaultBrowserType,
+      },
+      scenarioWithTiming(given, timing),
     );
-    shell.page.on('pageerror', (error) => pageConsole.push(`uncaught: ${error.message}`));
+    const shell = await launchShell({ ...fromUse.launch, ...shellOptions, url, scenario: fromUse.scenario });
+    // The page's console is the shell's own bounded list: a listener here would keep a handle per argument.
     try {
       await use(shell);
     } finally {
       await shell.close();
-      if (testInfo.status !== testInfo.expectedStatus) await attachShell(testInfo, shell, pageConsole);
+      if (testInfo.status !== testInfo.expectedStatus)
+        await attachShell(testInfo, shell, {
+          keepSecrets: keepSecretsInReport,
+          maxBytes: reportAttachmentBytes,
+        });
     }
   },
+  // The shell's page is the page under test: Playwright's own would start a browser of its own.
+  page: async ({ shell }, use) => use(shell.page),
+  context: async ({ shell }, use) => use(shell.page.context()),
 });

@@ -40,6 +40,7 @@ export async function openAppWindow(
   settings: ChromiumLaunchSettings,
   title: string,
   scale: WindowScale = 'fit',
+  size: { readonly width: number; readonly height: number } = phoneViewport,
 ): Promise<AppWindow> {
   const profile = freshProfile();
   const start = `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${escapeHtml(title)}</title>`)}`;
@@ -48,11 +49,7 @@ export async function openAppWindow(
   try {
     context = await chromium.launchPersistentContext(profile, {
       ...base,
-      args: [
-        ...(base.args ?? []),
-        `--app=${start}`,
-        `--window-size=${phoneViewport.width},${phoneViewport.height}`,
-      ],
+      args: [...(base.args ?? []), `--app=${start}`, `--window-size=${size.width},${size.height}`],
       // The page area is the window's; touch and the phone's screen are emulated on the page.
       viewport: null,
       hasTouch: true,
@@ -87,7 +84,7 @@ export async function openAppWindow(
       settings.chromium.executablePath,
     );
   }
-  const drawnAt = await fitToPhone(session, page, scale);
+  const drawnAt = await fitToPhone(session, page, scale, size);
   await session.detach();
   // The tools are a help, not the app: a window that cannot be placed stays where Chromium put it.
   if (settings.devtools === true) await placeDevTools(context, page).catch(() => {});
@@ -106,15 +103,20 @@ interface WindowMeasures {
  * screen, whatever frame it has; answers that scale. The page is measured before the phone's screen is
  * emulated on it, so that it sees the real one.
  */
-async function fitToPhone(session: CDPSession, page: Page, asked: WindowScale): Promise<number> {
+async function fitToPhone(
+  session: CDPSession,
+  page: Page,
+  asked: WindowScale,
+  size: { readonly width: number; readonly height: number },
+): Promise<number> {
   const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
   const { inner, outer, availWidth, availHeight } = (await page.evaluate(
     `({ inner: { width: innerWidth, height: innerHeight }, outer: { width: outerWidth, height: outerHeight },
         availWidth: screen.availWidth, availHeight: screen.availHeight })`,
   )) as WindowMeasures;
-  const scale = windowScaleFor(asked, { availWidth, availHeight, ...frameOf(outer, inner) }, phoneViewport);
-  const width = Math.round(phoneViewport.width * scale);
-  const height = Math.round(phoneViewport.height * scale);
+  const scale = windowScaleFor(asked, { availWidth, availHeight, ...frameOf(outer, inner) }, size);
+  const width = Math.round(size.width * scale);
+  const height = Math.round(size.height * scale);
   if (inner.width === width && inner.height === height) return scale;
   try {
     await session.send('Browser.setContentsSize', { windowId, width, height });

@@ -155,7 +155,9 @@ describe('a watched scenario file swapped for something that is no scenario', ()
     make(`${file}.swap`);
     renameSync(`${file}.swap`, file);
     await eventually(() => said.length > 0, 'the refusal');
-    expect(said).toEqual([`The scenario file ${file} cannot be read: ${cause} The scenario in force stays.`]);
+    expect(said).toEqual([
+      `The scenario file ${file} cannot be read: ${cause}. The scenario in force stays.`,
+    ]);
     expect(live.current.device.brand).toBe('kept');
     writeFileSync(`${file}.swap`, JSON.stringify({ device: { brand: 'edited' } }));
     renameSync(`${file}.swap`, file);

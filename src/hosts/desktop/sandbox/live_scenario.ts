@@ -122,7 +122,8 @@ export class LiveScenario implements ScenarioSource {
   }
 
   #refuse(error: unknown): void {
-    const line = `${(error as Error).message} The scenario in force stays.`;
+    const cause = (error as Error).message;
+    const line = `${/[.!?]$/.test(cause) ? cause : `${cause}.`} The scenario in force stays.`;
     if (line === this.#refusal) return;
     this.#refusal = line;
     this.report(line);

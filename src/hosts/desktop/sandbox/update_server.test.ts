@@ -12,7 +12,11 @@ function countingNetwork(): UpdateTransport & { asked: string[] } {
     asked,
     fetchText: (url) => {
       asked.push(url);
-      return Promise.resolve({ status: 200, location: null, text: '{"data":{"updateStatus":0}}' });
+      return Promise.resolve({
+        status: 200,
+        location: null,
+        bytes: Buffer.from('{"data":{"updateStatus":0}}'),
+      });
     },
     fetchFile: (url) => {
       asked.push(url);
@@ -56,7 +60,7 @@ describe('the sandbox update server', () => {
       () => {},
     );
     expect(answer.status).toBe(200);
-    expect(JSON.parse(answer.text).data).toMatchObject(data);
+    expect(JSON.parse(Buffer.from(answer.bytes).toString()).data).toMatchObject(data);
     expect(network.asked).toEqual([]);
   });
 
@@ -68,7 +72,7 @@ describe('the sandbox update server', () => {
       new AbortController().signal,
       () => {},
     );
-    const { data } = JSON.parse(answer.text) as {
+    const { data } = JSON.parse(Buffer.from(answer.bytes).toString()) as {
       data: { downloadUrl: string; apkSize: number; apkMd5: string };
     };
     expect(data).toMatchObject({ apkSize: demoPackage.length, apkMd5: demoPackageMd5 });

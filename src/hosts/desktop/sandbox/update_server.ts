@@ -29,9 +29,10 @@ export class SandboxUpdateServer {
       if (update === undefined) return this.network.fetchText(url, request, signal, progress);
       await abortableDelay(delayMs.update, signal);
       const text = await this.#answer(update);
-      progress(0, text.length);
-      progress(Buffer.byteLength(text), null);
-      return { status: 200, location: null, text };
+      const bytes = Buffer.from(text);
+      progress(0, bytes.length);
+      progress(bytes.length, null);
+      return { status: 200, location: null, bytes };
     },
     fetchFile: (url, path, signal, progress) => this.network.fetchFile(url, path, signal, progress),
   };

@@ -51,11 +51,12 @@ export function folderFiles(downloadsDir: string, digests: WrittenDigests): Pack
 
 /** The desktop cannot install an Android package: it keeps the file, and never opens or runs it. */
 export const keepingInstaller: PackageInstaller = {
-  install: (path, verified) =>
+  install: (path, checks) =>
     Promise.resolve({
-      closing: verified
-        ? `新版本安装包已下载并校验，保存在：${path}`
-        : `新版本安装包已下载（未经校验），保存在：${path}`,
+      closing:
+        checks.size !== null || checks.md5 !== null
+          ? `新版本安装包已下载并校验，保存在：${path}`
+          : `新版本安装包已下载（未经校验），保存在：${path}`,
       outcome: `kept at ${path} (not installed: this host cannot install it)`,
     }),
 };

@@ -24,7 +24,10 @@ describe('the hosts an offline shell reaches', () => {
   it('sends nothing for another host, and names it with the ways out', async () => {
     const sent: string[] = [];
     const network: UpdateTransport = {
-      fetchText: (url) => (sent.push(url), Promise.resolve({ status: 200, location: null, text: '' })),
+      fetchText: (url) => (
+        sent.push(url),
+        Promise.resolve({ status: 200, location: null, bytes: new Uint8Array() })
+      ),
       fetchFile: (url) => (sent.push(url), Promise.resolve({ status: 200, location: null })),
     };
     const transport = loopbackOnly(network);

@@ -23,6 +23,7 @@ const limits: PackageReadLimits = {
   manifestBytes: 256 * 1024,
   decodeMs: 5_000,
   decodeHeapMb: 48,
+  resourceTableBytes: 256 * 1024,
 };
 
 function written(name: string, bytes: Buffer): string {

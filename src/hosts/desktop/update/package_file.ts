@@ -12,6 +12,8 @@ import { createInflateRaw } from 'node:zlib';
 import { inLine } from '../../../platform/console.js';
 import { errorText, QuloShellError } from '../../../platform/errors.js';
 import { defaultUpdateLimits } from '../../shared/update/limits.js';
+import { resolveString } from './resource_table.js';
+import { packageSigners } from './signing_block.js';
 
 /** What `update-record` reads of a package's manifest. */
 export interface PackageManifest {
@@ -20,11 +22,16 @@ export interface PackageManifest {
   readonly versionName?: unknown;
 }
 
-/** A package as read from disk: its length, its MD5 and its manifest, all taken from one open file. */
+/**
+ * A package as read from disk: its length, its MD5, its manifest (a `versionName` that names a string
+ * resource given as the package's default strings give it) and the SHA-256 of each signer's certificate,
+ * all taken from one open file.
+ */
 export interface PackageFile {
   readonly size: number;
   readonly md5: string;
   readonly manifest: PackageManifest;
+  readonly signers: readonly string[];
 }
 
 /**
@@ -40,6 +47,8 @@ export interface PackageReadLimits {
   readonly decodeMs: number;
   /** The heap the decoding may use, in megabytes. */
   readonly decodeHeapMb: number;
+  /** The resource table, decompressed, read only to resolve a version name given as a resource. */
+  readonly resourceTableBytes: number;
 }
 
 export const defaultPackageReadLimits: PackageReadLimits = {
@@ -47,6 +56,7 @@ export const defaultPackageReadLimits: PackageReadLimits = {
   manifestBytes: 8 * 1024 * 1024,
   decodeMs: 10_000,
   decodeHeapMb: 256,
+  resourceTableBytes: 16 * 1024 * 1024,
 };
 
 /** Why a file is no package this command takes, as a sentence. */
@@ -55,6 +65,7 @@ export class PackageReadError extends QuloShellError {
 }
 
 const manifestEntry = 'AndroidManifest.xml';
+const resourceTable = 'resources.arsc';
 const readPiece = 1024 * 1024;
 
 function kindOf(stats: { isDirectory(): boolean; isFIFO(): boolean; isSocket(): boolean }): string {
@@ -92,13 +103,54 @@ export async function readPackageFile(
     }
     const walked = chunkProblem(stored);
     if (walked !== undefined) throw unreadable(walked);
-    const manifest = await decodeManifest(stored, limits).catch((error: unknown) => {
+    const decoded = await decodeManifest(stored, limits).catch((error: unknown) => {
       throw unreadable(error instanceof PackageReadError ? error.message : inLine(errorText(error)));
     });
-    return { size: stats.size, md5: await handleMd5(handle, stats.size), manifest };
+    const manifest = {
+      ...decoded,
+      versionName: await resolvedName(handle, stats.size, decoded.versionName, limits),
+    };
+    let signers: readonly string[];
+    try {
+      signers = await packageSigners(handle, stats.size);
+    } catch (error) {
+      throw new PackageReadError(`${inLine(file)} has no signers that can be read: ${errorText(error)}.`);
+    }
+    return { size: stats.size, md5: await handleMd5(handle, stats.size), manifest, signers };
   } finally {
     await handle.close();
   }
+}
+
+const resourceReference = /^resourceId:0x([0-9a-f]{1,8})$/;
+
+/**
+ * A literal version name as it is; one that names a resource (`@string/vn`, which the decoder gives as
+ * `resourceId:0x7f020000`), read from the resource table, or refused with why: that text would be the title
+ * of the phone's dialog.
+ */
+async function resolvedName(
+  handle: FileHandle,
+  size: number,
+  name: unknown,
+  limits: PackageReadLimits,
+): Promise<unknown> {
+  const match = typeof name === 'string' ? resourceReference.exec(name) : null;
+  if (match === null) return name;
+  const id = Number.parseInt(match[1] ?? '', 16);
+  const hex = `0x${id.toString(16).padStart(8, '0')}`;
+  let table: Buffer;
+  try {
+    table = await readEntry(handle, size, resourceTable, limits.resourceTableBytes);
+  } catch (error) {
+    throw new PackageReadError(
+      `The manifest's versionName is the resource ${hex}, and the package's resource table cannot be read: ${errorText(error)}.`,
+    );
+  }
+  const value = resolveString(table, id);
+  if (typeof value !== 'string')
+    throw new PackageReadError(`The manifest's versionName is the resource ${hex}, which ${value.why}.`);
+  return value;
 }
 
 async function handleMd5(handle: FileHandle, size: number): Promise<string> {
@@ -161,7 +213,8 @@ async function readEntry(handle: FileHandle, size: number, name: string, limit: 
     const stored = await new Promise<NodeJS.ReadableStream>((resolve, reject) =>
       zip.openReadStream(
         entry,
-        { decompress: false, decrypt: null, start: null, end: null },
+        // The reader takes the option only for a compressed entry; a stored one (resources.arsc is) comes as it is.
+        { decompress: entry.compressionMethod === 8 ? false : null, decrypt: null, start: null, end: null },
         (error, opened) =>
           error === null && opened !== undefined ? resolve(opened) : reject(error ?? new Error('no stream')),
       ),
@@ -263,4 +316,39 @@ function decodeManifest(xml: Buffer, limits: PackageReadLimits): Promise<Package
       settle(() => reject(new Error(`the manifest's decoder ended with status ${code} and no answer`))),
     );
   });
+}
+
+/** What the operator's commands hold a package to: its identity as the phone reads it, its size and signers. */
+export interface BuiltPackage {
+  readonly size: number;
+  readonly md5: string;
+  /** Null for a manifest that names none, which no phone installs. */
+  readonly packageName: string | null;
+  readonly versionCode: number;
+  readonly versionName: string | null;
+  /** The SHA-256 of each signer's certificate, lower-case hex, as `apksigner verify --print-certs` shows it. */
+  readonly signers: readonly string[];
+}
+
+/** Reads the package at `file` and its identity; a package without a valid version code is refused. */
+export async function readBuiltPackage(
+  file: string,
+  limits: PackageReadLimits = defaultPackageReadLimits,
+): Promise<BuiltPackage> {
+  const { size, md5, manifest, signers } = await readPackageFile(file, limits);
+  const { package: packageName, versionCode, versionName } = manifest;
+  if (typeof versionCode !== 'number' || !Number.isSafeInteger(versionCode))
+    throw new PackageReadError(`The manifest of ${inLine(file)} names no versionCode.`);
+  if (versionCode < 0)
+    throw new PackageReadError(
+      `The manifest of ${inLine(file)} names the versionCode ${versionCode}: a version code is never negative.`,
+    );
+  return {
+    size,
+    md5,
+    packageName: typeof packageName === 'string' && packageName !== '' ? packageName : null,
+    versionCode,
+    versionName: typeof versionName === 'string' ? versionName : null,
+    signers,
+  };
 }

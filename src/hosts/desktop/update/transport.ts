@@ -14,14 +14,22 @@ function announcedLength(response: Response): number | null {
   return header !== null && /^\d+$/.test(header) ? Number(header) : null;
 }
 
-async function send(url: string, request: OutgoingRequest, signal: AbortSignal): Promise<Response> {
-  return fetch(url, {
-    method: request.method,
-    headers: request.headers,
-    body: request.body ?? null,
-    signal,
-    redirect: 'manual',
-  });
+/** A fetch of the WHATWG kind: Node's own, or undici's through an agent of the caller's choosing. */
+export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface TransportOptions {
+  /** Node's fetch unless given. */
+  readonly send?: Fetch;
+  /** The headers as this host's HTTP stack sends them; as they are unless given. */
+  readonly headers?: (headers: Readonly<Record<string, string>>) => Record<string, string>;
+}
+
+/**
+ * Node's `AbortSignal.throwIfAborted`, named through a cast: React Native's declarations of the signal, which
+ * the phone's tests bring in beside this file, lack it.
+ */
+function throwIfAborted(signal: AbortSignal): void {
+  (signal as unknown as { throwIfAborted(): void }).throwIfAborted();
 }
 
 function headOf(response: Response): AnswerHead {
@@ -32,62 +40,73 @@ function headOf(response: Response): AnswerHead {
  * Node's fetch, which decodes gzip and brotli bodies, so the counts are of decoded bytes. A package's
  * MD5 is taken as it is written, into `digests`.
  */
-export const nodeTransport = (digests: WrittenDigests): UpdateTransport => ({
-  async fetchText(url, request, signal, progress: BodyProgress) {
-    const response = await send(url, request, signal);
-    if (!isSuccess(response.status) || response.body === null) {
-      await response.body?.cancel();
-      return { ...headOf(response), text: '' };
-    }
-    progress(0, announcedLength(response));
-    const decoder = new TextDecoder('utf-8');
-    let text = '';
-    let received = 0;
-    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-      received += chunk.length;
-      progress(received, null);
-      if (signal.aborted) break;
-      text += decoder.decode(chunk, { stream: true });
-    }
-    signal.throwIfAborted();
-    return { ...headOf(response), text: text + decoder.decode() };
-  },
-
-  async fetchFile(url, path, signal, progress: BodyProgress) {
-    const response = await send(url, { method: 'GET', headers: {} }, signal);
-    if (!isSuccess(response.status) || response.body === null) {
-      await response.body?.cancel();
-      return headOf(response);
-    }
-    const announced = announcedLength(response);
-    progress(0, announced);
-    // Stopped on the announced length alone: no part is created, so none can outlive its removal.
-    if (signal.aborted) {
-      await response.body.cancel().catch(() => {});
-      signal.throwIfAborted();
-    }
-    let received = 0;
-    const digesting = digests.digesting(path);
-    const measure = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        received += chunk.length;
-        progress(received, announced);
-        // A chunk past a limit is not written; the aborted pipeline then ends the transfer.
-        if (signal.aborted) return done();
-        digesting.update(chunk);
-        done(null, chunk);
-      },
+export function nodeTransport(digests: WrittenDigests, options: TransportOptions = {}): UpdateTransport {
+  const fetcher = options.send ?? fetch;
+  const shaped = options.headers ?? ((headers) => ({ ...headers }));
+  const send = (url: string, request: OutgoingRequest, signal: AbortSignal): Promise<Response> =>
+    fetcher(url, {
+      method: request.method,
+      headers: shaped(request.headers),
+      body: request.body ?? null,
+      signal,
+      redirect: 'manual',
     });
-    const body = Readable.fromWeb(response.body as WebReadableStream);
-    // A new file of this user's alone: an existing one, or a link in its place, is refused.
-    const part = createWriteStream(path, { flags: 'wx', mode: 0o600 });
-    try {
-      await pipeline(body, measure, part, { signal });
-    } finally {
-      // A stopped transfer may end before the part was even opened: once closed, its removal is final.
-      if (!part.closed) await once(part, 'close').catch(() => {});
-    }
-    await digesting.written();
-    return headOf(response);
-  },
-});
+  return {
+    async fetchText(url, request, signal, progress: BodyProgress) {
+      const response = await send(url, request, signal);
+      if (!isSuccess(response.status) || response.body === null) {
+        await response.body?.cancel();
+        return { ...headOf(response), bytes: new Uint8Array() };
+      }
+      progress(0, announcedLength(response));
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+        received += chunk.length;
+        progress(received, null);
+        if (signal.aborted) break;
+        chunks.push(chunk);
+      }
+      throwIfAborted(signal);
+      return { ...headOf(response), bytes: Buffer.concat(chunks) };
+    },
+
+    async fetchFile(url, path, signal, progress: BodyProgress) {
+      const response = await send(url, { method: 'GET', headers: {} }, signal);
+      if (!isSuccess(response.status) || response.body === null) {
+        await response.body?.cancel();
+        return headOf(response);
+      }
+      const announced = announcedLength(response);
+      progress(0, announced);
+      // Stopped on the announced length alone: no part is created, so none can outlive its removal.
+      if (signal.aborted) {
+        await response.body.cancel().catch(() => {});
+        throwIfAborted(signal);
+      }
+      let received = 0;
+      const digesting = digests.digesting(path);
+      const measure = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          received += chunk.length;
+          progress(received, announced);
+          // A chunk past a limit is not written; the aborted pipeline then ends the transfer.
+          if (signal.aborted) return done();
+          digesting.update(chunk);
+          done(null, chunk);
+        },
+      });
+      const body = Readable.fromWeb(response.body as WebReadableStream);
+      // A new file of this user's alone: an existing one, or a link in its place, is refused.
+      const part = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+      try {
+        await pipeline(body, measure, part, { signal });
+      } finally {
+        // A stopped transfer may end before the part was even opened: once closed, its removal is final.
+        if (!part.closed) await once(part, 'close').catch(() => {});
+      }
+      await digesting.written();
+      return headOf(response);
+    },
+  };
+}

@@ -284,7 +284,27 @@ describe('a check that ends in an update error', () => {
     {
       fault: 'an update without a download address',
       check: (_request: ReceivedRequest, res: ServerResponse) => res.end('{"data":{"updateStatus":1}}'),
-      cause: 'the answer offers an update but names no download address',
+      cause: 'the answer offers an update but names no package address',
+    },
+    {
+      fault: 'an update whose download address is empty',
+      check: (_request: ReceivedRequest, res: ServerResponse) =>
+        res.end('{"data":{"updateStatus":1,"downloadUrl":""}}'),
+      cause: 'the answer offers an update but names no package address',
+    },
+    {
+      fault: 'an update whose download address is blanks',
+      check: (_request: ReceivedRequest, res: ServerResponse) =>
+        res.end('{"data":{"updateStatus":1,"downloadUrl":"  "}}'),
+      cause: 'the answer offers an update but names no package address',
+    },
+    {
+      fault: 'a 301 to an endpoint that takes only a POST',
+      check: (request: ReceivedRequest, res: ServerResponse) => {
+        if (request.url === '/check') res.writeHead(301, { location: '/check/v2' }).end();
+        else res.writeHead(request.method === 'POST' ? 200 : 405).end();
+      },
+      cause: 'the server answered with status 405 (the 301 redirect from http://127.0.0.1:',
     },
     {
       fault: 'a redirect to plain http elsewhere',

@@ -7,12 +7,30 @@ import type { NetworkConditions } from './network.js';
 /** A phone-sized viewport with touch. */
 export const phoneViewport = { width: 412, height: 915 } as const;
 
+/** The phone's screen as the page measures it: CSS pixels, the device pixel ratio, and touch. */
+export interface PhoneScreen {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+  readonly hasTouch: boolean;
+}
+
+/** The screen of a shell that chooses none. */
+export const defaultPhoneScreen: PhoneScreen = { ...phoneViewport, deviceScaleFactor: 1, hasTouch: true };
+
 /** What a shell asks of its page beyond the webview settings, given before the start page loads. */
 export interface PhonePageOptions {
   /** The link's conditions for the page's requests, from the start page on. */
   readonly network?: NetworkConditions;
   /** Given the page's browser context once set up, before the start page loads (to route its requests). */
   readonly beforeStart?: (context: BrowserContext) => unknown;
+  /** `defaultPhoneScreen` unless given. */
+  readonly screen?: PhoneScreen;
+  /** The page's language (`navigator.language`, `Accept-Language`), as a BCP 47 tag. */
+  readonly locale?: string;
+  /** The page's time zone, an IANA name. */
+  readonly timezoneId?: string;
+  readonly colorScheme?: 'light' | 'dark' | 'no-preference';
 }
 
 /** What Chromium must be started with for these settings; the rest is set per page. */
@@ -68,14 +86,19 @@ export function chromiumUserAgent(browser: Browser): Promise<string> {
 export async function newTab(
   browser: Browser,
   settings: SettingsGroup,
+  phonePage: PhonePageOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
+  const { width, height, deviceScaleFactor, hasTouch } = phonePage.screen ?? defaultPhoneScreen;
   const context = await browser.newContext({
-    viewport: phoneViewport,
-    screen: phoneViewport,
+    viewport: { width, height },
+    screen: { width, height },
     isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 1,
+    hasTouch,
+    deviceScaleFactor,
     javaScriptEnabled: settings.javaScriptEnabled !== false,
+    ...(phonePage.locale === undefined ? {} : { locale: phonePage.locale }),
+    ...(phonePage.timezoneId === undefined ? {} : { timezoneId: phonePage.timezoneId }),
+    ...(phonePage.colorScheme === undefined ? {} : { colorScheme: phonePage.colorScheme }),
   });
   return { context, page: await context.newPage() };
 }
@@ -89,16 +112,28 @@ export async function emulatePhone(
   session: CDPSession,
   settings: SettingsGroup,
   scale: number,
+  phonePage: PhonePageOptions = {},
 ): Promise<void> {
+  const { width, height, deviceScaleFactor, hasTouch } = phonePage.screen ?? defaultPhoneScreen;
   await session.send('Emulation.setDeviceMetricsOverride', {
-    ...phoneViewport,
-    deviceScaleFactor: 0,
+    width,
+    height,
+    // A window given no screen keeps its own pixel ratio, as it always has.
+    deviceScaleFactor: phonePage.screen === undefined ? 0 : deviceScaleFactor,
     mobile: true,
     scale,
-    screenWidth: phoneViewport.width,
-    screenHeight: phoneViewport.height,
+    screenWidth: width,
+    screenHeight: height,
   });
-  await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  await session.send('Emulation.setTouchEmulationEnabled', { enabled: hasTouch, maxTouchPoints: 1 });
+  if (phonePage.locale !== undefined)
+    await session.send('Emulation.setLocaleOverride', { locale: phonePage.locale });
+  if (phonePage.timezoneId !== undefined)
+    await session.send('Emulation.setTimezoneOverride', { timezoneId: phonePage.timezoneId });
+  if (phonePage.colorScheme !== undefined)
+    await session.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value: phonePage.colorScheme }],
+    });
   if (settings.javaScriptEnabled === false) {
     await session.send('Emulation.setScriptExecutionDisabled', { value: true });
   }

@@ -203,7 +203,7 @@ export class DesktopWebView {
     const settings = this.settingsMap;
     const source = await browserSource(launchNeeds(settings));
     const appWindow = isAppWindow(source);
-    const { context, page } = appWindow ? source : await newTab(source, settings);
+    const { context, page } = appWindow ? source : await newTab(source, settings, this.options.phonePage);
     if (appWindow) this.#scale = source.scale;
     this.#context = context;
     this.#page = page;
@@ -254,7 +254,7 @@ export class DesktopWebView {
     })();
     // Its failure is met where the set-up is awaited, below.
     guarding.catch(() => {});
-    if (appWindow) await emulatePhone(session, settings, source.scale);
+    if (appWindow) await emulatePhone(session, settings, source.scale, this.options.phonePage);
     const { frameTree } = await session.send('Page.getFrameTree');
     this.#documents.mainFrameId = frameTree.frame.id;
     const observer = this.options.observer;

@@ -27,7 +27,7 @@ function scriptedTransport(told: readonly Told[], endsAtMs?: number) {
       Promise.resolve({
         status: 200,
         location: null,
-        text: '{"updateStatus":1}',
+        bytes: new TextEncoder().encode('{"updateStatus":1}'),
       }),
     fetchFile: (_url: string, _path: string, signal: AbortSignal, progress: BodyProgress) =>
       new Promise<AnswerHead>((resolve, reject) => {

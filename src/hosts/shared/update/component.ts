@@ -11,7 +11,8 @@ import type {
 import type { UrlParser } from './address.js';
 import { allowedUpdateUrl, parseUpdateUrl } from './address.js';
 import { causeOf, Stopper, UpdateFailure } from './failure.js';
-import type { PackageFiles, PackageInstaller, UpdateTransport } from './host.js';
+import { decodeAnswer } from './answer.js';
+import type { PackageChecks, PackageFiles, PackageInstaller, UpdateTransport } from './host.js';
 import type { UpdateLimits } from './limits.js';
 import { defaultUpdateLimits } from './limits.js';
 import { PaceFloor } from './pace.js';
@@ -31,6 +32,27 @@ export interface PackageRules {
 /** The phone's rules: it installs what it downloads, so only from https and only what an MD5 vouches for. */
 export const phonePackageRules: PackageRules = { httpsOnly: true, md5Required: true };
 
+/**
+ * A package's address, or a hop on the way to it, as a host with `rules` takes it; refused with why. A host
+ * that takes packages from https only says so of every other address, this machine's too.
+ */
+export function allowedPackageUrl(
+  parse: UrlParser,
+  rules: PackageRules,
+  next: string,
+  from?: string,
+): string {
+  if (rules.httpsOnly) {
+    const url = parseUpdateUrl(parse, next, from);
+    if (url.protocol !== 'https:')
+      throw new UpdateFailure(
+        `the address ${inLine(url.href)} is refused: this host installs packages only from https`,
+        url.href,
+      );
+  }
+  return allowedUpdateUrl(parse, next, from);
+}
+
 /** What one host lends the policy. */
 export interface UpdateHost {
   readonly transport: UpdateTransport;
@@ -47,7 +69,11 @@ export interface UpdatePolicyOptions {
   /** Writes one line where the host keeps its own messages: update errors, progress, the outcome. */
   readonly report: (line: string) => void;
   readonly limits?: Partial<UpdateLimits>;
-  /** The clock the download's pace floor reads, in milliseconds; `Date.now` unless a test gives its own. */
+  /**
+   * The clock the download's pace floor reads, in milliseconds: a monotonic one (`performance.now`) unless a
+   * test gives its own, so that a wall clock set forward or back mid-way neither ends a download nor
+   * lets a trickle go on.
+   */
   readonly now?: () => number;
 }
 
@@ -114,26 +140,20 @@ export class UpdatePolicy implements UpdateComponent {
   }
 
   private allowPackage(next: string, from?: string): string {
-    const url = this.allow(next, from);
-    if (this.rules.httpsOnly && parseUpdateUrl(this.host.parseUrl, url).protocol !== 'https:')
-      throw new UpdateFailure(
-        `the address ${inLine(url)} is refused: this host installs packages only from https`,
-        url,
-      );
-    return url;
+    return allowedPackageUrl(this.host.parseUrl, this.rules, next, from);
   }
 
   /** The answer text of the check, within the time-out and the size limit. */
   private async answerText(
     init: UpdateInitSettings,
     check: UpdateCheckSettings,
-  ): Promise<{ text: string | undefined; url: string }> {
+  ): Promise<{ text: string | undefined; url: string; malformedAt: number | null }> {
     const start = checkRequest(this.allow(check.url), init, check, this.options.json);
     const limit = this.limits.checkAnswerBytes;
     const stopper = new Stopper();
     stopper.after(init.timeout, `no complete answer within ${init.timeout} ms`);
     try {
-      const { answer, url } = await followRedirects(
+      const { answer, url, turnedToGet } = await followRedirects(
         start.url,
         start.request,
         (next, from) => this.allow(next, from),
@@ -144,8 +164,12 @@ export class UpdatePolicy implements UpdateComponent {
           }),
       );
       if (!isSuccess(answer.status))
-        throw new UpdateFailure(`the server answered with status ${answer.status}`, url);
-      return { text: answer.text === '' ? undefined : answer.text, url };
+        throw new UpdateFailure(
+          `the server answered with status ${answer.status}${afterTurn(turnedToGet)}`,
+          url,
+        );
+      const { text, malformedAt } = decodeAnswer(answer.bytes);
+      return { text: text === '' ? undefined : text, url, malformedAt };
     } catch (error) {
       throw new UpdateFailure(stopper.causeOf(error), error instanceof UpdateFailure ? error.url : start.url);
     } finally {
@@ -170,6 +194,11 @@ export class UpdatePolicy implements UpdateComponent {
     } catch (error) {
       return failed(causeOf(error));
     }
+    if (answer.malformedAt !== null)
+      report(
+        `Update check at ${inLine(check.url)}: the answer is not UTF-8 (byte ${answer.malformedAt} is no part ` +
+          'of a UTF-8 character); it was read with U+FFFD in place of each bad sequence.',
+      );
     let record: UpdateRecord;
     try {
       record = await hook(answer.text);
@@ -180,8 +209,8 @@ export class UpdatePolicy implements UpdateComponent {
       report(`Update check at ${inLine(check.url)}: no newer version is available.`);
       return undefined;
     }
-    if (record.downloadUrl === null)
-      return failed('the answer offers an update but names no download address');
+    if (record.downloadUrl === null || record.downloadUrl.trim() === '')
+      return failed('the answer offers an update but names no package address');
     try {
       const packageUrl = this.allowPackage(record.downloadUrl, answer.url);
       const md5 = this.packageMd5(record, packageUrl);
@@ -254,10 +283,10 @@ export class UpdatePolicy implements UpdateComponent {
     try {
       path = await this.host.files.newPackagePath();
       await this.download(init, record, path);
-      const checked = record.size !== null || record.md5 !== null;
-      const { closing, outcome } = await this.host.installer.install(path, checked);
+      const checks: PackageChecks = { size: record.size, md5: record.md5 };
+      const { closing, outcome } = await this.host.installer.install(path, checks);
       prompt.finish(closing);
-      report(`${update} ${verdictOf(record)}; ${outcome}.`);
+      report(`${update} ${verdictOf(checks)}; ${outcome}.`);
     } catch (error) {
       const cancelled = error instanceof Cancelled;
       prompt.finish(cancelled ? closingTexts.cancelled : closingTexts.failed);
@@ -304,7 +333,7 @@ export class UpdatePolicy implements UpdateComponent {
         { method: 'GET', headers: {} },
         (next, from) => this.allowPackage(next, from),
         (url) => {
-          const pace = new PaceFloor(this.limits, this.options.now ?? Date.now);
+          const pace = new PaceFloor(this.limits, this.options.now ?? (() => performance.now()));
           let heard = -1;
           return transport.fetchFile(url, partPath, stopper.signal, (received, announced) => {
             // A host may tell the same count again while nothing comes: only new bytes are progress.
@@ -355,10 +384,16 @@ export class UpdatePolicy implements UpdateComponent {
 
 class Cancelled extends QuloShellError {}
 
+/** Why a redirect that turned the check's POST into a GET may be the cause of the status that followed. */
+function afterTurn(turn: { readonly status: number; readonly from: string } | null): string {
+  if (turn === null) return '';
+  return ` (the ${turn.status} redirect from ${inLine(turn.from)} turned the POST into a GET)`;
+}
+
 /** What the report says of a kept package: exactly what was checked, and what the server left unchecked. */
-function verdictOf(record: Offered): string {
-  if (record.size !== null && record.md5 !== null) return 'downloaded and verified';
-  if (record.size !== null) return 'downloaded and verified by its size (the server sent no MD5)';
-  if (record.md5 !== null) return 'downloaded and verified by its MD5 (the server sent no size)';
+export function verdictOf(checks: PackageChecks): string {
+  if (checks.size !== null && checks.md5 !== null) return 'downloaded and verified';
+  if (checks.size !== null) return 'downloaded and verified by its size (the server sent no MD5)';
+  if (checks.md5 !== null) return 'downloaded and verified by its MD5 (the server sent no size)';
   return 'downloaded, not verified: the server sent neither an MD5 nor a size';
 }

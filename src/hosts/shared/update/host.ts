@@ -25,15 +25,17 @@ export type BodyProgress = (receivedBytes: number, announcedBytes: number | null
 
 export interface UpdateTransport {
   /**
-   * Sends one request and reads the answer's body as UTF-8 text. Redirects are never followed: a 3xx comes
-   * back as it is. The body of an answer other than 2xx need not be read. Fails once `signal` is aborted.
+   * Sends one request and reads the answer's body as the bytes that came (decoded from gzip or brotli, not
+   * from UTF-8: the policy reads the text, the same way on every host). Redirects are never followed: a 3xx
+   * comes back as it is. The body of an answer other than 2xx need not be read. Fails once `signal` is
+   * aborted.
    */
   fetchText(
     url: string,
     request: OutgoingRequest,
     signal: AbortSignal,
     progress: BodyProgress,
-  ): Promise<AnswerHead & { readonly text: string }>;
+  ): Promise<AnswerHead & { readonly bytes: Uint8Array }>;
   /** The same for a GET whose 2xx body is streamed into the file at `path` (created or replaced). */
   fetchFile(url: string, path: string, signal: AbortSignal, progress: BodyProgress): Promise<AnswerHead>;
 }
@@ -50,11 +52,21 @@ export interface PackageFiles {
   remove(path: string): Promise<void>;
 }
 
+/** What a kept package was held to: the record's size and MD5 it matched, null for what was not compared. */
+export interface PackageChecks {
+  readonly size: number | null;
+  readonly md5: string | null;
+}
+
 /** How a host hands over a package that passed every check. */
 export interface PackageInstaller {
   /**
-   * Installs, or keeps, the package; `verified` says whether an MD5 or a size was checked. Answers the
-   * dialog's closing line and the end of the report's sentence ("kept at …").
+   * Installs, or keeps, the package, which matched what `checks` names. Answers the dialog's closing line
+   * and the end of the report's sentence ("kept at …"); a host that refuses the package after all (by a
+   * rule of its own) throws, and the failure is reported as the download's.
    */
-  install(path: string, verified: boolean): Promise<{ readonly closing: string; readonly outcome: string }>;
+  install(
+    path: string,
+    checks: PackageChecks,
+  ): Promise<{ readonly closing: string; readonly outcome: string }>;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { standardJson } from '../../../platform/json_codec.js';
 import type { UpdateRecord } from '../../../platform/update.js';
 import { buildUpdateCheckSettings, buildUpdateInitSettings } from '../../../main.js';
@@ -60,8 +60,12 @@ describe('the pace floor of a download', () => {
 });
 
 describe('a download under the pace floor, through the update policy', () => {
-  /** A policy whose package comes as `pieces`, time passing only as the pieces say. */
-  async function download(pieces: readonly Piece[], md5: string) {
+  /**
+   * A policy whose package comes as `pieces`, time passing only as the pieces say. With `wall`, the policy
+   * reads its own clock and time passes on faked timers, `wall` told each piece's index to move the wall
+   * clock alone.
+   */
+  async function download(pieces: readonly Piece[], md5: string, wall?: (index: number) => void) {
     let now = 0;
     const lines: string[] = [];
     const files = new Map<string, number>();
@@ -73,15 +77,21 @@ describe('a download under the pace floor, through the update policy', () => {
           Promise.resolve({
             status: 200,
             location: null,
-            text: JSON.stringify({ data: { updateStatus: 1, downloadUrl: 'https://up.qulo.cn/p.apk' } }),
+            bytes: new TextEncoder().encode(
+              JSON.stringify({ data: { updateStatus: 1, downloadUrl: 'https://up.qulo.cn/p.apk' } }),
+            ),
           }),
         fetchFile: async (_url, path, signal, progress) => {
           let received = 0;
           progress(0, size);
-          for (const [afterMs, bytes] of pieces) {
+          for (const [index, [afterMs, bytes]] of pieces.entries()) {
             await Promise.resolve();
             if (signal.aborted) throw new Error('The exchange was stopped.');
             now += afterMs;
+            if (wall !== undefined) {
+              vi.advanceTimersByTime(afterMs);
+              wall(index);
+            }
             received += bytes;
             files.set(path, received);
             progress(received, size);
@@ -113,7 +123,7 @@ describe('a download under the pace floor, through the update policy', () => {
       prompt,
       json: standardJson,
       report: (line) => lines.push(line),
-      now: () => now,
+      ...(wall === undefined ? { now: () => now } : {}),
     });
     await policy.init(buildUpdateInitSettings({ appName: 'a', appId: 'a', versionNum: '1', os: 1 }));
     policy.setCustomParseHook((answer): Promise<UpdateRecord> => {
@@ -151,5 +161,37 @@ describe('a download under the pace floor, through the update policy', () => {
         'under the least of 1024 bytes/s; the file was deleted.',
     );
     expect(files).toEqual([]);
+  });
+
+  describe('with the wall clock set mid-way', () => {
+    afterEach(() => vi.useRealTimers());
+    const md5 = 'd41d8cd98f00b204e9800998ecf8427e';
+    const setWall = (atIndex: number, byMs: number) => (index: number) => {
+      if (index === atIndex) vi.setSystemTime(Date.now() + byMs);
+    };
+
+    it.each([
+      ['forward a minute', 60_000],
+      ['forward a day', 86_400_000],
+      ['back a minute', -60_000],
+    ])('keeps a steady download of 2 KiB/s to its end with the clock set %s', async (_case, byMs) => {
+      vi.useFakeTimers({ toFake: ['Date', 'performance', 'setTimeout', 'clearTimeout'] });
+      const { lines } = await download(steady(2 * KiB, 2 * KiB, 180), md5, setWall(90, byMs));
+      expect(lines.at(-1)).toBe('Update 2.0.0 downloaded and verified; kept at /cache/update.apk.');
+    });
+
+    it.each([
+      ['back a minute', -60_000],
+      ['back an hour', -3_600_000],
+      ['forward a minute', 60_000],
+    ])('ends a trickle of 500 B/s a minute on with the clock set %s', async (_case, byMs) => {
+      vi.useFakeTimers({ toFake: ['Date', 'performance', 'setTimeout', 'clearTimeout'] });
+      const { lines, minutes } = await download(steady(500, 100, 2000), md5, setWall(10, byMs));
+      expect(lines.at(-1)).toBe(
+        'Update download from https://up.qulo.cn/p.apk failed: it came at 500 bytes/s over the last 60 s, ' +
+          'under the least of 1024 bytes/s; the file was deleted.',
+      );
+      expect(minutes).toBe(1);
+    });
   });
 });

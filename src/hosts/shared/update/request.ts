@@ -52,24 +52,34 @@ export const maxRedirects = 5;
 /**
  * Runs one exchange hop by hop, so that every address on the way passes `allow` (given the next address and
  * the one it came from) before it is asked. A redirected POST becomes a GET without a body, as browsers do.
- * Answers the last head and the address it came from.
+ * Answers the last head, the address it came from and, when a redirect turned the POST into a GET, its
+ * status and the address that sent it.
  */
 export async function followRedirects<T extends AnswerHead>(
   start: string,
   request: OutgoingRequest,
   allow: (next: string, from: string) => string,
   hop: (url: string, request: OutgoingRequest) => Promise<T>,
-): Promise<{ readonly answer: T; readonly url: string }> {
+): Promise<{
+  readonly answer: T;
+  readonly url: string;
+  readonly turnedToGet: { readonly status: number; readonly from: string } | null;
+}> {
   let url = start;
   let current = request;
+  let turnedToGet: { status: number; from: string } | null = null;
   for (let count = 0; ; count += 1) {
     const answer = await hop(url, current);
-    if (!redirectStatuses.has(answer.status) || answer.location === null) return { answer, url };
+    if (!redirectStatuses.has(answer.status) || answer.location === null) return { answer, url, turnedToGet };
     if (count === maxRedirects)
       throw new UpdateFailure(`the server redirected more than ${maxRedirects} times`, url);
+    const from = url;
     url = allow(answer.location, url);
     const keepsMethod = answer.status === 307 || answer.status === 308 || current.method === 'GET';
-    if (!keepsMethod) current = { method: 'GET', headers: { accept: current.headers.accept ?? '*/*' } };
+    if (!keepsMethod) {
+      turnedToGet = { status: answer.status, from };
+      current = { method: 'GET', headers: { accept: current.headers.accept ?? '*/*' } };
+    }
   }
 }
 
