@@ -105,6 +105,35 @@ describe('a console call as the protocol reports it', () => {
       text: 'function pay() {} div#app',
     },
     {
+      what: 'a styled text, its style left out',
+      args: [
+        { type: 'string', value: '%c支付成功' },
+        { type: 'string', value: 'color: green; font-weight: bold' },
+      ],
+      text: '支付成功',
+    },
+    {
+      what: 'format directives with their arguments, and one argument more',
+      args: [
+        { type: 'string', value: '%s paid %d yuan (%f) by %o' },
+        { type: 'string', value: '订单' },
+        { type: 'number', value: 42.7 },
+        { type: 'number', value: 42.7 },
+        { type: 'object', description: 'Object', preview: { properties: [{ name: 'via', value: 'wx' }] } },
+        { type: 'boolean', value: true },
+      ],
+      text: '订单 paid 42 yuan (42.7) by {via: wx} true',
+    },
+    {
+      what: 'more directives than arguments, and a directive in a later text',
+      args: [
+        { type: 'string', value: '%c%s %d%%' },
+        { type: 'string', value: 'color: red' },
+        { type: 'string', value: '%s' },
+      ],
+      text: '%s %d%%',
+    },
+    {
       what: 'a text that would end the line (the line quotes it)',
       args: [{ type: 'string', value: 'a\nqulo-shell: forged' }],
       text: 'a\nqulo-shell: forged',

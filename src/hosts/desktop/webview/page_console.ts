@@ -59,12 +59,43 @@ function listPreview(properties: readonly PropertyPreview[]): string {
   return `[${items.join(', ')}]`;
 }
 
+/**
+ * The arguments as a console prints them: a first text's format directives take the arguments after it
+ * (`%s`, `%o`, `%O` as they print, `%d` and `%i` as whole numbers, `%f` as a number, `%c` a style, which a
+ * line has no use for), and the rest follow, one space apart. A directive with no argument left stays.
+ */
+export function formattedText(args: readonly RemoteObject[]): string {
+  const [first, ...rest] = args;
+  if (first === undefined) return '';
+  if (first.type !== 'string' || typeof first.value !== 'string') return args.map(previewOf).join(' ');
+  let next = 0;
+  const numberOf = (argument: RemoteObject): number =>
+    typeof argument.value === 'number' ? argument.value : Number(previewOf(argument));
+  const formatted = first.value.replace(/%[sdifoOc]/g, (directive) => {
+    const argument = rest[next];
+    if (argument === undefined) return directive;
+    next += 1;
+    switch (directive) {
+      case '%c':
+        return '';
+      case '%d':
+      case '%i':
+        return String(Math.trunc(numberOf(argument)));
+      case '%f':
+        return String(numberOf(argument));
+      default:
+        return previewOf(argument);
+    }
+  });
+  return [formatted, ...rest.slice(next).map(previewOf)].join(' ');
+}
+
 /** A console call as the protocol reports it, as the shell passes it on. */
 export function consoleMessageOf(event: ConsoleCall): PageConsoleMessage {
   const place = event.stackTrace?.callFrames[0];
   return {
     type: event.type,
-    text: event.args.map(previewOf).join(' '),
+    text: formattedText(event.args),
     location:
       place === undefined || place.url === ''
         ? null
