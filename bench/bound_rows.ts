@@ -83,6 +83,24 @@ export async function boundRows(row: Row): Promise<BoundFigures> {
     within(16, 'MB'),
   );
   row(
+    '60,000 page console messages passed on: Node heap kept, collected',
+    'MB',
+    mb(figures.pageConsoleHeapGrowth),
+    16,
+    'bound',
+    1,
+    within(16, 'MB'),
+  );
+  row(
+    'the same, after open of another page: Node heap kept, collected',
+    'MB',
+    mb(figures.pageConsoleHeapAfterOpen),
+    16,
+    'bound',
+    1,
+    within(16, 'MB'),
+  );
+  row(
     'update check answer of 3 GiB decoded: heap growth',
     'MB',
     mb(figures.checkAnswerHeapGrowth),

@@ -6,6 +6,8 @@
  *   refuses (p99), the Node heap's peak growth meanwhile, and what it keeps once collected;
  * - the Node heap and the page's heap after 20,000 calls, both after full collections;
  * - the Node heap's growth while 200,000 console lines meet an output that does not keep up;
+ * - the Node heap kept, once collected, after the page has logged 60,000 console messages (each with an
+ *   object and a list) that the shell passed on, and after it has gone to another page;
  * - the Node heap's growth while the update component refuses a check answer of 3 GiB once decoded,
  *   gzip and brotli.
  */
@@ -27,6 +29,8 @@ export interface BoundFigures {
   readonly callsHostHeapGrowth: number;
   readonly callsPageHeapGrowth: number;
   readonly consoleHeapGrowth: number;
+  readonly pageConsoleHeapGrowth: number;
+  readonly pageConsoleHeapAfterOpen: number;
   readonly checkAnswerHeapGrowth: number;
   readonly checkAnswerBrotliHeapGrowth: number;
 }
@@ -134,6 +138,49 @@ async function consoleHeapGrowth(): Promise<number> {
   return growth;
 }
 
+const consolePage = `<!doctype html><script>
+  window.logLines = async (count) => {
+    for (let sent = 0; sent < count; sent += 500) {
+      for (let i = 0; i < 500; i += 1) console.log('line', sent + i, { at: i }, [i]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  };
+</script>`;
+
+async function pageConsoleHeap(): Promise<{ growth: number; afterOpen: number }> {
+  const app = await serveBenchPages(
+    { '/console/': consolePage, '/other/': '<!doctype html><p>other</p>' },
+    false,
+  );
+  let heard = 0;
+  const shell = startShell(
+    (needs) => launch(needs),
+    app.url('/console/'),
+    () => {},
+    (event) => void (event.event === 'console' && (heard += 1)),
+  );
+  const page = (await shell.host.opened()).page;
+  await page.waitForLoadState('load');
+  const heardAll = async (count: number): Promise<void> => {
+    while (heard < count) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+  await inPage(page, 'logLines(5000)');
+  await heardAll(5000);
+  const before = collect();
+  await inPage(page, 'logLines(60000)');
+  await heardAll(65000);
+  // The objects the page handed over are let go once a second.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const growth = collect() - before;
+  await page.goto(app.url('/other/'));
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const afterOpen = collect() - before;
+  await shell.host.stop();
+  await page.context().browser()?.close();
+  await app.close();
+  return { growth, afterOpen };
+}
+
 async function checkAnswerHeapGrowth(coding: 'gzip' | 'br'): Promise<number> {
   // The test helpers are left out of the build, so they and the component they set up run from the sources.
   const { setUp, updateServer, runCleanups } = await import('../src/hosts/desktop/update/testing/fixture.js');
@@ -168,6 +215,10 @@ async function checkAnswerHeapGrowth(coding: 'gzip' | 'br'): Promise<number> {
 const figures: BoundFigures = {
   ...(await chromiumFigures()),
   consoleHeapGrowth: await consoleHeapGrowth(),
+  ...(await pageConsoleHeap().then(({ growth, afterOpen }) => ({
+    pageConsoleHeapGrowth: growth,
+    pageConsoleHeapAfterOpen: afterOpen,
+  }))),
   checkAnswerHeapGrowth: await checkAnswerHeapGrowth('gzip'),
   checkAnswerBrotliHeapGrowth: await checkAnswerHeapGrowth('br'),
 };

@@ -49,6 +49,7 @@ export function startShell(
   browserSource: BrowserSource,
   startUrl: string,
   report: (line: string) => void = () => {},
+  traceListener?: ConstructorParameters<typeof CompiledHost>[0]['traceListener'],
 ): BenchShell {
   WechatUtil._resetForTests();
   const lines: string[] = [];
@@ -59,6 +60,7 @@ export function startShell(
     console: { print: (line) => void (lines.length < 100 && lines.push(line)) },
     report,
     downloadsDir,
+    ...(traceListener === undefined ? {} : { traceListener }),
   });
   const bindings: WechatBinding[] = [];
   let subscribed: (() => void)[] = [];

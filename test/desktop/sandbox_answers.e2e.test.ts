@@ -228,3 +228,41 @@ describe('an update offer on screen when the page reloads and checks again', () 
     await eventually(() => launched.messages.includes('Update 3.3.0 was left for later.'), 'the answer');
   });
 });
+
+describe('an update check as the phone answers it', () => {
+  const url = 'https://updates.example.test/app/check';
+  it.each<{ state: string; update: ScenarioInput['update']; line: string; steps: string[] }>([
+    {
+      state: 'no newer version',
+      update: 'none',
+      line: `Update check at ${url}: no newer version is available.`,
+      steps: ['check', 'report'],
+    },
+    {
+      state: 'a check that fails',
+      update: { error: 'the server is down' },
+      line: `Update check at ${url} failed: the server is down.`,
+      steps: ['check', 'report'],
+    },
+    {
+      state: 'an offer',
+      update: { updateStatus: 1, versionName: '3.3.0' },
+      line: '',
+      steps: ['check', 'offer'],
+    },
+  ])('$state', async ({ update, line, steps }) => {
+    const launched = await shellOn({ update });
+    await callBridge(launched.page, 'initDevice');
+    await eventually(
+      async () =>
+        ((await callBridge(launched.page, 'getAppInfo')) as { packageName: string }).packageName !== '',
+      'the identity',
+    );
+    await callBridge(launched.page, 'checkUpdate', url);
+    const updateSteps = () =>
+      launched.traceEvents.flatMap((event) => (event.event === 'update' ? [event.step] : []));
+    await eventually(() => updateSteps().length >= steps.length, 'the update steps');
+    expect(updateSteps()).toEqual(steps);
+    if (line !== '') expect(launched.messages).toContain(line);
+  });
+});

@@ -26,6 +26,9 @@ beforeAll(async () => {
     '/main/': `<!doctype html>${floodScript}<p>the app</p>`,
     // localhost is another site than 127.0.0.1: the frame runs in a renderer of its own.
     '/marker/': `<!doctype html><script>console.log('marker-' + 'of-the-page')</script>`,
+    '/worker/': `<!doctype html><script>
+      new Worker(URL.createObjectURL(new Blob(["console.log('from the worker', { at: 1 })"])));
+    </script>`,
     '/framed/': `<!doctype html><p>the app</p><iframe src="${frames.url('/flood/').replace('127.0.0.1', 'localhost')}"></iframe>`,
   });
 });
@@ -112,5 +115,15 @@ describe('a page flooding its console', () => {
     expect(shell.stderr()).toContain('qulo-shell: Chromium did not close within 5000 ms: ending without it.');
     // Killed: gone, or a zombie that nobody has reaped yet.
     for (const child of children) expect(['gone', 'Z']).toContain(processState(Number(child)));
+  });
+
+  it("passes on a worker's messages too", async () => {
+    const shell = startShell(['--url', pages.url('/worker/'), '--offline']);
+    await eventually(
+      () => shell.stderr().includes('page: console.log "from the worker {at: 1}"'),
+      "the worker's line",
+    );
+    shell.send('quit');
+    expect(await shell.exited).toBe(0);
   });
 });

@@ -1,4 +1,6 @@
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { shutdownSignals } from '../signals.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
@@ -373,6 +375,17 @@ export async function inspectUpdate(
 
 async function inspectThrough(inspection: UpdateInspection, dispatcher: Dispatcher): Promise<UpdateVerdict> {
   const downloadsDir = await mkdtemp(join(tmpdir(), 'qulo-check-update-'));
+  // A command stopped by a signal leaves no folder, nor the part in it, behind.
+  const removeAndEnd = new Map(
+    [...shutdownSignals()].map(([signal, status]) => [
+      signal,
+      () => {
+        rmSync(downloadsDir, { recursive: true, force: true });
+        process.exit(status);
+      },
+    ]),
+  );
+  for (const [signal, handler] of removeAndEnd) process.once(signal, handler);
   const lines: string[] = [];
   const log = { check: [] as Exchange[], package: [] as Exchange[] };
   const checks: CheckMade[] = [];
@@ -437,6 +450,7 @@ async function inspectThrough(inspection: UpdateInspection, dispatcher: Dispatch
   } catch (error) {
     thrown = errorText(error);
   } finally {
+    for (const [signal, handler] of removeAndEnd) process.off(signal, handler);
     await rm(downloadsDir, { recursive: true, force: true });
   }
   const { record, offer, compared, built } = seen;

@@ -38,7 +38,11 @@ export async function packageSigners(file: FileHandle, size: number): Promise<st
   if (!footer.subarray(8).equals(signingBlockMagic)) return [];
   const blockSize = Number(footer.readBigUInt64LE(0));
   if (blockSize < 32) throw new SigningBlockError('its signing block is malformed');
-  if (blockSize > signingBlockBytes || blockSize + 8 > directory)
+  if (blockSize + 8 > directory)
+    throw new SigningBlockError(
+      `its signing block claims ${blockSize} bytes, more than lie before its central directory`,
+    );
+  if (blockSize > signingBlockBytes)
     throw new SigningBlockError(
       `its signing block is ${blockSize} bytes long, over the limit of ${signingBlockBytes} bytes`,
     );

@@ -1,6 +1,6 @@
 // The page's own voice: its console messages and the errors it did not catch, from every frame, as a
 // browser's DevTools shows them.
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, ConsoleMessage, Frame, Page } from 'playwright-core';
 import { quoted } from '../../../platform/console.js';
 import type { PageConsoleMessage, PageErrorReport } from '../trace/events.js';
 
@@ -103,6 +103,30 @@ export function consoleMessageOf(event: ConsoleCall): PageConsoleMessage {
   };
 }
 
+function driverMessageOf(message: ConsoleMessage): PageConsoleMessage {
+  const { url, lineNumber, columnNumber } = message.location();
+  return {
+    type: message.type(),
+    text: message.text(),
+    location: url === '' ? null : `${url}:${lineNumber + 1}:${columnNumber + 1}`,
+  };
+}
+
+/** How many argument releases may wait at once; past it, the driver's own bound on handles lets them go. */
+const releasesInFlight = 256;
+let releasing = 0;
+
+function releaseArguments(message: ConsoleMessage): void {
+  for (const argument of message.args()) {
+    if (releasing >= releasesInFlight) return;
+    releasing += 1;
+    void argument
+      .dispose()
+      .catch(() => {})
+      .finally(() => (releasing -= 1));
+  }
+}
+
 /** How often the page's objects that console calls handed over are let go. */
 const releaseEveryMs = 1000;
 
@@ -150,6 +174,14 @@ export function listenToPage(
       );
       ownRenderers.set(frame, opened);
     });
+    // A worker's console comes through the driver, which keeps a handle for each argument: they are let go
+    // at once, a bounded number at a time.
+    page.on('worker', (worker) =>
+      worker.on('console', (message) => {
+        onPageConsole(driverMessageOf(message));
+        releaseArguments(message);
+      }),
+    );
     page.on('framedetached', (frame) => {
       void ownRenderers.get(frame)?.then((frameSession) => frameSession?.detach().catch(() => {}));
       ownRenderers.delete(frame);
