@@ -1,13 +1,18 @@
+import { config } from '../src/config.js';
+
 /** Where the benchmark page is served; the bridge serves its origin. */
 export const benchPath = '/qulo-app/';
 
 /** The 1 MB argument: base64-like text, as a picture sent through the bridge would be. */
 const bigText = `'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.repeat(16384)`;
 
-/** A payment argument of the size an operator's page sends: a 2048-bit RSA signature and the usual keys. */
+/**
+ * A payment argument of the size an operator's page sends: a 2048-bit RSA signature and the usual keys,
+ * for the app's own WeChat app id (WeChat answers a payment for another one with -1 at once).
+ */
 const wxpayArgument = `{
     payParam: JSON.stringify({
-      appid: 'wx8888888888888888',
+      appid: ${JSON.stringify(config.wechatAppId)},
       partnerid: '1900000109',
       prepayid: 'wx201410272009395522657a690389285100',
       package: 'Sign=WXPay',
