@@ -22,8 +22,10 @@ const bundledOnly = { CHROMIUM_PATH: 'bundled' };
 
 const reportRoute = `<script>
   // Each route the page is on reaches standard output: the app prints the WeChat payment parameters.
+  // The payment is for the registered app, so that it waits as the scenario says instead of being
+  // answered at once with a failure, whose toast would take the exit toast's place.
   const report = () => appBridge.callHandler('wxpay', {
-    payParam: JSON.stringify({ route: location.hash }), onWxPayResult: 'ignore' });
+    payParam: JSON.stringify({ route: location.hash, appid: 'wx5c8f3a1b9d2e7046' }), onWxPayResult: 'ignore' });
   addEventListener('hashchange', report);
   // A route change before the load has finished replaces the entry instead of adding one.
   const walk = () => setTimeout(() => {
@@ -41,6 +43,9 @@ const reportRoute = `<script>
  * Asks for a screenshot and waits for the shell's answer to this request, not an earlier one's: its own
  * "written" line, or the line saying why it failed (as before the page's first frame). Whether it was written.
  */
+/** The line the app prints for the payment parameters that report a route. */
+const routeLine = (route: string): string => `{route: ${route}, appid: wx5c8f3a1b9d2e7046}`;
+
 async function takeScreenshot(shell: ShellProcess, file: string): Promise<boolean> {
   const written = () => shell.stderr().split(`screenshot written to ${file}`).length - 1;
   const lines = () => shell.stderr().split('\n').length;
@@ -70,16 +75,16 @@ describe('qulo-shell', () => {
     const shell = startShell(['--url', server.url('/qulo-app/#/index'), '--offline', '--scenario', scenario]);
     const routes = () => shell.stdout.filter((line) => line.startsWith('{route:'));
     await eventually(() => routes().length === 3, 'three routes');
-    for (const expected of ['{route: #/a}', '{route: #/index}']) {
+    for (const expected of [routeLine('#/a'), routeLine('#/index')]) {
       shell.send('back');
       await eventually(() => routes().at(-1) === expected && routes().length, `back to ${expected}`);
     }
     expect(routes()).toEqual([
-      '{route: #/index}',
-      '{route: #/a}',
-      '{route: #/b}',
-      '{route: #/a}',
-      '{route: #/index}',
+      routeLine('#/index'),
+      routeLine('#/a'),
+      routeLine('#/b'),
+      routeLine('#/a'),
+      routeLine('#/index'),
     ]);
     shell.send('back');
     const file = path.join(folder, 'toast.png');
@@ -103,7 +108,7 @@ describe('qulo-shell', () => {
 
   it('ends with status 1 and says what to do when Chromium dies', async () => {
     const shell = startShell(['--url', server.url('/qulo-app/#/index'), '--offline']);
-    await eventually(() => shell.stdout.includes('{route: #/b}'), 'the page running');
+    await eventually(() => shell.stdout.includes(routeLine('#/b')), 'the page running');
     const chromium = Number(
       readFileSync(`/proc/${shell.pid}/task/${shell.pid}/children`, 'utf8').trim().split(' ')[0],
     );
@@ -115,7 +120,7 @@ describe('qulo-shell', () => {
 
   it('closes Chromium and ends when its terminal goes away (SIGHUP)', async () => {
     const shell = startShell(['--url', server.url('/qulo-app/#/index'), '--offline']);
-    await eventually(() => shell.stdout.includes('{route: #/b}'), 'the page running');
+    await eventually(() => shell.stdout.includes(routeLine('#/b')), 'the page running');
     const chromium = Number(
       readFileSync(`/proc/${shell.pid}/task/${shell.pid}/children`, 'utf8').trim().split(' ')[0],
     );
