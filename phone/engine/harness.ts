@@ -155,10 +155,15 @@ export class PhoneWebView {
 
   #post(frame: Frame, data: unknown): void {
     const page = this.page;
+    // The listener knows the sender's origin at once; asking the frame (for one whose URL does not say
+    // it, about:blank or srcdoc) takes a round trip, which a frame posting without end would pile up.
+    const frameUrl = frame.url();
     const sender =
-      this.options.senderReport === 'origin'
-        ? frame.evaluate(() => location.origin).catch(() => 'null')
-        : Promise.resolve(page.mainFrame().url());
+      this.options.senderReport !== 'origin'
+        ? Promise.resolve(page.mainFrame().url())
+        : /^https?:/.test(frameUrl)
+          ? Promise.resolve(new URL(frameUrl).origin)
+          : frame.evaluate(() => location.origin).catch(() => 'null');
     // The library hands messages over one at a time, in the order they were posted.
     const before = this.#delivered;
     this.#delivered = (async () => {

@@ -37,6 +37,22 @@ const pages = (other: string): Record<string, string> => ({
     <iframe name="same" src="/child.html"></iframe>
     <iframe name="other" src="${other}/child.html"></iframe>`,
   '/child.html': `<!doctype html><title>child</title><p>child</p>`,
+  // A frame of the app's origin inside a frame of the other one (served from the other origin, whose
+  // "other" is the app's).
+  '/nested.html': `${pageHead}<title>nested</title><iframe name="outer" src="${other}/wrap.html"></iframe>`,
+  '/wrap.html': `<!doctype html><title>wrap</title><iframe name="inner" src="${other}/child.html"></iframe>`,
+  '/flooded.html': `${pageHead}<title>flooded</title><iframe name="flooder" src="${other}/flooder.html"></iframe>`,
+  '/flooded-same.html': `${pageHead}<title>flooded</title><iframe name="flooder" src="/flooder.html"></iframe>`,
+  // Posts made-up hellos from its start, 5 every 10 ms, for 3 s (the main document starts in them; a
+  // flood without end would only pile messages up on a loaded machine).
+  '/flooder.html': `<!doctype html><title>flooder</title><script>
+    let made = 0;
+    const until = Date.now() + 3000;
+    const flood = setInterval(() => {
+      if (Date.now() > until) clearInterval(flood);
+      for (let index = 0; index < 5; index += 1) ReactNativeWebView.postMessage('appBridge hello made' + made++);
+    }, 10);
+  </script>`,
   '/slow.html': `${pageHead}<title>slow</title><img src="/slow.png">`,
 });
 
@@ -83,9 +99,9 @@ function expectEqual(expected: unknown, actual: unknown, what: string): void {
 }
 
 /** Calls `echo` from a frame, through the bridge object the expression names: the answer, or what happened. */
-async function callFrom(frame: Frame, bridge: string, value: string): Promise<string> {
+async function callFrom(frame: Frame, bridge: string, value: string, waitMs = 1500): Promise<string> {
   return frame.evaluate(
-    async ([bridge, value]) => {
+    async ([bridge, value, waitMs]) => {
       let target: { callHandler(name: string, ...args: unknown[]): Promise<unknown> } | undefined;
       try {
         target = (0, eval)(bridge);
@@ -95,11 +111,11 @@ async function callFrom(frame: Frame, bridge: string, value: string): Promise<st
       if (target === undefined || target === null) return 'absent';
       const answer = await Promise.race([
         target.callHandler('echo', value),
-        new Promise((resolve) => setTimeout(() => resolve('no answer'), 1500)),
+        new Promise((resolve) => setTimeout(() => resolve('no answer'), waitMs)),
       ]);
       return answer === value ? 'answered' : String(answer);
     },
-    [bridge, value] as const,
+    [bridge, value, waitMs] as const,
   );
 }
 
@@ -161,7 +177,73 @@ const frameRows: readonly { frame: 'same' | 'other'; how: string; bridge: string
   { frame: 'other', how: 'through parent.appBridge', bridge: 'parent.appBridge', expected: 'blocked (SecurityError)' },
 ];
 
+/**
+ * A frame that floods the channel with made-up hellos while the main document starts: with the start
+ * script landing in the previous document and no progress report, the main document says hello only at
+ * its load, when the frame has been flooding for a while, so the made-up hellos come between the main
+ * document's hello and its attach. Each round is a load of the page (the first, then reloads).
+ */
+const floodRows: readonly { senderReport: SenderReport; frame: 'same' | 'other' }[] = [
+  { senderReport: 'origin', frame: 'same' },
+  { senderReport: 'mainFrameUrl', frame: 'same' },
+  { senderReport: 'mainFrameUrl', frame: 'other' },
+  { senderReport: 'origin', frame: 'other' },
+];
+
+const floodRounds = 4;
+
+/**
+ * A frame of the app's origin under a frame of another origin: the main frame lends it nothing (it
+ * cannot reach it through the other origin's frame), but the browser lets it reach the top's bridge,
+ * the top being of its own origin.
+ */
+const nestedRows: readonly { how: string; bridge: string; expected: string }[] = [
+  { how: 'through its own window.appBridge', bridge: 'window.appBridge', expected: 'absent' },
+  { how: 'through top.appBridge', bridge: 'top.appBridge', expected: 'answered' },
+];
+
 const checks: Check[] = [
+  ...reports.flatMap((senderReport) =>
+    nestedRows.map(
+      (row): Check => ({
+        name: `sender reported as ${senderReport}: a frame of the same origin under a frame of another origin calling ${row.how}: ${row.expected}`,
+        run: (context) =>
+          withView(context, `${context.app}/nested.html`, { senderReport }, async (view) => {
+            const frame = view.page.frame({ name: 'inner' });
+            if (frame === null) throw new Failure('the frame is missing');
+            await view.settled();
+            expectEqual(row.expected, await callFrom(frame, row.bridge, 'from inner'), 'the call');
+          }),
+      }),
+    ),
+  ),
+  ...floodRows.map(
+    ({ senderReport, frame }): Check => ({
+      name: `sender reported as ${senderReport}: a frame of ${frame === 'same' ? 'the same' : 'another'} origin flooding hellos while the main document starts: every round answered`,
+      run: (context) =>
+        withView(
+          context,
+          `${context.app}/${frame === 'same' ? 'flooded-same' : 'flooded'}.html`,
+          { senderReport, startMoment: 'previous', progress: false },
+          async (view) => {
+            const rounds: string[] = [];
+            for (let round = 0; round < floodRounds; round += 1) {
+              if (round > 0) {
+                // A frame posting without end slows a loaded machine's reload down, not the bridge.
+                await view.page.reload({ waitUntil: 'load', timeout: 120_000 });
+                await view.settled();
+              }
+              // The flood's messages are handed over before the main document's, so its answer can wait
+              // behind them; one that never comes is what this row is about.
+              rounds.push(await callFrom(view.page.mainFrame(), 'window.appBridge', `round ${round}`, 10_000));
+            }
+            expectEqual(Array(floodRounds).fill('answered'), rounds, 'the rounds');
+            const wrongName = view.recorded.printed.filter((line) => line.includes(`a frame of ${context.app}`));
+            expectEqual([], wrongName, 'refusals naming a frame of the main document’s origin');
+          },
+        ),
+    }),
+  ),
   ...reports.map(
     (senderReport): Check => ({
       name: `sender reported as ${senderReport}: a document of the app's origin calls a handler, is answered and hears appBridgeReady`,

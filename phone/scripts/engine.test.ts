@@ -25,10 +25,18 @@ beforeAll(async () => {
       resolve();
     });
   });
-}, 300_000);
+}, 600_000);
 
 /** Every check of the engine run, by the name it prints. */
 const checks = [
+  'sender reported as origin: a frame of the same origin under a frame of another origin calling through its own window.appBridge: absent',
+  'sender reported as origin: a frame of the same origin under a frame of another origin calling through top.appBridge: answered',
+  'sender reported as mainFrameUrl: a frame of the same origin under a frame of another origin calling through its own window.appBridge: absent',
+  'sender reported as mainFrameUrl: a frame of the same origin under a frame of another origin calling through top.appBridge: answered',
+  'sender reported as origin: a frame of the same origin flooding hellos while the main document starts: every round answered',
+  'sender reported as mainFrameUrl: a frame of the same origin flooding hellos while the main document starts: every round answered',
+  'sender reported as mainFrameUrl: a frame of another origin flooding hellos while the main document starts: every round answered',
+  'sender reported as origin: a frame of another origin flooding hellos while the main document starts: every round answered',
   "sender reported as origin: a document of the app's origin calls a handler, is answered and hears appBridgeReady",
   "sender reported as mainFrameUrl: a document of the app's origin calls a handler, is answered and hears appBridgeReady",
   'sender reported as origin: a frame of the same origin calling through parent.appBridge: answered',

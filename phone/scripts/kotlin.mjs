@@ -13,6 +13,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { generateSpecs, phone } from './codegen.mjs';
 import { classify, parseDiagnostics } from './kotlin-diagnostics.mjs';
+import { standInOnlyUses } from './stand-in-only.mjs';
 
 const require = createRequire(import.meta.url);
 const { values: options } = parseArgs({
@@ -103,8 +104,13 @@ let failures = 0;
 let unchecked = 0;
 for (const file of appFiles) {
   const own = diagnostics.filter((diagnostic) => path.resolve(diagnostic.file) === file);
-  const sorted = classify(readFileSync(file, 'utf8'), own);
+  const source = readFileSync(file, 'utf8');
+  const sorted = classify(source, own);
   const name = path.relative(process.cwd(), file);
+  for (const use of standInOnlyUses(source)) {
+    failures += 1;
+    console.error(`${name}:${use.line}:${use.column}: [STAND_IN_ONLY] ${use.message}`);
+  }
   unchecked += sorted.unchecked.length;
   failures += sorted.failures.length;
   for (const diagnostic of sorted.failures) {

@@ -24,6 +24,32 @@ interface Break {
 }
 
 const breaks: readonly Break[] = [
+  // What compiles against the stand-ins but not against Android: their test-only members, their phone,
+  // a write to the API level.
+  {
+    what: 'a member only the stand-ins have',
+    file: 'java/cn/qulo/shell/WechatPayResultActivity.kt',
+    from: '    setIntent(intent)\n',
+    to: '    setIntent(intent)\n    standInDestroy()\n',
+    blamed: 'WechatPayResultActivity.kt',
+    reported: /\[STAND_IN_ONLY\] 'standInDestroy' is a member only the stand-ins have/,
+  },
+  {
+    what: 'the API level assigned',
+    file: 'java/cn/qulo/shell/KeyboardArea.kt',
+    from: '  fun fit(window: Window) {\n',
+    to: '  fun fit(window: Window) {\n    Build.VERSION.SDK_INT = 30\n',
+    blamed: 'KeyboardArea.kt',
+    reported: /\[STAND_IN_ONLY\] 'Build\.VERSION\.SDK_INT' is final on Android/,
+  },
+  {
+    what: "the stand-ins' phone used",
+    file: 'java/cn/qulo/shell/MainActivity.kt',
+    from: '    KeyboardArea.fit(window)\n',
+    to: '    KeyboardArea.fit(window)\n    qulo.standins.Device.pid()\n',
+    blamed: 'MainActivity.kt',
+    reported: /\[STAND_IN_ONLY\] 'qulo\.standins' is the stand-ins' own phone/,
+  },
   {
     what: 'a method made synchronous in its definition',
     file: 'specs/NativeAlipaySdk.ts',

@@ -188,3 +188,18 @@ describe('the main activity across configuration changes', () => {
     expect(main?.['android:windowSoftInputMode']).toBe('adjustResize');
   });
 });
+
+describe('package visibility (Android 11 and later)', () => {
+  const root = xml.parse(read('src/main/AndroidManifest.xml')).manifest[0] as Record<string, Record<string, Element[]>[]>;
+  const visible = (root.queries ?? []).flatMap((queries) => (queries.package ?? []).map((entry) => entry['android:name']));
+  const alipayPackage = /ALIPAY_PACKAGE\s*=\s*"([\w.]+)"/.exec(kotlinSource('cn.qulo.shell.AlipaySdkModule') ?? '')?.[1];
+
+  // Without its <queries> entry an installed app is invisible there: the installed check answers false.
+  it.each([
+    ['WeChat, whose package the WeChat SDK’s isWXAppInstalled looks up', 'com.tencent.mm'],
+    ['Alipay, whose package isAlipayInstalled looks up', alipayPackage],
+  ])('lets the installed check see %s', (_case, packageName) => {
+    expect(packageName).toBeDefined();
+    expect(visible).toContain(packageName);
+  });
+});

@@ -51,6 +51,11 @@ function ticketsHandedOut(frames: FakeWebViewFrames): string[] {
   );
 }
 
+/** The tickets of one of the host's scripts, joined by commas. */
+function ticketsIn(script: string): string {
+  return [...script.matchAll(/"([0-9a-f]{32})"/g)].map((match) => match[1]!).join(',');
+}
+
 async function call(frames: FakeWebViewFrames, expression: string): Promise<unknown> {
   const answer = frames.main?.run<Promise<unknown>>(expression);
   await frames.settle();
@@ -154,6 +159,26 @@ describe('the bridge over the message channel', () => {
     expect(await call(frames, `appBridge.callHandler('echo', 'still')`)).toBe('still');
   });
 
+  it.each([
+    ['a hello', (_ticket: string, _doc: string) => 'appBridge hello dforeign'],
+    // The frame could not have the ticket; the test hands it one to show that the origin alone refuses.
+    ['a call with an unspent ticket of the main document', (ticket: string, doc: string) => callOf(ticket, doc)],
+    ['a call with a made-up ticket', (_ticket: string, doc: string) => callOf('0'.repeat(32), doc)],
+  ])('reads nothing a frame of another origin posts, by its reported origin alone: %s', async (_case, message) => {
+    const { frames, calls, lines } = setUp('webMessageListener');
+    const main = frames.load(START);
+    await frames.settle();
+    expect(await call(frames, `appBridge.callHandler('echo', 'first')`)).toBe('first');
+    const spent = new Set(main.posted.map((data) => data.split(' ')[1]));
+    const unspent = ticketsHandedOut(frames).filter((ticket) => !spent.has(ticket));
+    const injectedBefore = frames.injected.length;
+    forge(frames.subFrame('https://ads.example/frame.html'), message(unspent.at(-1)!, mainDoc(main)));
+    await frames.settle();
+    expect(calls.map((made) => made.name)).toEqual(['echo']);
+    expect(frames.injected.length).toBe(injectedBefore);
+    expect(lines).toEqual([expect.stringContaining('Bridge calls from a frame of https://ads.example refused')]);
+  });
+
   it('keeps serving the main frame while a frame floods it with hellos of made-up documents', async () => {
     const { frames, lines: refusals } = setUp('javascriptInterface');
     frames.load(START);
@@ -165,17 +190,70 @@ describe('the bridge over the message channel', () => {
     );
     await frames.settle();
     expect(await call(frames, `appBridge.callHandler('echo', 'after')`)).toBe('after');
-    // Only the newest few made-up documents hold tickets at any time: the oldest one's are gone. (The
-    // frame could never read these tickets; the test reads them off the main frame's scripts.)
-    const ticketOf = (doc: string) =>
-      frames.injected.find((script) => script.includes(`start("${doc}"`))?.match(/"([0-9a-f]{32})"/)?.[1];
-    const refusalsBefore = refusals.length;
-    forge(frame, `appBridge ${ticketOf('forged0')} forged0 attach []`);
+    // A hello holds no tickets: every one of them has the same one offer shown to the main frame again.
+    // (The frame could never read it; the test reads it off the main frame's scripts.)
+    const offers = new Set(frames.injected.filter((script) => script.includes('.start(')).map(ticketsIn));
+    expect(offers.size).toBe(2);
+    const [, flooded] = [...offers];
+    expect(refusals).toEqual([]);
+    forge(frame, `appBridge ${flooded!.split(',')[0]} forged0 calls [[1,"getAppInfo","[]"]]`);
     await frames.settle();
-    expect(refusals.length).toBe(refusalsBefore + 1);
-    forge(frame, `appBridge ${ticketOf('forged499')} forged499 attach []`);
+    expect(refusals).toEqual([expect.stringContaining('refused')]);
+  });
+
+  const bursts: [string, Messaging, string, number][] = [
+    ['a frame of another origin', 'javascriptInterface', 'https://ads.example/frame.html', 5],
+    ['a frame of another origin', 'javascriptInterface', 'https://ads.example/frame.html', 400],
+    ['a frame of the same origin', 'webMessageListener', 'https://m.qulo.cn/embedded.html', 5],
+    ['a frame of the same origin', 'javascriptInterface', 'https://m.qulo.cn/embedded.html', 5],
+    ['a frame of the same origin', 'webMessageListener', 'https://m.qulo.cn/embedded.html', 500],
+  ];
+  it.each(bursts)(
+    'serves the main document when %s (%s, %s) posts %d hellos between its hello and its attach',
+    async (_case, messaging, url, count) => {
+      const { frames, lines } = setUp(messaging);
+      frames.load(START);
+      const frame = frames.subFrame(url);
+      // The main document's hello is on its way; the made-up ones arrive before its attach.
+      frame.run(
+        `for (var index = 0; index < ${count}; index += 1) ReactNativeWebView.postMessage('appBridge hello made' + index)`,
+      );
+      await frames.settle();
+      for (const round of ['first', 'second', 'third', 'fourth', 'fifth']) {
+        expect(await call(frames, `appBridge.callHandler('echo', '${round}')`)).toBe(round);
+      }
+      expect(lines).toEqual([]);
+    },
+  );
+
+  it('sends a document that took an offer another document had taken back for one of its own', async () => {
+    const { frames, calls, lines } = setUp();
+    const first = frames.load(START);
     await frames.settle();
-    expect(refusals.length).toBe(refusalsBefore + 1);
+    const offer = frames.injected.find((script) => script.includes('.start('))!;
+    // A copy of the first document's offer was still on its way when the next document came.
+    const next = frames.load(`${ORIGIN}/qulo-app/next.html`);
+    const answer = next.run<Promise<unknown>>(`appBridge.callHandler('echo', 'held')`);
+    next.run(offer);
+    await frames.settle();
+    expect(await answer).toBe('held');
+    expect(calls.map((made) => made.args)).toEqual([['held']]);
+    expect(lines).toEqual([]);
+    expect(first.posted.filter((data) => data.startsWith('appBridge hello'))).toHaveLength(1);
+    expect(next.posted.filter((data) => data.startsWith('appBridge hello'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['a frame of another origin, by its own origin', 'webMessageListener', 'https://ads.example/frame.html', 'a frame of https://ads.example'],
+    ['a frame of another origin, by the main frame’s URL', 'javascriptInterface', 'https://ads.example/frame.html', 'a page of https://m.qulo.cn'],
+    ['a frame of the same origin', 'webMessageListener', 'https://m.qulo.cn/embedded.html', 'a page of https://m.qulo.cn'],
+  ] as const)('names the sender of a refused call as far as the report tells: %s', async (_case, messaging, url, named) => {
+    const { frames, lines } = setUp(messaging);
+    frames.load(START);
+    await frames.settle();
+    forge(frames.subFrame(url), callOf('0'.repeat(32), 'dforged'));
+    await frames.settle();
+    expect(lines).toEqual([expect.stringContaining(`Bridge calls from ${named} refused`)]);
   });
 
   it('gives no bridge to a sub-frame, and takes the transport from a main-frame page of another origin', async () => {

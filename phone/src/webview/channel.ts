@@ -10,6 +10,7 @@ import {
   evaluationScript,
   pageScript,
   readyScript,
+  refusedScript,
   startScript,
   ticketsScript,
 } from './page_script.js';
@@ -54,8 +55,12 @@ interface PendingEvaluation {
 
 /** Tickets a document holds at once; each message spends one and the host sends a new one. */
 const ticketsPerDocument = 4;
-/** Documents that said hello and have not yet sent anything: the newest few keep their tickets. */
-const documentsWaiting = 4;
+/**
+ * The shortest time between two showings of the same offer (a new one is shown at once): a frame that
+ * posts hellos without end makes the host show it again at this pace, not once per hello, and the last
+ * hello still gets its showing.
+ */
+const offerGapMs = 16;
 
 /**
  * The host's side of one webview's bridge: takes the page's messages off the message channel, keeps
@@ -63,6 +68,10 @@ const documentsWaiting = 4;
  * ever being read; runs calls through the shared dispatcher and injects the answers back into the same
  * document. Only the main frame's bridged document holds tickets: frames of its origin call through the
  * bridge it lends them, so their calls arrive as its own.
+ *
+ * A hello can come from anyone, so it holds no tickets: it only has the one offer the host keeps (made
+ * anew once a document has taken the last) injected into the main frame again. However many hellos a
+ * frame posts, the main frame's next document takes the same offer, and nothing evicts it.
  */
 export class WebViewChannel {
   readonly bridge: JavaScriptBridge;
@@ -76,8 +85,17 @@ export class WebViewChannel {
   #canGoBack = false;
   /** The main frame's bridged document: the last one that spent a ticket. */
   #document: string | undefined;
-  /** Unspent tickets by document, in the order the documents said hello. */
+  /** Unspent tickets by document that attached, in the order they attached. */
   readonly #tickets = new Map<string, Set<string>>();
+  /** The tickets offered to the main frame's next document, until one attaches with one of them. */
+  #offer: Set<string> | undefined;
+  /**
+   * The tickets of the offer taken last: an injection of it already on its way may land in the document
+   * that follows, whose attach then has to be sent back for an offer of its own.
+   */
+  #taken: ReadonlySet<string> = new Set();
+  #offerShownAt = Number.NEGATIVE_INFINITY;
+  #offerTimer: ReturnType<typeof setTimeout> | undefined;
   #handlersRegistered = false;
   /** Whether a document said hello since the main frame last started loading. */
   #helloSinceLoadStart = false;
@@ -112,6 +130,10 @@ export class WebViewChannel {
     this.#handle = undefined;
     this.#document = undefined;
     this.#tickets.clear();
+    this.#offer = undefined;
+    this.#taken = new Set();
+    clearTimeout(this.#offerTimer);
+    this.#offerTimer = undefined;
     this.#answers.clear();
     this.#rejectEvaluations('the webview is gone');
   }
@@ -120,6 +142,7 @@ export class WebViewChannel {
   handlersRegistered(): void {
     this.#handlersRegistered = true;
     for (const doc of this.#tickets.keys()) this.#inject(readyScript(this.#allowedOrigins, doc));
+    // A document that took the offer and has not attached yet learns it when it does.
   }
 
   get canGoBack(): boolean {
@@ -165,7 +188,7 @@ export class WebViewChannel {
   async message(event: MessageEventFields): Promise<void> {
     const origin = originOf(event.url);
     if (!this.#allowedOrigins.includes(origin)) {
-      this.bridge.refuse({ isMainFrame: false, origin });
+      this.bridge.refuse(this.#sender(event.url, origin));
       return;
     }
     const envelope = readEnvelope(event.data);
@@ -175,11 +198,11 @@ export class WebViewChannel {
       return;
     }
     const { doc, ticket, kind, body } = envelope;
-    if (this.#tickets.get(doc)?.delete(ticket) !== true) {
-      this.bridge.refuse({ isMainFrame: false, origin });
+    if (this.#tickets.get(doc)?.delete(ticket) !== true && !this.#takesOffer(doc, ticket, kind)) {
+      this.#refuse(doc, ticket, kind, this.#sender(event.url, origin));
       return;
     }
-    this.#spent(doc);
+    this.#spent(doc, ticket);
     if (kind === 'attach') return;
     const caller: BridgeCaller = { isMainFrame: true, origin };
     if (kind === 'calls') {
@@ -228,19 +251,69 @@ export class WebViewChannel {
     return Promise.resolve();
   }
 
-  /** A document of an allowed origin has started; only the main frame's can use what it is sent. */
+  /**
+   * Someone says a document of an allowed origin has started: the main frame's document, if it has not
+   * started yet, takes the offer. A document that attached already is not offered anything again.
+   */
   #hello(doc: string): void {
     this.#helloSinceLoadStart = true;
     if (this.#tickets.has(doc)) return;
-    const tickets = Array.from({ length: ticketsPerDocument }, () => newTicket(this.#random));
-    this.#tickets.set(doc, new Set(tickets));
-    const waiting = [...this.#tickets.keys()].filter((known) => known !== this.#document);
-    for (const stale of waiting.slice(0, -documentsWaiting)) this.#tickets.delete(stale);
-    this.#inject(startScript(this.#allowedOrigins, doc, tickets, this.#handlersRegistered));
+    if (this.#offer === undefined) {
+      this.#offer = new Set(Array.from({ length: ticketsPerDocument }, () => newTicket(this.#random)));
+      this.#offerShownAt = Number.NEGATIVE_INFINITY;
+    }
+    const wait = this.#offerShownAt + offerGapMs - Date.now();
+    if (wait <= 0) this.#showOffer();
+    else
+      this.#offerTimer ??= setTimeout(() => {
+        this.#offerTimer = undefined;
+        this.#showOffer();
+      }, wait);
+  }
+
+  #showOffer(): void {
+    if (this.#offer === undefined) return;
+    this.#offerShownAt = Date.now();
+    this.#inject(startScript(this.#allowedOrigins, [...this.#offer], this.#handlersRegistered));
+  }
+
+  /** An attach with a ticket of the offer: that document took it, and holds the rest. */
+  #takesOffer(doc: string, ticket: string, kind: string): boolean {
+    const offer = this.#offer;
+    if (kind !== 'attach' || this.#tickets.has(doc) || offer?.delete(ticket) !== true) return false;
+    this.#taken = new Set([...offer, ticket]);
+    this.#offer = undefined;
+    this.#tickets.set(doc, offer);
+    if (this.#handlersRegistered) this.#inject(readyScript(this.#allowedOrigins, doc));
+    return true;
+  }
+
+  /**
+   * A message without a ticket of its document. An attach with a ticket of the offer another document
+   * took came from the main frame (nothing else saw the offer): a late copy of it reached the document
+   * that followed, which is sent back to ask for an offer of its own, its calls still held. Anything
+   * else is refused unread, nothing is sent back, and a line says so.
+   */
+  #refuse(doc: string, ticket: string, kind: string, sender: BridgeCaller): void {
+    if (kind === 'attach' && this.#taken.has(ticket) && !this.#tickets.has(doc)) {
+      this.#inject(refusedScript(this.#allowedOrigins, doc, ticket));
+      return;
+    }
+    this.bridge.refuse(sender);
+  }
+
+  /**
+   * Who sent a message, as far as the report tells: a frame, when the report is the sender's own origin
+   * and the main frame shows another; else the page, whose origin it is (the older report names the
+   * main frame's URL whichever frame sent it, and a frame of the main frame's origin looks the same).
+   */
+  #sender(reported: string, origin: string): BridgeCaller {
+    const ownOrigin = reported === origin && origin !== originOf(this.#url);
+    return ownOrigin ? { isMainFrame: false, origin } : { isMainFrame: true, origin };
   }
 
   /** A document spent a ticket: it is the main frame's now, and earlier documents are gone. */
-  #spent(doc: string): void {
+  #spent(doc: string, spent: string): void {
     if (doc !== this.#document) {
       if (this.#document !== undefined) this.#rejectEvaluations('the page changed before the script ran');
       this.#document = doc;
@@ -251,7 +324,7 @@ export class WebViewChannel {
     }
     const ticket = newTicket(this.#random);
     this.#tickets.get(doc)?.add(ticket);
-    this.#inject(ticketsScript(this.#allowedOrigins, doc, [ticket]));
+    this.#inject(ticketsScript(this.#allowedOrigins, doc, [ticket], spent));
   }
 
   /** Whether the main frame still shows that bridged document, at an allowed origin. */

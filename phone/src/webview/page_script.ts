@@ -9,10 +9,12 @@
  * no page script can reach them; a page that sees a message go by (it may have replaced `postMessage`
  * before the bridge script came) sees only a ticket already spent.
  *
- * Messages, as text: `appBridge hello DOC` once per document, `appBridge TICKET DOC attach []` once it
- * has its tickets (the host takes it for the main frame's document from then on), then
- * `appBridge TICKET DOC calls [[callId, name, argumentsJson], ...]` and
- * `appBridge TICKET DOC evaluated [evaluationId, errorOrNull]`.
+ * Messages, as text: `appBridge hello DOC` once per document (anyone can post one, so it only asks the
+ * host to offer tickets to the main frame), `appBridge TICKET DOC attach []` once it took the offer (the
+ * host takes DOC for the main frame's document from then on, and nothing else is sent before the host's
+ * answer), then `appBridge TICKET DOC calls [[callId, name, argumentsJson], ...]` and
+ * `appBridge TICKET DOC evaluated [evaluationId, errorOrNull]`. The host answers each message it takes
+ * with a fresh ticket, naming the spent one, and each it refuses with the refused ticket.
  */
 import type { PageTransport } from '../../../src/hosts/shared/page_bridge.js';
 import { pageBridgeScript } from '../../../src/hosts/shared/page_bridge.js';
@@ -42,23 +44,41 @@ const channelTransport: PageTransport = {
     let spare = null;
     let waiting = null;
     let waitingLast = null;
+    // Messages posted and not yet taken by the host, each with its ticket: a refusal names the ticket.
+    let sent = null;
     let started = false;
+    // Until the host has taken the attach, nothing else goes out: its tickets may be a stale offer.
+    let attached = false;
     const drain = () => {
-      while (spare !== null && waiting !== null) {
+      while (spare !== null && waiting !== null && (attached || waiting.attach)) {
         const ticket = spare.ticket;
         spare = spare.next;
         const message = waiting;
         waiting = message.next;
         if (waiting === null) waitingLast = null;
+        sent = { ticket, message, next: sent };
         try {
           post('${ENVELOPE_TAG} ' + ticket + ' ' + doc + ' ' + message.text);
         } catch (error) {
+          takeSent(ticket);
           message.fail();
         }
       }
     };
+    const takeSent = (ticket) => {
+      let previous = null;
+      for (let entry = sent; entry !== null; entry = entry.next) {
+        if (entry.ticket === ticket) {
+          if (previous === null) sent = entry.next;
+          else previous.next = entry.next;
+          return entry.message;
+        }
+        previous = entry;
+      }
+      return null;
+    };
     const enqueue = (text, fail) => {
-      const message = { text, fail, next: null };
+      const message = { text, fail, attach: false, next: null };
       if (waitingLast === null) waiting = message;
       else waitingLast.next = message;
       waitingLast = message;
@@ -71,17 +91,34 @@ const channelTransport: PageTransport = {
       }
       drain();
     };
+    const hello = () => post('${ENVELOPE_TAG} hello ' + doc);
     const ours = (forDoc) => forDoc === doc;
     const hostSide = freeze({
-      start: (forDoc, tickets, registered) => {
-        if (!ours(forDoc) || started) return;
+      start: (tickets, registered) => {
+        if (started) return;
         started = true;
-        enqueue('attach []', () => {});
+        const message = { text: 'attach []', fail: () => {}, attach: true, next: waiting };
+        waiting = message;
+        if (waitingLast === null) waitingLast = message;
         addTickets(tickets);
         if (registered === true) link.registered();
       },
-      tickets: (forDoc, tickets) => {
-        if (ours(forDoc) && started) addTickets(tickets);
+      tickets: (forDoc, tickets, spentTicket) => {
+        if (!ours(forDoc) || !started) return;
+        const message = takeSent(spentTicket);
+        if (message !== null && message.attach) attached = true;
+        addTickets(tickets);
+      },
+      refused: (forDoc, ticket) => {
+        if (!ours(forDoc) || attached) return;
+        const message = takeSent(ticket);
+        if (message === null || !message.attach) return;
+        // The attach carried tickets another document had taken: this one asks for its own.
+        started = false;
+        spare = null;
+        try {
+          hello();
+        } catch (error) {}
       },
       answer: (forDoc, batch) => {
         if (ours(forDoc)) link.answer(batch);
@@ -99,7 +136,7 @@ const channelTransport: PageTransport = {
     } catch (error) {
       return undefined;
     }
-    post('${ENVELOPE_TAG} hello ' + doc);
+    hello();
     return (text, fail) => enqueue('calls ' + text, fail);
   }`,
   registeredAtStart: false,
@@ -131,25 +168,34 @@ function toReceiver(allowedOrigins: readonly string[], call: string): string {
 true;`;
 }
 
-/** Hands a document its first tickets, and says whether the handlers are registered already. */
-export function startScript(
-  allowedOrigins: readonly string[],
-  doc: string,
-  tickets: readonly string[],
-  registered: boolean,
-): string {
-  return toReceiver(
-    allowedOrigins,
-    `start(${JSON.stringify(doc)}, ${JSON.stringify(tickets)}, ${registered})`,
-  );
+/**
+ * Offers the main frame's document its first tickets, and says whether the handlers are registered
+ * already. The offer names no document: whichever document of the main frame has not started yet takes
+ * it (only the main frame's can, the host's scripts run nowhere else), and names itself in its attach.
+ */
+export function startScript(allowedOrigins: readonly string[], tickets: readonly string[], registered: boolean): string {
+  return toReceiver(allowedOrigins, `start(${JSON.stringify(tickets)}, ${registered})`);
 }
 
+/** The host took the message that spent `spent`: one more ticket for the next. */
 export function ticketsScript(
   allowedOrigins: readonly string[],
   doc: string,
   tickets: readonly string[],
+  spent: string,
 ): string {
-  return toReceiver(allowedOrigins, `tickets(${JSON.stringify(doc)}, ${JSON.stringify(tickets)})`);
+  return toReceiver(
+    allowedOrigins,
+    `tickets(${JSON.stringify(doc)}, ${JSON.stringify(tickets)}, ${JSON.stringify(spent)})`,
+  );
+}
+
+/**
+ * The host refused the attach that carried `ticket`, a ticket another document had taken already: the
+ * document asks for tickets of its own.
+ */
+export function refusedScript(allowedOrigins: readonly string[], doc: string, ticket: string): string {
+  return toReceiver(allowedOrigins, `refused(${JSON.stringify(doc)}, ${JSON.stringify(ticket)})`);
 }
 
 /** `answers` is the JSON text of `[[callId, answerJson], ...]`. */

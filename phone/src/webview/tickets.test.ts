@@ -1,3 +1,5 @@
+import { standardJson } from '../../../src/platform/json_codec.js';
+import { WebViewChannel } from './channel.js';
 import { newTicket, platformRandom } from './tickets.js';
 
 describe('tickets', () => {
@@ -18,6 +20,38 @@ describe('tickets', () => {
     const tickets = new Set(Array.from({ length: 100 }, () => newTicket(random)));
     expect(tickets.size).toBe(100);
     for (const ticket of tickets) expect(ticket).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('are the bytes the platform’s source gave, for the channel too: nothing else is mixed in', async () => {
+    let next = 0;
+    const source = {
+      getRandomValues(this: unknown, bytes: Uint8Array) {
+        // As WebCrypto does: called on anything but its crypto object, it throws.
+        if (this !== source) throw new TypeError('Illegal invocation');
+        for (let index = 0; index < bytes.length; index += 1) bytes[index] = (next++ * 7) & 0xff;
+        return bytes;
+      },
+    };
+    const crypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+    Object.defineProperty(globalThis, 'crypto', { value: source, configurable: true });
+    try {
+      const expected = (from: number) =>
+        Array.from({ length: 16 }, (_, index) => (((from + index) * 7) & 0xff).toString(16).padStart(2, '0')).join('');
+      expect(newTicket(platformRandom())).toBe(expected(0));
+      const channel = new WebViewChannel({
+        json: standardJson,
+        console: { print: () => {} },
+        allowedOrigins: ['https://m.qulo.cn'],
+        initialUrl: 'https://m.qulo.cn/',
+      });
+      const injected: string[] = [];
+      channel.attach({ injectJavaScript: (script) => injected.push(script), goBack: () => {} });
+      await channel.message({ data: 'appBridge hello d1', url: 'https://m.qulo.cn' });
+      const handedOut = [...injected.join('\n').matchAll(/"([0-9a-f]{32})"/g)].map((match) => match[1]);
+      expect(handedOut).toEqual([expected(16), expected(32), expected(48), expected(64)]);
+    } finally {
+      if (crypto !== undefined) Object.defineProperty(globalThis, 'crypto', crypto);
+    }
   });
 
   it('are refused, not made up, where the platform has no cryptographic source', () => {

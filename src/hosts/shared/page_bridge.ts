@@ -59,11 +59,14 @@ export interface PageBridgeOptions {
 
 /**
  * For a host whose script runs in the main frame only: every frame of the same origin, however deep
- * under frames of that origin, gets this very bridge object (it could call `parent.appBridge` anyway),
- * and `appBridgeReady` once its document has loaded. It is lent when the frame is inserted, which
- * Chromium keeps for the first document of that origin the frame loads (the window is reused), and
- * again whenever a document loads in a frame. A frame of another origin, a sandboxed one among them,
- * cannot be reached: reading it throws, and neither it nor anything under it gets the bridge.
+ * under frames of that origin, gets this very bridge object as its own `appBridge` (it could call
+ * `parent.appBridge` anyway), and `appBridgeReady` once its document has loaded. It is lent when the
+ * frame is inserted, which Chromium keeps for the first document of that origin the frame loads (the
+ * window is reused), and again whenever a document loads in a frame. A frame of another origin, a
+ * sandboxed one among them, cannot be reached: reading it throws, and neither it nor anything under it
+ * gets a bridge of its own. A frame of this origin under one of another can still call `top.appBridge`:
+ * the top is of its origin, so the browser lets it, as it lets it run any script in the top's window.
+ * The call cannot be told from the top's own, and refusing it would keep nothing from such a frame.
  */
 const frameLending = `
   const WeakSetCtor = WeakSet;

@@ -8,7 +8,7 @@ import android.view.Window;
 
 /** An activity as the app's code sees it; what it is asked to do is recorded for the tests. */
 public class Activity extends ContextWrapper {
-  private final Window window = new Window();
+  private final Window window = new Window(this) {};
   private Intent intent = new Intent();
   private boolean finishing;
   /** Stand-in only: how the activity was asked to end, in order ("finish", "finishAndRemoveTask"). */

@@ -10,6 +10,9 @@ public final class Looper {
   private static Looper main;
   private static final ThreadLocal<Looper> current = new ThreadLocal<>();
   final LinkedBlockingQueue<Runnable> queue = new LinkedBlockingQueue<>();
+  /** What is posted for later, by the stand-in clock's time at which it is due. */
+  private final java.util.List<Object[]> delayed = new java.util.ArrayList<>();
+  private long clock;
   private final Thread thread;
   private int running;
 
@@ -57,6 +60,35 @@ public final class Looper {
         notifyAll();
       }
     }
+  }
+
+  synchronized void later(Runnable r, long delayMillis) {
+    delayed.add(new Object[] {clock + delayMillis, r});
+  }
+
+  synchronized void cancel(Runnable r) {
+    delayed.removeIf((entry) -> entry[1] == r);
+  }
+
+  /** Stand-in only: the process ends, and what it had posted for later with it. */
+  public synchronized void standInForgetDelayed() {
+    delayed.clear();
+  }
+
+  /** Stand-in only: the clock moves on by `millis`; what has come due is queued, in order. */
+  public void standInAdvance(long millis) {
+    synchronized (this) {
+      clock += millis;
+      delayed.sort((a, b) -> Long.compare((Long) a[0], (Long) b[0]));
+      java.util.Iterator<Object[]> entries = delayed.iterator();
+      while (entries.hasNext()) {
+        Object[] entry = entries.next();
+        if ((Long) entry[0] > clock) break;
+        queue.add((Runnable) entry[1]);
+        entries.remove();
+      }
+    }
+    standInIdle();
   }
 
   /** Stand-in only: waits until the queue is empty and nothing runs. */

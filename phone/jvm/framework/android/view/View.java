@@ -58,6 +58,7 @@ public class View {
     children.add(child);
   }
 
+  /** Stand-in only: the views inside, for the tests (a real view group has its own calls for it). */
   public List<View> standInChildren() {
     return children;
   }

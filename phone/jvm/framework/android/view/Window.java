@@ -1,7 +1,7 @@
 package android.view;
 
 /** A window's bars and its decor view, holding the content view (android.R.id.content). */
-public class Window {
+public abstract class Window {
   private final View decor = new View();
   private int navigationBarColor, navigationBarDividerColor, statusBarColor;
   private boolean navigationBarContrastEnforced, statusBarContrastEnforced;
@@ -10,7 +10,7 @@ public class Window {
   /** Stand-in only: the icon appearance, as WindowInsetsControllerCompat sets it. */
   public boolean standInLightNavigationBars, standInLightStatusBars;
 
-  public Window() {
+  public Window(android.content.Context context) {
     View content = new View();
     content.setId(android.R.id.content);
     decor.standInAdd(content);

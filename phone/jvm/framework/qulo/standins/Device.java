@@ -22,6 +22,8 @@ public final class Device {
   private static final List<Runnable> unwritten = new ArrayList<>();
   public static final Set<String> installed = new HashSet<>();
   public static final List<Integer> kills = new CopyOnWriteArrayList<>();
+  /** What happened to the app's data and process, in order ("cookies flushed", "process 1000 killed"). */
+  public static final List<String> happenings = new CopyOnWriteArrayList<>();
   public static final List<Throwable> mainThreadErrors = new CopyOnWriteArrayList<>();
   private static int pid = 1000;
   private static final Context application = new ApplicationContext();
@@ -38,6 +40,11 @@ public final class Device {
 
   public static void killed(int which) {
     kills.add(which);
+    happened("process " + which + " killed");
+  }
+
+  public static void happened(String what) {
+    happenings.add(what);
   }
 
   public static void uncaught(Throwable error) {
@@ -58,6 +65,7 @@ public final class Device {
     unwritten.clear();
     loaded.clear();
     kills.clear();
+    happenings.clear();
     pid += 1;
   }
 

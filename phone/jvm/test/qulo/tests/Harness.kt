@@ -51,6 +51,9 @@ class RecordedPromise : Promise {
 
 fun idleMainThread() = Looper.getMainLooper().standInIdle()
 
+/** The main thread's clock moves on by `millis`, and what came due has run. */
+fun advanceMainThread(millis: Long) = Looper.getMainLooper().standInAdvance(millis)
+
 /** The classes of the app whose static state a process holds. */
 private val appClasses =
     listOf(
@@ -64,6 +67,7 @@ private val appClasses =
 /** Android ends the app's process: the stand-in device forgets memory, and the app's statics start over. */
 fun processEnds() {
   idleMainThread()
+  Looper.getMainLooper().standInForgetDelayed()
   Device.processEnds()
   for (name in appClasses) {
     val type = runCatching { Class.forName(name) }.getOrNull() ?: continue

@@ -6,6 +6,7 @@ import cn.qulo.shell.WechatPayResultActivity
 import cn.qulo.shell.WechatSdkModule
 import com.facebook.react.bridge.CxxCallbackImpl
 import com.facebook.react.bridge.JavaOnlyMap
+import com.facebook.react.bridge.ReadableNativeMap
 import com.facebook.react.bridge.ReactApplicationContext
 import com.tencent.mm.opensdk.constants.ConstantsAPI
 import com.tencent.mm.opensdk.modelpay.PayReq
@@ -36,7 +37,7 @@ private class WechatSide {
   fun pay(): Any? {
     val promise = RecordedPromise()
     module.pay(
-        JavaOnlyMap.of(
+        ReadableNativeMap.standInOf(
             "appId", APP_ID, "partnerId", "1900000109", "prepayId", "wx2017", "packageValue", "Sign=WXPay",
             "nonceStr", "n1", "timeStamp", "1700000000", "sign", "s1", "signType", null, "extData", null,
         ),
@@ -53,10 +54,10 @@ private class WechatSide {
 }
 
 /** WeChat starts the result activity with a payment result. */
-private fun wechatReturns(errCode: Int, errStr: String?) {
-  WechatPayResultActivity()
-      .standInCreate(Wechat.resultIntent(APP_ID, ConstantsAPI.COMMAND_PAY_BY_WX, errCode, errStr), null)
-}
+private fun wechatReturns(errCode: Int, errStr: String?): WechatPayResultActivity =
+    WechatPayResultActivity().also {
+      it.standInCreate(Wechat.resultIntent(APP_ID, ConstantsAPI.COMMAND_PAY_BY_WX, errCode, errStr), null)
+    }
 
 fun wechatChecks() =
     listOf(
@@ -120,6 +121,15 @@ fun wechatChecks() =
           side.register()
           wechatReturns(0, null)
           expectEqual(emptyList<Any?>(), side.events.toList(), "the events")
+        },
+        Check("the result activity closes at once, on a cold start and for a result delivered to it running") {
+          WechatSide().register()
+          Device.writePending()
+          processEnds()
+          val activity = wechatReturns(-2, "用户取消")
+          expectEqual(listOf("finish"), activity.standInEndings.toList(), "how the activity ended after its start")
+          activity.standInNewIntent(Wechat.resultIntent(APP_ID, ConstantsAPI.COMMAND_PAY_BY_WX, 0, null))
+          expectEqual(listOf("finish", "finish"), activity.standInEndings.toList(), "after a new result")
         },
         Check("a payment result that arrives after Android ended the process is kept, through a second end, and taken once") {
           WechatSide().register()

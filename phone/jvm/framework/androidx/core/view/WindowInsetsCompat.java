@@ -15,6 +15,9 @@ public class WindowInsetsCompat {
     public static int systemBars() { return statusBars() | navigationBars() | captionBar(); }
   }
 
+  /** Insets that are all used up: nothing is passed on to the views inside. */
+  public static final WindowInsetsCompat CONSUMED = new WindowInsetsCompat(new HashMap<>());
+
   private final Map<Integer, Insets> byType;
 
   private WindowInsetsCompat(Map<Integer, Insets> byType) {

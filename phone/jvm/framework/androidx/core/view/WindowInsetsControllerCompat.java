@@ -10,12 +10,13 @@ public final class WindowInsetsControllerCompat {
     this.window = window;
   }
 
+  /** Android draws dark navigation-bar icons from API 26 only; before it, this changes nothing. */
   public boolean isAppearanceLightNavigationBars() {
-    return window.standInLightNavigationBars;
+    return android.os.Build.VERSION.SDK_INT >= 26 && window.standInLightNavigationBars;
   }
 
   public void setAppearanceLightNavigationBars(boolean isLight) {
-    window.standInLightNavigationBars = isLight;
+    if (android.os.Build.VERSION.SDK_INT >= 26) window.standInLightNavigationBars = isLight;
   }
 
   public boolean isAppearanceLightStatusBars() {

@@ -23,6 +23,8 @@ class AlipaySdkModule(context: ReactApplicationContext) : NativeAlipaySdkSpec(co
   override fun pay(orderString: String, dynamicLaunch: Boolean, showLoading: Boolean, promise: Promise) {
     val activity = reactApplicationContext.currentActivity
         ?: return promise.reject("no_activity", "No activity to pay from.")
+    // payV2 takes the order and the loading flag only: the SDK offers no dynamic-launch switch to pass
+    // `dynamicLaunch` to, and opens the Alipay app (or its own page) as it sees fit.
     // payV2 blocks until the user is done, so it runs off the main thread.
     Thread {
       try {

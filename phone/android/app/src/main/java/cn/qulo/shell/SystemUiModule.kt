@@ -5,6 +5,7 @@ import android.os.Build
 import android.os.Handler
 import android.os.Looper
 import android.os.Process
+import android.webkit.CookieManager
 import androidx.core.view.WindowCompat
 import com.facebook.react.bridge.LifecycleEventListener
 import com.facebook.react.bridge.Promise
@@ -49,6 +50,8 @@ class SystemUiModule(context: ReactApplicationContext) :
   @Volatile private var style: BarsStyle? = null
   /** Set when the app closes: once the activity is gone, the process ends. */
   @Volatile private var closing = false
+  private val mainThread = Handler(Looper.getMainLooper())
+  private val endProcess = Runnable { Process.killProcess(Process.myPid()) }
 
   init {
     context.addLifecycleEventListener(this)
@@ -79,6 +82,11 @@ class SystemUiModule(context: ReactApplicationContext) :
   }
 
   override fun onHostResume() {
+    // The app came back before its process ended: it goes on in this process.
+    if (closing) {
+      closing = false
+      mainThread.removeCallbacks(endProcess)
+    }
     val wanted = style ?: return
     val activity = reactApplicationContext.currentActivity ?: return
     activity.runOnUiThread { applyTo(activity, wanted) }
@@ -90,10 +98,16 @@ class SystemUiModule(context: ReactApplicationContext) :
    * Removing the task stops React Native's surface only: the process, the JavaScript runtime and what
    * its singletons hold would live on, and the next launch would reuse them without running `main()`.
    * So once the closing activity is destroyed, the process ends (after the destroy has run to its end).
+   *
+   * Nothing the page stored may be lost with it. The WebView writes cookies to disk only now and then
+   * (react-native-webview flushes them when a page finishes loading, which a single-page app does once),
+   * so they are flushed here. Web storage has no such call: Chromium writes it to disk in batches a
+   * few seconds after a change, so the process ends only once that time has passed.
    */
   override fun onHostDestroy() {
     if (!closing) return
-    Handler(Looper.getMainLooper()).post { Process.killProcess(Process.myPid()) }
+    CookieManager.getInstance().flush()
+    mainThread.postDelayed(endProcess, STORAGE_WRITE_MS)
   }
 
   override fun invalidate() {
@@ -105,7 +119,7 @@ class SystemUiModule(context: ReactApplicationContext) :
     val window = activity.window
     val insets = WindowCompat.getInsetsController(window, window.decorView)
     @Suppress("DEPRECATION")
-    style.navigationBarColor?.let { window.navigationBarColor = it }
+    navigationBarColor(style)?.let { window.navigationBarColor = it }
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
       style.navigationBarDividerColor?.let { window.navigationBarDividerColor = it }
     }
@@ -120,7 +134,26 @@ class SystemUiModule(context: ReactApplicationContext) :
     }
   }
 
+  /**
+   * The navigation bar's colour. Before Android 10 the system keeps no contrast, and below Android 11 the
+   * window fits the system bars (KeyboardArea), so a bar that is not opaque shows the window's white
+   * background: light icons, and the light icons Android 7 always draws there, would vanish. Where
+   * contrast is asked for, such a bar gets a dark scrim instead; dark icons (Android 8 and later) stay
+   * readable on the white as asked.
+   */
+  private fun navigationBarColor(style: BarsStyle): Int? {
+    val color = style.navigationBarColor ?: return null
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q || style.navigationBarContrastEnforced != true) return color
+    val opaque = color ushr 24 == 0xff
+    val darkIcons = style.navigationBarIconBrightness == "dark" && Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
+    return if (opaque || darkIcons) color else NAVIGATION_SCRIM
+  }
+
   companion object {
     const val NAME = "QuloSystemUi"
+    /** How long after the destroy the process ends: longer than Chromium waits to write web storage. */
+    const val STORAGE_WRITE_MS = 6_000L
+    /** A dark bar for light icons: 70 % black, which over the white background is #4d4d4d. */
+    const val NAVIGATION_SCRIM = 0xb3000000.toInt()
   }
 }
