@@ -164,8 +164,8 @@ export function downloadRows(figures: DownloadFigures): BenchRow[] {
       floor: figures.floorMs,
       floorName: 'Node fetch → MD5 → file',
       ratio: timeRatio,
-      target: '≤ 1.2 × floor',
-      met: timeRatio <= 1.2,
+      target: '≤ 1.0 × floor',
+      met: timeRatio <= 1.0,
       samples,
     },
     {

@@ -3,7 +3,7 @@
  * the same run. Prints the table and writes bench/results.json.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,6 +51,16 @@ function row(
     samples,
   });
 }
+
+/** The machine's load averages (1, 5 and 15 minutes), where the system tells them. */
+const loadAverage = (): number[] | null => {
+  try {
+    return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).map(Number);
+  } catch {
+    return null;
+  }
+};
+const loadAtStart = loadAverage();
 
 const server = await serveBenchPages({ [benchPath]: benchPage, [startPath]: startPage });
 const startUrl = server.url(`${benchPath}#/index`);
@@ -262,8 +272,8 @@ row(
   'bare launch + load',
   8,
   {
-    text: '≤ 1.2 × bare launch',
-    holds: (ratio) => ratio <= 1.2,
+    text: '≤ 1.1 × bare launch',
+    holds: (ratio) => ratio <= 1.1,
   },
 );
 
@@ -307,7 +317,7 @@ row(
   processMedian('bare', 'exit'),
   'bare launch + load + close',
   10,
-  { text: '≤ 1.15 × bare process', holds: (ratio) => ratio <= 1.15 },
+  { text: '≤ 1.05 × bare process', holds: (ratio) => ratio <= 1.05 },
 );
 const screenshots = {
   shell: [] as { elapsed: number; attempts: number }[],
@@ -416,7 +426,12 @@ const table = [
     r.met === null ? '' : r.met ? 'yes' : 'NO',
   ]),
 ];
-process.stdout.write(`Chromium ${chromiumVersion}, Node ${process.versions.node}\n\n`);
+const loadAtEnd = loadAverage();
+const shownLoad = (load: number[] | null): string => (load === null ? 'unknown' : load.join(' '));
+process.stdout.write(
+  `Chromium ${chromiumVersion}, Node ${process.versions.node}, ${os.cpus().length} cores; ` +
+    `load average (1, 5, 15 min) ${shownLoad(loadAtStart)} at the start, ${shownLoad(loadAtEnd)} at the end\n\n`,
+);
 process.stdout.write(`${table.map((cells) => `| ${cells.join(' | ')} |`).join('\n')}\n`);
 
 writeFileSync(
@@ -426,6 +441,8 @@ writeFileSync(
       date: new Date().toISOString(),
       chromium: chromiumVersion,
       node: process.versions.node,
+      cores: os.cpus().length,
+      load: { start: loadAtStart, end: loadAtEnd },
       rows,
       memory: memories,
       bounds,

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -38,6 +38,8 @@ export interface BenchShell {
 }
 
 const downloadsDir = mkdtempSync(path.join(os.tmpdir(), 'qulo-bench-'));
+// Every shell of the process keeps its packages here; they go when the process ends, however it ends.
+process.on('exit', () => rmSync(downloadsDir, { recursive: true, force: true }));
 
 /**
  * Starts the shell as the CLI does, on a quiet console, with a WeChat that never answers by itself: the

@@ -2,7 +2,7 @@
  * The processes a test run started, read from /proc: a process tree below a pid, and every Chromium that
  * carries this run's mark in its environment (Chromiums of other runs on the machine carry another).
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
@@ -30,6 +30,46 @@ export function commandLine(pid: number): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The profile folder a Chromium was started with (`--user-data-dir`), read from its command line. */
+export function profileOf(pid: number): string | undefined {
+  const line = commandLine(pid);
+  return line === undefined ? undefined : /--user-data-dir=(\S+)/.exec(line)?.[1];
+}
+
+/** A Chromium's process and the profile it was started with. */
+export interface ChromiumProfile {
+  readonly pid: number;
+  readonly profile: string;
+}
+
+/**
+ * The Chromiums below `pid` with their profiles, for `removeProfiles` once a test has ended them in a way
+ * that leaves no one to take the profiles away (the shell killed, or its Chromium).
+ */
+export function profilesBelow(pid: number): ChromiumProfile[] {
+  return descendants(pid).flatMap((child) => {
+    const profile = profileOf(child);
+    return profile === undefined ? [] : [{ pid: child, profile }];
+  });
+}
+
+const gone = (pid: number): boolean => {
+  try {
+    return /^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return true;
+  }
+};
+
+/** Removes the profiles `profilesBelow` named once their Chromiums have ended (within 10 s). */
+export async function removeProfiles(chromiums: readonly ChromiumProfile[]): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (chromiums.some(({ pid }) => !gone(pid)) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  for (const { profile } of chromiums) rmSync(profile, { recursive: true, force: true });
 }
 
 /** Ends a process and every process below it; the tree is read first, as the children outlive the parent. */

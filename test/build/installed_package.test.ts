@@ -31,11 +31,22 @@ afterAll(() => {
   if (base !== undefined) rmSync(base, { recursive: true, force: true });
 });
 
-/** The environment of a page team's shell: none of this test run's own settings. */
+/**
+ * The environment of a page team's shell: none of this test run's own settings, and a temporary directory
+ * of the team's machine, removed with the project (a team's own Vitest ends its workers with the shared
+ * Chromium still open, which leaves its profile there).
+ */
 function teamEnvironment(): NodeJS.ProcessEnv {
-  return Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !/^(VITEST|NODE_OPTIONS$|TEST$|NODE_ENV$)/.test(name)),
-  );
+  const temporary = path.join(base, 'tmp');
+  mkdirSync(temporary, { recursive: true });
+  return {
+    ...Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !/^(VITEST|NODE_OPTIONS$|TEST$|NODE_ENV$)/.test(name)),
+    ),
+    TMPDIR: temporary,
+    TMP: temporary,
+    TEMP: temporary,
+  };
 }
 
 function write(file: string, text: string): void {

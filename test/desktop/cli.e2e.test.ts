@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageServer, ShellProcess } from './helpers.js';
+import { profilesBelow, removeProfiles } from '../processes.js';
 import {
   bottomBand,
   darkPixels,
@@ -112,8 +113,11 @@ describe('qulo-shell', () => {
     const chromium = Number(
       readFileSync(`/proc/${shell.pid}/task/${shell.pid}/children`, 'utf8').trim().split(' ')[0],
     );
+    const profiles = profilesBelow(shell.pid);
     process.kill(chromium, 'SIGKILL');
     expect(await shell.exited).toBe(1);
+    // The shell ends at once; nobody is left to take the killed Chromium's profile away.
+    await removeProfiles(profiles);
     expect(shell.stderr()).toContain('Chromium has gone away, or the DevTools connection to it was lost');
     expect(shell.stderr()).not.toContain('the window was closed');
   });

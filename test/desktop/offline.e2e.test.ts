@@ -1,5 +1,5 @@
 // Offline, the shell's own requests stay on this machine: every name the process looks up and every
-// connection its fetch opens is recorded, and a lookup of any other name is failed here, so that even a
+// connection its fetch or its http client opens is recorded, and a lookup of any other name is failed here, so that even a
 // fault in the shell would send nothing off the machine.
 import dns from 'node:dns';
 import diagnostics from 'node:diagnostics_channel';
@@ -13,12 +13,14 @@ import { isLoopbackHost } from '../../src/hosts/desktop/update/loopback_only.js'
 import type { PageServer } from './helpers.js';
 import { callBridge, eventually, servePages } from './helpers.js';
 
-/** Every host name the process asked the resolver for, and every host its fetch connected to. */
+/** Every host name the process asked the resolver for, and every host its fetch or http client connected to. */
 const lookedUp: string[] = [];
 const connected: string[] = [];
 const systemLookup = dns.lookup;
 const onConnect = (message: unknown): void =>
   void connected.push((message as { connectParams: { hostname: string } }).connectParams.hostname);
+const onRequest = (message: unknown): void =>
+  void connected.push((message as { request: { host: string } }).request.host);
 
 let pages: PageServer;
 let updateServer: Server;
@@ -34,6 +36,7 @@ beforeAll(async () => {
     return (systemLookup as (...args: unknown[]) => void)(host, ...rest);
   };
   diagnostics.subscribe('undici:client:beforeConnect', onConnect);
+  diagnostics.subscribe('http.client.request.start', onRequest);
   pages = await servePages({ '/app/': '<!doctype html><title>app</title>' });
   updateServer = createServer((_req, res) => {
     updateChecks += 1;
@@ -48,6 +51,7 @@ afterEach(async () => {
 afterAll(async () => {
   (dns as { lookup: unknown }).lookup = systemLookup;
   diagnostics.unsubscribe('undici:client:beforeConnect', onConnect);
+  diagnostics.unsubscribe('http.client.request.start', onRequest);
   pages?.close();
   await new Promise((resolve) => updateServer?.close(resolve));
 });

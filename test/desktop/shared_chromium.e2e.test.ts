@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { launchShell } from 'qulo-shell';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Chromium, ChromiumLaunchSettings } from '../../src/hosts/desktop/chromium/launch.js';
 import { chooseChromium, launchChromium } from '../../src/hosts/desktop/chromium/launch.js';
 import { ChromiumPool } from '../../src/hosts/desktop/chromium/shared.js';
@@ -29,6 +29,12 @@ beforeAll(async () => {
   };
 });
 
+const pools: ChromiumPool[] = [];
+// A Chromium gone from the protocol may still be taking its profile away: each test waits for that.
+afterEach(async () => {
+  for (const pool of pools.splice(0)) await pool.closeIdle();
+});
+
 /** A pool over the real launcher that counts its launches. */
 function countingPool(idleMs = 50): { pool: ChromiumPool; launches: () => number } {
   let launches = 0;
@@ -36,6 +42,7 @@ function countingPool(idleMs = 50): { pool: ChromiumPool; launches: () => number
     launches += 1;
     return launchChromium(given);
   }, idleMs);
+  pools.push(pool);
   return { pool, launches: () => launches };
 }
 

@@ -1,6 +1,6 @@
 // The shell as a page developer's workbench, through the command: live scenarios, a payment answered on
 // demand, the trace.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { loadScenario } from '../../src/hosts/desktop/sandbox/scenario.js';
 import { Shell } from '../../src/hosts/desktop/shell.js';
 import type { BridgeCallEvent, TraceEvent } from '../../src/hosts/desktop/trace.js';
 import type { PageServer } from './helpers.js';
+import { profilesBelow, removeProfiles } from '../processes.js';
 import { eventually, killShells, servePages, startShell } from './helpers.js';
 
 let folder: string;
@@ -179,10 +180,18 @@ describe('a payment that waits', () => {
 describe('the trace', () => {
   it('holds one line per call with every field, complete after the shell is killed', async () => {
     const trace = path.join(folder, 'burst.jsonl');
-    const shell = startShell(['--url', server.url('/burst/'), '--offline', '--trace', trace]);
+    // A shell killed takes nothing of its own away: its temporary files go in a folder of this test's.
+    const temporary = path.join(folder, 'killed-tmp');
+    mkdirSync(temporary);
+    const shell = startShell(['--url', server.url('/burst/'), '--offline', '--trace', trace], {
+      TMPDIR: temporary,
+    });
     await eventually(() => callsIn(trace, 'burstDone').length === 1, 'the burst traced');
+    const profiles = profilesBelow(shell.pid);
     shell.kill('SIGKILL');
     await shell.exited;
+    await removeProfiles(profiles);
+    rmSync(temporary, { recursive: true, force: true });
 
     const events = traceOf(trace);
     expect(readFileSync(trace, 'utf8').endsWith('\n')).toBe(true);

@@ -1,11 +1,12 @@
+import { existsSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DesktopOverlay } from '../../src/hosts/desktop/webview/overlay.js';
 import { DesktopWebView } from '../../src/hosts/desktop/webview/webview.js';
 import { standardJson } from '../../src/platform/json_codec.js';
 import { parseScenario } from '../../src/hosts/desktop/sandbox/scenario.js';
-import { servePages, sharedChromium, webViewOn } from '../desktop/helpers.js';
-import { browserProcess, killTree } from '../processes.js';
+import { eventually, servePages, sharedChromium, webViewOn } from '../desktop/helpers.js';
+import { browserProcess, killTree, profileOf } from '../processes.js';
 import { useSharedChromium } from './chromium_host.js';
 
 describe('what one protocol message can carry', () => {
@@ -113,6 +114,7 @@ describe('a lost DevTools connection', () => {
     const { browser, source } = await sharedChromium();
     // A Chromium whose connection is lost cannot be closed through it: its processes are ended by pid.
     const chromiumPid = await browserProcess(browser);
+    const profile = profileOf(chromiumPid);
     const server = await servePages({ '/qulo-app/': '<p>app</p>' });
     let toldClosed = false;
     const url = server.url('/qulo-app/#closing');
@@ -137,6 +139,8 @@ describe('a lost DevTools connection', () => {
       await browser.close().catch(() => {});
       killTree(chromiumPid);
       await server.close();
+      // Playwright takes the profile of a Chromium that ended away once it sees the end.
+      await eventually(() => profile === undefined || !existsSync(profile), 'the profile removed');
     }
   });
 });

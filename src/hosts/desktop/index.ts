@@ -30,7 +30,7 @@ import { DesktopUi } from './webview/ui.js';
 import { HttpUpdateComponent } from './update/update.js';
 import { WrittenDigests } from './update/digests.js';
 import { loopbackOnly } from './update/loopback_only.js';
-import { nodeTransport } from './update/transport.js';
+import { httpTransport } from './update/http_transport.js';
 import { SandboxUpdateServer } from './sandbox/update_server.js';
 import type { BrowserSource, DesktopWebView } from './webview/webview.js';
 import type { PhonePageOptions } from './webview/phone_page.js';
@@ -111,7 +111,7 @@ export class DesktopHost {
     this.wechat = new DesktopWechat(this.liveScenario, this.report, this.sandboxSays);
     this.alipay = new DesktopAlipay(this.liveScenario, this.report, this.sandboxSays);
     const digests = new WrittenDigests();
-    const network = nodeTransport(digests);
+    const network = httpTransport(digests);
     this.updateServer = new SandboxUpdateServer(
       this.liveScenario,
       options.offline === true ? loopbackOnly(network) : network,

@@ -284,6 +284,14 @@ export function launchOptions(settings: ChromiumLaunchSettings): LaunchOptions {
 }
 
 /** Starts Chromium with a fresh profile; the driver downloads nothing and adds --no-sandbox only for root. */
-export function launchChromium(settings: ChromiumLaunchSettings): Promise<Browser> {
+export async function launchChromium(settings: ChromiumLaunchSettings): Promise<Browser> {
+  const { executablePath } = settings.chromium;
+  // Refused before Playwright makes the profile and artifacts folders, which a failed start leaves behind.
+  if (!isExecutable(executablePath)) {
+    throw new ChromiumError(
+      `Chromium cannot be started: ${executablePath} is no executable file.`,
+      executablePath,
+    );
+  }
   return chromium.launch(launchOptions(settings));
 }

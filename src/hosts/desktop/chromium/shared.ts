@@ -63,14 +63,51 @@ export class ChromiumPool {
         released = true;
         taken.users -= 1;
         if (taken.users > 0 || this.#running.get(key) !== taken) return;
-        taken.idle = setTimeout(() => {
-          this.#forget(key, taken);
-          void browser.close().catch(() => {});
-        }, this.idleMs);
+        taken.idle = setTimeout(() => void this.#close(key, taken, browser), this.idleMs);
         // A process with nothing else to do is not kept waiting for the next shell.
         taken.idle.unref();
+        this.#closeBeforeExit();
       },
     };
+  }
+
+  /**
+   * Closes every Chromium no shell has now, at once, and waits until each is gone with its profile. A
+   * suite calls it when it ends: a process that exits with a Chromium still open kills it, which leaves
+   * the Chromium's profile in the temporary directory.
+   */
+  async closeIdle(): Promise<void> {
+    const closing: Promise<void>[] = [];
+    for (const [key, running] of this.#running) {
+      if (running.users > 0 || running.idle === undefined) continue;
+      clearTimeout(running.idle);
+      closing.push(running.browser.then((browser) => this.#close(key, running, browser)));
+    }
+    await Promise.all([...closing, ...this.#closing]);
+  }
+
+  /** The closes under way, which a `closeIdle` waits for too. */
+  readonly #closing = new Set<Promise<void>>();
+
+  async #close(key: string, running: Running, browser: Browser): Promise<void> {
+    running.idle = undefined;
+    this.#forget(key, running);
+    const closed = browser.close().catch(() => {});
+    this.#closing.add(closed);
+    await closed;
+    this.#closing.delete(closed);
+  }
+
+  #watchingExit = false;
+
+  /** A process that runs out of work closes its idle Chromiums first, so that none is killed. */
+  #closeBeforeExit(): void {
+    if (this.#watchingExit) return;
+    this.#watchingExit = true;
+    process.once('beforeExit', () => {
+      this.#watchingExit = false;
+      void this.closeIdle();
+    });
   }
 
   #forget(key: string, running: Running): void {

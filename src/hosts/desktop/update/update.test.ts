@@ -333,9 +333,7 @@ describe('a check that ends in an update error', () => {
     await component.checkUpdate(checkSettings(`${server.origin}/check`));
 
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(
-      new RegExp(`^Update check at ${server.origin}/check failed: fetch failed \\(.*ECONNREFUSED`),
-    );
+    expect(lines[0]).toMatch(new RegExp(`^Update check at ${server.origin}/check failed: .*ECONNREFUSED`));
   });
 
   it('is reported when the hook itself fails', async () => {

@@ -4,12 +4,13 @@ import type { UpdateTransport } from '../../shared/update/host.js';
 import { UpdatePolicy } from '../../shared/update/component.js';
 import { WrittenDigests } from './digests.js';
 import { folderFiles, keepingInstaller } from './files.js';
-import { nodeTransport } from './transport.js';
+import { httpTransport } from './http_transport.js';
 
 /**
- * Node's fetch (or the transport given), a download folder (created when missing) and a keeper that never
- * opens what it keeps. Node's fetch takes a package's MD5 into `digests` as it writes it, so that it is
- * not read again to be checked; a transport given should write through `nodeTransport(digests)` for that.
+ * Node's http and https (or the transport given), a download folder (created when missing) and a keeper
+ * that never opens what it keeps. The transport takes a package's MD5 into `digests` as it writes it, so
+ * that it is not read again to be checked; a transport given should write through `httpTransport(digests)`
+ * for that.
  */
 export function desktopUpdateHost(
   downloadsDir: string,
@@ -17,7 +18,7 @@ export function desktopUpdateHost(
   digests = new WrittenDigests(),
 ): UpdateHost {
   return {
-    transport: transport ?? nodeTransport(digests),
+    transport: transport ?? httpTransport(digests),
     files: folderFiles(downloadsDir, digests),
     installer: keepingInstaller,
     parseUrl: (text, base) => new URL(text, base),
