@@ -117,7 +117,7 @@ describe('a page flooding its console', () => {
     for (const child of children) expect(['gone', 'Z']).toContain(processState(Number(child)));
   });
 
-  it("passes on a worker's messages too", async () => {
+  it("passes on a worker's messages too, the first ones among them", async () => {
     const shell = startShell(['--url', pages.url('/worker/'), '--offline']);
     await eventually(
       () => shell.stderr().includes('page: console.log "from the worker {at: 1}"'),
@@ -125,5 +125,7 @@ describe('a page flooding its console', () => {
     );
     shell.send('quit');
     expect(await shell.exited).toBe(0);
+    // Heard once, whether it spoke before the driver told of the worker or after.
+    expect(shell.stderr().match(/from the worker/g)).toHaveLength(1);
   });
 });

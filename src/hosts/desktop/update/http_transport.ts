@@ -12,6 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import { constants, createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 import type { AnswerHead, BodyProgress, OutgoingRequest, UpdateTransport } from '../../shared/update/host.js';
 import { isSuccess } from '../../shared/update/request.js';
+import { throwIfAborted } from './abort.js';
 import type { WrittenDigests } from './digests.js';
 
 /** What fetch asks for, so that a server answers this transport as it answered fetch. */
@@ -152,10 +153,10 @@ export const httpTransport = (digests: WrittenDigests): UpdateTransport => ({
         signal,
       });
     } catch (error) {
-      signal.throwIfAborted();
+      throwIfAborted(signal);
       throw error;
     }
-    signal.throwIfAborted();
+    throwIfAborted(signal);
     return { ...headOf(answer), bytes: Buffer.concat(chunks) };
   },
 
@@ -170,7 +171,7 @@ export const httpTransport = (digests: WrittenDigests): UpdateTransport => ({
     // Stopped on the announced length alone: no part is created, so none can outlive its removal.
     if (signal.aborted) {
       discard(answer);
-      signal.throwIfAborted();
+      throwIfAborted(signal);
     }
     const digesting = digests.digesting(path);
     // A new file of this user's alone: an existing one, or a link in its place, is refused.

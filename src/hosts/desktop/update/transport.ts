@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { AnswerHead, BodyProgress, OutgoingRequest, UpdateTransport } from '../../shared/update/host.js';
 import { isSuccess } from '../../shared/update/request.js';
+import { throwIfAborted } from './abort.js';
 import type { WrittenDigests } from './digests.js';
 
 function announcedLength(response: Response): number | null {
@@ -22,14 +23,6 @@ export interface TransportOptions {
   readonly send?: Fetch;
   /** The headers as this host's HTTP stack sends them; as they are unless given. */
   readonly headers?: (headers: Readonly<Record<string, string>>) => Record<string, string>;
-}
-
-/**
- * Node's `AbortSignal.throwIfAborted`, named through a cast: React Native's declarations of the signal, which
- * the phone's tests bring in beside this file, lack it.
- */
-function throwIfAborted(signal: AbortSignal): void {
-  (signal as unknown as { throwIfAborted(): void }).throwIfAborted();
 }
 
 function headOf(response: Response): AnswerHead {

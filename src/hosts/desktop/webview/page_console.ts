@@ -1,6 +1,6 @@
 // The page's own voice: its console messages and the errors it did not catch, from every frame, as a
 // browser's DevTools shows them.
-import type { BrowserContext, CDPSession, ConsoleMessage, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, ConsoleMessage, Frame, Page, Worker } from 'playwright-core';
 import { quoted } from '../../../platform/console.js';
 import type { PageConsoleMessage, PageErrorReport } from '../trace/events.js';
 
@@ -176,12 +176,7 @@ export function listenToPage(
     });
     // A worker's console comes through the driver, which keeps a handle for each argument: they are let go
     // at once, a bounded number at a time.
-    page.on('worker', (worker) =>
-      worker.on('console', (message) => {
-        onPageConsole(driverMessageOf(message));
-        releaseArguments(message);
-      }),
-    );
+    page.on('worker', (worker) => hearWorker(page, worker, onPageConsole));
     page.on('framedetached', (frame) => {
       void ownRenderers.get(frame)?.then((frameSession) => frameSession?.detach().catch(() => {}));
       ownRenderers.delete(frame);
@@ -192,6 +187,31 @@ export function listenToPage(
       onPageError({ name: error.name, message: error.message, stack: error.stack ?? null }),
     );
   }
+}
+
+/**
+ * The worker runs before the driver has told us of it, so what it says first reaches no listener of ours.
+ * The driver keeps the page's recent messages, though without saying which came from a worker: those from
+ * the worker's own script are passed on first. It answers in order, so the recent messages end with those
+ * heard live before the answer came.
+ */
+function hearWorker(page: Page, worker: Worker, onPageConsole: (message: PageConsoleMessage) => void): void {
+  let caughtUp = false;
+  const heardLive: ConsoleMessage[] = [];
+  const pass = (message: ConsoleMessage): void => {
+    onPageConsole(driverMessageOf(message));
+    releaseArguments(message);
+  };
+  const fromItsScript = (message: ConsoleMessage): boolean => message.location().url === worker.url();
+  worker.on('console', (message) => (caughtUp ? pass(message) : heardLive.push(message)));
+  const catchUp = (recent: readonly ConsoleMessage[]): void => {
+    const ours = recent.filter(fromItsScript);
+    const unheard = new Set(ours.slice(0, Math.max(0, ours.length - heardLive.filter(fromItsScript).length)));
+    for (const message of recent) (unheard.has(message) ? pass : releaseArguments)(message);
+    caughtUp = true;
+    heardLive.splice(0).forEach(pass);
+  };
+  page.consoleMessages().then(catchUp, () => catchUp([]));
 }
 
 /** A console message as one line of standard error, its text quoted as page-given text is. */
