@@ -14,19 +14,21 @@ import { median } from './stats.js';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const shellCommand = path.join(root, 'bin/qulo-shell.js');
 
-/** A check answer that offers a newer build, as a release's record does. */
-const checkAnswer = JSON.stringify({
-  code: 0,
-  data: {
-    updateStatus: 1,
-    versionCode: 12,
-    versionName: '1.2.0',
-    modifyContent: '1. 加油更快\n2. 修复问题',
-    apkSize: 550,
-    apkMd5: '0123456789abcdef0123456789abcdef',
-    downloadUrl: 'http://127.0.0.1:9/fixture.apk',
-  },
-});
+/** A check answer that offers a newer build, as a release's record does, its package on the same server. */
+const checkAnswer = (origin: string): string =>
+  JSON.stringify({
+    code: 0,
+    data: {
+      updateStatus: 1,
+      versionCode: 12,
+      versionName: '1.2.0',
+      modifyContent: '1. 加油更快\n2. 修复问题',
+      apkSize: 550,
+      apkMd5: '0123456789abcdef0123456789abcdef',
+      downloadUrl: `${origin}/fixture.apk`,
+    },
+  });
+const packageBytes = Buffer.alloc(550, 1);
 
 /** Milliseconds from the spawn to the end; refuses a run that did not end with status 0. */
 function timed(args: readonly string[]): Promise<number> {
@@ -49,17 +51,25 @@ export interface CommandTimes {
 
 /** `rounds` of each, alternating, after one warm-up of each. */
 export async function measureCommands(rounds: number): Promise<CommandTimes> {
+  let origin = '';
   const server: Server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(checkAnswer);
+      if (req.url === '/check') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(checkAnswer(origin));
+      } else {
+        // The package, which the check asks after without downloading it.
+        res.writeHead(200, { 'content-length': packageBytes.length });
+        res.end(req.method === 'HEAD' ? undefined : packageBytes);
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('The check server has no port.');
-  const checkUrl = `http://127.0.0.1:${address.port}/check`;
+  origin = `http://127.0.0.1:${address.port}`;
+  const checkUrl = `${origin}/check`;
   const times: CommandTimes = { help: [], bareNode: [], check: [], bareFetch: [] };
   try {
     for (let round = -1; round < rounds; round += 1) {
