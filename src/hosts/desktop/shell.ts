@@ -90,6 +90,7 @@ export class Shell {
   readonly exited: Promise<number>;
   #browser: Browser | undefined;
   #releaseBrowser: () => Promise<void> = async () => this.#browser?.close();
+  #appWindow: AppWindow | undefined;
   #onDisconnected: () => void = () => {};
   #opened: Page | undefined;
   #closing = false;
@@ -355,6 +356,7 @@ export class Shell {
     const asked = this.settings.scale ?? 'fit';
     const size = this.settings.phonePage?.screen ?? phoneViewport;
     const window = await openAppWindow(settings, this.host.ui.frame?.title ?? '', asked, size);
+    this.#appWindow = window;
     if (asked === 'fit' && window.scale !== 1) {
       this.settings.report(
         `the screen is too short for the page: the window draws it at ${window.scale} of its size ` +
@@ -371,6 +373,8 @@ export class Shell {
     // A shared Chromium goes on to the next shell without this one listening to it.
     this.#browser?.off('disconnected', this.#onDisconnected);
     await this.#releaseBrowser().catch(() => {});
+    // The window's context closed with the webview: its profile goes before the caller is answered.
+    await this.#appWindow?.removeProfile();
     await this.demo?.close();
     this.#pageLines?.flush();
     this.#trace({ time: traceTime(), event: 'exit', reason, status });

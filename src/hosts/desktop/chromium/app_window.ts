@@ -66,10 +66,9 @@ export async function openAppWindow(
       // Left for the system's temporary folder cleaning.
     }
   };
-  context.on(
-    'close',
-    () => void rm(profile, { recursive: true, force: true, maxRetries: 10 }).catch(() => {}),
-  );
+  const removeProfileOnce = () =>
+    rm(profile, { recursive: true, force: true, maxRetries: 10 }).catch(() => {});
+  context.on('close', () => void removeProfileOnce());
   process.once('exit', removeProfile);
   const page = await appPage(context, start);
   const session = await context.newCDPSession(page);
@@ -88,7 +87,7 @@ export async function openAppWindow(
   await session.detach();
   // The tools are a help, not the app: a window that cannot be placed stays where Chromium put it.
   if (settings.devtools === true) await placeDevTools(context, page).catch(() => {});
-  return { context, page, scale: drawnAt };
+  return { context, page, scale: drawnAt, removeProfile: removeProfileOnce };
 }
 
 interface WindowMeasures {

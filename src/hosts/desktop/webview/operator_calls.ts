@@ -32,8 +32,24 @@ export async function evaluateWithoutGesture(session: CDPSession, expression: st
   return result.value;
 }
 
-/** A PNG of what the page's viewport shows, the overlay with it, taken without running anything in the page. */
+/** How often, and how far apart, a capture Chromium has no frame for yet is asked for again. */
+const captureAttempts = 20;
+const captureRetryMs = 50;
+
+/**
+ * A PNG of what the page's viewport shows, the overlay with it, taken without running anything in the page.
+ * A window just opened or resized may have drawn no frame yet, and Chromium then refuses the capture: it is
+ * asked for again a little later, a bounded number of times.
+ */
 export async function captureWithoutGesture(session: CDPSession): Promise<Buffer> {
-  const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
-  return Buffer.from(data, 'base64');
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+      return Buffer.from(data, 'base64');
+    } catch (error) {
+      const noFrameYet = error instanceof Error && error.message.includes('Unable to capture screenshot');
+      if (!noFrameYet || attempt === captureAttempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, captureRetryMs));
+    }
+  }
 }

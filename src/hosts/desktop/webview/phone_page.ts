@@ -52,6 +52,8 @@ export interface AppWindow {
   readonly page: Page;
   /** The share of its size the window draws the page at (the page still measures the phone viewport). */
   readonly scale: number;
+  /** Takes the window's own Chromium profile away, once its context has closed. */
+  readonly removeProfile: () => Promise<void>;
 }
 
 /** Gives the Chromium to open the webview in: a fresh one, one shared by tests, or an app window. */
