@@ -364,7 +364,8 @@ export class DesktopWebView {
     const onUnanswered = this.options.observer?.onUnanswered;
     for (const call of this.#transport.takeUnanswered()) onUnanswered?.(call);
     // A start that failed before the guard was made leaves its session to end here.
-    const windows = this.#popups === undefined ? this.#windows?.then((targets) => targets.detach()) : undefined;
+    const windows =
+      this.#popups === undefined ? this.#windows?.then((targets) => targets.detach()) : undefined;
     await Promise.all([
       this.#popups?.stop(),
       windows?.catch(() => {}),
