@@ -15,7 +15,7 @@ import type { DemoServer } from './demo_server.js';
 import { startDemoServer } from './demo_server.js';
 import { DesktopHost } from './index.js';
 import type { Scenario, ScenarioInput } from './sandbox/scenario.js';
-import { locationPermissions, parseScenario, positionProblem } from './sandbox/scenario.js';
+import { locationPermissions, positionProblem } from './sandbox/position_rules.js';
 import type { TraceListener } from './trace.js';
 import type { ExitReason } from './trace/events.js';
 import { traceTime } from './trace/events.js';
@@ -214,7 +214,7 @@ export class Shell {
   async setScenario(scenario: string | ScenarioInput): Promise<void> {
     const live = this.host.liveScenario;
     if (typeof scenario === 'string') await live.switchTo(scenario);
-    else live.set(parseScenario(scenario), 'given');
+    else live.set((await import('./sandbox/scenario.js')).parseScenario(scenario), 'given');
   }
 
   /**
