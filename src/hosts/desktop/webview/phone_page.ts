@@ -1,6 +1,6 @@
 // The page as a phone shows it: the viewport, touch, the user agent and the font sizes, for a tab of its
 // own or for the one page of an app window, and what Chromium itself must be started with.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import type { SettingsGroup } from '../../../platform/webview.js';
 import type { NetworkConditions } from './network.js';
 
@@ -81,6 +81,24 @@ export function chromiumUserAgent(browser: Browser): Promise<string> {
   return asked;
 }
 
+type Tab = { context: BrowserContext; page: Page };
+
+/** A tab opened before the webview asked, with the context options it was opened with, one per Chromium. */
+const tabsAhead = new WeakMap<Browser, { readonly options: string; readonly tab: Promise<Tab> }>();
+
+/**
+ * Opens the tab a webview with these settings will ask for, while the rest of the shell still loads; the
+ * first `newTab` asking for the same options takes it. One asking for others gets a tab of its own, and
+ * the one opened ahead is closed.
+ */
+export function openTabAhead(browser: Browser, settings: SettingsGroup, phonePage: PhonePageOptions = {}): void {
+  const options = contextOptions(settings, phonePage);
+  const tab = openTab(browser, options);
+  // Its failure reaches the webview that takes it, as its own opening would have failed there.
+  tab.catch(() => {});
+  tabsAhead.set(browser, { options: JSON.stringify(options), tab });
+}
+
 /**
  * A page in a browser context of its own, with the phone's viewport and touch; its user agent is set on
  * the page's own session (`phoneIdentity`), which alone carries the client hints too.
@@ -89,9 +107,23 @@ export async function newTab(
   browser: Browser,
   settings: SettingsGroup,
   phonePage: PhonePageOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<Tab> {
+  const options = contextOptions(settings, phonePage);
+  const ahead = tabsAhead.get(browser);
+  tabsAhead.delete(browser);
+  if (ahead?.options === JSON.stringify(options)) return ahead.tab;
+  ahead?.tab.then(({ context }) => context.close()).catch(() => {});
+  return openTab(browser, options);
+}
+
+async function openTab(browser: Browser, options: BrowserContextOptions): Promise<Tab> {
+  const context = await browser.newContext(options);
+  return { context, page: await context.newPage() };
+}
+
+function contextOptions(settings: SettingsGroup, phonePage: PhonePageOptions): BrowserContextOptions {
   const { width, height, deviceScaleFactor, hasTouch } = phonePage.screen ?? defaultPhoneScreen;
-  const context = await browser.newContext({
+  return {
     viewport: { width, height },
     screen: { width, height },
     isMobile: true,
@@ -101,8 +133,7 @@ export async function newTab(
     ...(phonePage.locale === undefined ? {} : { locale: phonePage.locale }),
     ...(phonePage.timezoneId === undefined ? {} : { timezoneId: phonePage.timezoneId }),
     ...(phonePage.colorScheme === undefined ? {} : { colorScheme: phonePage.colorScheme }),
-  });
-  return { context, page: await context.newPage() };
+  };
 }
 
 /**
