@@ -1,11 +1,12 @@
 // The commands that start no shell load neither Playwright nor the webview nor the scenario's schema:
 // each runs as the compiled `qulo-shell`, with every module it loads recorded.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readModuleLog } from './module_log/loaded.js';
 import { fixtures, useUpdateServer } from './update_server.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -15,9 +16,9 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 const server = useUpdateServer();
 
-/** What only a started shell needs. */
+/** What only a started shell needs, compiled or in the command's bundle. */
 const shellOnly =
-  /\/node_modules\/(playwright-core|playwright|zod|modern-tar)\/|\/dist\/hosts\/desktop\/(shell|index|api)\.js$|\/dist\/hosts\/desktop\/(chromium\/(launch|early|shared)|webview\/(webview|phone_page|documents|transport|popups))\.js$/;
+  /\/node_modules\/(playwright-core|playwright|zod|modern-tar)\/|\/(dist|src)\/hosts\/desktop\/(shell|index|api)\.[jt]s$|\/(dist|src)\/hosts\/desktop\/(chromium\/(launch|early|shared)|webview\/(webview|phone_page|documents|transport|popups))\.[jt]s$/;
 
 function loadedBy(name: string, args: string[]): Promise<{ status: number | null; loaded: string[] }> {
   const log = path.join(folder, `${name}.log`);
@@ -32,7 +33,7 @@ function loadedBy(name: string, args: string[]): Promise<{ status: number | null
       },
       (error) => {
         const status = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
-        resolve({ status, loaded: readFileSync(log, 'utf8').trim().split('\n') });
+        resolve({ status, loaded: readModuleLog(log).modules });
       },
     );
   });
@@ -65,15 +66,18 @@ describe('the commands that start no shell', () => {
   ])('$name loads what it uses and nothing of the shell', async ({ name, args, status }) => {
     const run = await loadedBy(name, args());
     expect(run.status).toBe(status);
-    expect(run.loaded).toContain(pathToFileURL(path.join(root, 'dist/hosts/desktop/cli.js')).href);
+    expect(run.loaded).toContain(pathToFileURL(path.join(root, 'dist/bundle/cli/cli.js')).href);
     expect(run.loaded.filter((url) => shellOnly.test(url))).toEqual([]);
   });
 
-  it('the shell itself still loads Playwright, so the check above would see it', async () => {
+  it('the shell itself still loads Playwright and the bundled launch, so the check above would see them', async () => {
     const run = await loadedBy('shell', ['--chromium', path.join(folder, 'no-such-chromium')]);
     expect(run.status).toBe(1);
-    expect(run.loaded.filter((url) => shellOnly.test(url))).toContainEqual(
-      expect.stringContaining('/node_modules/playwright-core/'),
+    expect(run.loaded.filter((url) => shellOnly.test(url))).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('/node_modules/playwright-core/'),
+        pathToFileURL(path.join(root, 'src/hosts/desktop/chromium/launch.ts')).href,
+      ]),
     );
   });
 });

@@ -3,10 +3,11 @@ import { unwatchFile, watch, watchFile } from 'node:fs';
 import path from 'node:path';
 import type { HostReport } from '../console.js';
 import type { Scenario } from './scenario.js';
+import type * as scenarioModule from './scenario.js';
 import { scenarioChanges } from './scenario_changes.js';
 
 /** The scenario file's reader and schema: loaded with the first file, so a shell without one has none. */
-type ScenarioReader = Pick<typeof import('./scenario.js'), 'readScenarioText' | 'parseScenarioText'>;
+type ScenarioReader = Pick<typeof scenarioModule, 'readScenarioText' | 'parseScenarioText'>;
 
 /** Where the sandbox services read the scenario at each call, so that a change applies from the next one. */
 export interface ScenarioSource {

@@ -5,11 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpUpdateComponent } from './update.js';
-import {
-  createDemoUpdateHandler,
-  demoPackage,
-  handleDemoUpdateRequest,
-} from './demo_server.js';
+import { createDemoUpdateHandler, demoPackage, handleDemoUpdateRequest } from './demo_server.js';
 import { checkSettings, FakePrompt, initSettings, parseAnswer, temporaryFolder } from './testing/helpers.js';
 
 let server: Server;

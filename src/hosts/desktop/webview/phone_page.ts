@@ -91,7 +91,11 @@ const tabsAhead = new WeakMap<Browser, { readonly options: string; readonly tab:
  * first `newTab` asking for the same options takes it. One asking for others gets a tab of its own, and
  * the one opened ahead is closed.
  */
-export function openTabAhead(browser: Browser, settings: SettingsGroup, phonePage: PhonePageOptions = {}): void {
+export function openTabAhead(
+  browser: Browser,
+  settings: SettingsGroup,
+  phonePage: PhonePageOptions = {},
+): void {
   const options = contextOptions(settings, phonePage);
   const tab = openTab(browser, options);
   // Its failure reaches the webview that takes it, as its own opening would have failed there.
