@@ -16,11 +16,23 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 const server = useUpdateServer();
 
+const proxyNames = /^(https?|no)_proxy$/i;
+const withoutProxy = (env: NodeJS.ProcessEnv) =>
+  Object.fromEntries(Object.entries(env).filter(([name]) => !proxyNames.test(name)));
+
+/** What a check loads only for a proxy (undici's agent) or a download (the package reader and its zip library). */
+const proxyOrDownloadOnly =
+  /\/node_modules\/(undici|yauzl)\/|\/(dist|src)\/hosts\/desktop\/update\/package_file\.[jt]s$/;
+
 /** What only a started shell needs, compiled or in the command's bundle. */
 const shellOnly =
-  /\/node_modules\/(playwright-core|playwright|zod|modern-tar)\/|\/(dist|src)\/hosts\/desktop\/(shell|index|api)\.[jt]s$|\/(dist|src)\/hosts\/desktop\/(chromium\/(launch|early|shared)|webview\/(webview|phone_page|documents|transport|popups))\.[jt]s$/;
+  /\/node_modules\/(playwright-core|playwright|zod|modern-tar)\/|\/(dist|src)\/hosts\/desktop\/(shell|index|api)\.[jt]s$|\/(dist|src)\/hosts\/desktop\/(chromium\/(launch|early|shared)|webview\/[\w/]+)\.[jt]s$/;
 
-function loadedBy(name: string, args: string[]): Promise<{ status: number | null; loaded: string[] }> {
+function loadedBy(
+  name: string,
+  args: string[],
+  env: Readonly<Record<string, string | undefined>> = {},
+): Promise<{ status: number | null; loaded: string[] }> {
   const log = path.join(folder, `${name}.log`);
   return new Promise((resolve) => {
     execFile(
@@ -28,7 +40,12 @@ function loadedBy(name: string, args: string[]): Promise<{ status: number | null
       ['--import', recorder, path.join(root, 'bin/qulo-shell.js'), ...args],
       {
         cwd: root,
-        env: { ...process.env, QULO_MODULE_LOG: log, NODE_EXTRA_CA_CERTS: fixtures('loopback.crt') },
+        env: {
+          ...withoutProxy(process.env),
+          QULO_MODULE_LOG: log,
+          NODE_EXTRA_CA_CERTS: fixtures('loopback.crt'),
+          ...env,
+        },
         timeout: 30_000,
       },
       (error) => {
