@@ -87,6 +87,43 @@ describe('the commands that start no shell', () => {
     expect(run.loaded.filter((url) => shellOnly.test(url))).toEqual([]);
   });
 
+  it.each([
+    { name: 'check', env: {}, expected: [] },
+    {
+      name: 'check-proxied',
+      // Named, and passed over for this server: the agent is loaded, the request goes directly.
+      env: { HTTPS_PROXY: 'http://127.0.0.1:9', NO_PROXY: '127.0.0.1' },
+      expected: [expect.stringContaining('/node_modules/undici/')],
+    },
+    { name: 'check-empty-proxy', env: { https_proxy: '', HTTPS_PROXY: 'http://127.0.0.1:9' }, expected: [] },
+  ])('$name without --download loads the proxy agent only for a proxy', async ({ name, env, expected }) => {
+    const url = server.answering(name, server.good());
+    const run = await loadedBy(
+      name,
+      ['check-update', url, '--version-code', '11', '--package', 'com.example.qulo.fixture'],
+      env,
+    );
+    expect(run.status).toBe(0);
+    const loaded = run.loaded.filter((module) => proxyOrDownloadOnly.test(module));
+    expect(loaded).toEqual(expected.length === 0 ? [] : expect.arrayContaining(expected));
+  });
+
+  it('a check with --download still loads the package reader, so the check above would see it', async () => {
+    const url = server.answering('check-read', server.good());
+    const run = await loadedBy('check-read', [
+      'check-update',
+      url,
+      '--version-code',
+      '11',
+      '--package',
+      'com.example.qulo.fixture',
+      '--download',
+    ]);
+    expect(run.status).toBe(0);
+    expect(run.loaded).toContainEqual(expect.stringMatching(/\/node_modules\/yauzl\//));
+    expect(run.loaded.filter((module) => /\/node_modules\/undici\//.test(module))).toEqual([]);
+  });
+
   it('the shell itself still loads Playwright and the bundled launch, so the check above would see them', async () => {
     const run = await loadedBy('shell', ['--chromium', path.join(folder, 'no-such-chromium')]);
     expect(run.status).toBe(1);
