@@ -292,7 +292,7 @@ export class DesktopWebView {
     const network = this.options.phonePage?.network;
     if (network !== undefined) setUp.push(emulateNetwork(session, network));
     await Promise.all(setUp);
-    await this.options.phonePage?.beforeStart?.(context);
+    await this.options.phonePage?.beforeStart?.(context, page);
 
     this.description.onWebViewCreated(this.controller);
     // The handlers are registered now: every document of an allowed origin starts with a ready bridge.
