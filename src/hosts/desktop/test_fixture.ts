@@ -193,16 +193,18 @@ export const test = base.extend<ShellFixtures & ShellFixtureOptions>({
     const videoFile = testInfo.outputPath('video.webm');
     let recording: VideoRecording | undefined;
     // The video starts before the start page loads, as Playwright's starts with its page.
-    const beforeStart: LaunchShellOptions['beforeStart'] = async (context, page) => {
-      if (ffmpegPath !== undefined && recordsVideo(plan.mode, testInfo.retry))
-        recording = await recordVideo(page, {
-          ffmpegPath,
-          file: videoFile,
-          size: videoSize(plan, screen),
-          fps: plan.fps ?? defaultVideoFps,
-        });
-      await shellOptions.beforeStart?.(context, page);
-    };
+    const records = ffmpegPath !== undefined && recordsVideo(plan.mode, testInfo.retry);
+    const beforeStart: LaunchShellOptions['beforeStart'] = !records
+      ? shellOptions.beforeStart
+      : async (context, page) => {
+          recording = await recordVideo(page, {
+            ffmpegPath,
+            file: videoFile,
+            size: videoSize(plan, screen),
+            fps: plan.fps ?? defaultVideoFps,
+          });
+          await shellOptions.beforeStart?.(context, page);
+        };
     let shell: LaunchedShell;
     try {
       shell = await launchShell({
@@ -210,7 +212,7 @@ export const test = base.extend<ShellFixtures & ShellFixtureOptions>({
         ...shellOptions,
         url,
         scenario: fromUse.scenario,
-        beforeStart,
+        ...(beforeStart === undefined ? {} : { beforeStart }),
       });
     } catch (error) {
       await recording?.abandon();
