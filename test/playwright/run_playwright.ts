@@ -8,8 +8,11 @@ import { afterAll } from 'vitest';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const cli = path.join(root, 'node_modules/@playwright/test/cli.js');
-const output = mkdtempSync(path.join(os.tmpdir(), 'qulo-playwright-'));
-afterAll(() => rmSync(output, { recursive: true, force: true }));
+// Made at the first run: a test file whose tests are all skipped runs no hook that would remove it.
+let output: string | undefined;
+afterAll(() => {
+  if (output !== undefined) rmSync(output, { recursive: true, force: true });
+});
 
 export interface Attachment {
   readonly name: string;
@@ -44,6 +47,7 @@ export function playwright(
   config: string,
   ...args: string[]
 ): Promise<{ status: number | null; report: Report; outputDir: string }> {
+  output ??= mkdtempSync(path.join(os.tmpdir(), 'qulo-playwright-'));
   const outputDir = path.join(output, String(Math.random()));
   return new Promise((resolve, reject) => {
     execFile(
