@@ -15,11 +15,23 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 const server = useUpdateServer();
 
+const proxyNames = /^(https?|no)_proxy$/i;
+const withoutProxy = (env: NodeJS.ProcessEnv) =>
+  Object.fromEntries(Object.entries(env).filter(([name]) => !proxyNames.test(name)));
+
+/** What a check loads only for a proxy (undici's agent) or a download (the package reader and its zip library). */
+const proxyOrDownloadOnly =
+  /\/node_modules\/(undici|yauzl)\/|\/dist\/hosts\/desktop\/update\/package_file\.js$/;
+
 /** What only a started shell needs. */
 const shellOnly =
-  /\/node_modules\/(playwright-core|playwright|zod|modern-tar)\/|\/dist\/hosts\/desktop\/(shell|index|api)\.js$|\/dist\/hosts\/desktop\/(chromium\/(launch|early|shared)|webview\/(webview|phone_page|documents|transport|popups))\.js$/;
+  /\/node_modules\/(playwright-core|playwright|zod|modern-tar)\/|\/dist\/hosts\/desktop\/(shell|index|api)\.js$|\/dist\/hosts\/desktop\/(chromium\/(launch|early|shared)|webview\/[\w/]+)\.js$/;
 
-function loadedBy(name: string, args: string[]): Promise<{ status: number | null; loaded: string[] }> {
+function loadedBy(
+  name: string,
+  args: string[],
+  env: Readonly<Record<string, string | undefined>> = {},
+): Promise<{ status: number | null; loaded: string[] }> {
   const log = path.join(folder, `${name}.log`);
   return new Promise((resolve) => {
     execFile(
@@ -27,7 +39,12 @@ function loadedBy(name: string, args: string[]): Promise<{ status: number | null
       ['--import', recorder, path.join(root, 'bin/qulo-shell.js'), ...args],
       {
         cwd: root,
-        env: { ...process.env, QULO_MODULE_LOG: log, NODE_EXTRA_CA_CERTS: fixtures('loopback.crt') },
+        env: {
+          ...withoutProxy(process.env),
+          QULO_MODULE_LOG: log,
+          NODE_EXTRA_CA_CERTS: fixtures('loopback.crt'),
+          ...env,
+        },
         timeout: 30_000,
       },
       (error) => {
@@ -67,6 +84,43 @@ describe('the commands that start no shell', () => {
     expect(run.status).toBe(status);
     expect(run.loaded).toContain(pathToFileURL(path.join(root, 'dist/hosts/desktop/cli.js')).href);
     expect(run.loaded.filter((url) => shellOnly.test(url))).toEqual([]);
+  });
+
+  it.each([
+    { name: 'check', env: {}, expected: [] },
+    {
+      name: 'check-proxied',
+      // Named, and passed over for this server: the agent is loaded, the request goes directly.
+      env: { HTTPS_PROXY: 'http://127.0.0.1:9', NO_PROXY: '127.0.0.1' },
+      expected: [expect.stringContaining('/node_modules/undici/')],
+    },
+    { name: 'check-empty-proxy', env: { https_proxy: '', HTTPS_PROXY: 'http://127.0.0.1:9' }, expected: [] },
+  ])('$name without --download loads the proxy agent only for a proxy', async ({ name, env, expected }) => {
+    const url = server.answering(name, server.good());
+    const run = await loadedBy(
+      name,
+      ['check-update', url, '--version-code', '11', '--package', 'com.example.qulo.fixture'],
+      env,
+    );
+    expect(run.status).toBe(0);
+    const loaded = run.loaded.filter((module) => proxyOrDownloadOnly.test(module));
+    expect(loaded).toEqual(expected.length === 0 ? [] : expect.arrayContaining(expected));
+  });
+
+  it('a check with --download still loads the package reader, so the check above would see it', async () => {
+    const url = server.answering('check-read', server.good());
+    const run = await loadedBy('check-read', [
+      'check-update',
+      url,
+      '--version-code',
+      '11',
+      '--package',
+      'com.example.qulo.fixture',
+      '--download',
+    ]);
+    expect(run.status).toBe(0);
+    expect(run.loaded).toContainEqual(expect.stringMatching(/\/node_modules\/yauzl\//));
+    expect(run.loaded.filter((module) => /\/node_modules\/undici\//.test(module))).toEqual([]);
   });
 
   it('the shell itself still loads Playwright, so the check above would see it', async () => {

@@ -9,6 +9,13 @@ import { bottomBand, centreBand, darkPixels, eventually, servePages, sharedChrom
 const hostilePage = `<!doctype html><title>hostile</title>
 <style>qulo-overlay, html > :last-child, body ~ * { display: none !important; opacity: 0 !important; }</style>
 <script>
+  // The overlay's host element taken for the page's own, its shadow root the page's before the overlay's.
+  customElements.define('qulo-overlay', class extends HTMLElement {
+    constructor() {
+      super();
+      this.attachShadow({ mode: 'closed' });
+    }
+  });
   window.found = [];
   const sweep = () => {
     for (const element of document.querySelectorAll('body ~ *, qulo-overlay')) {

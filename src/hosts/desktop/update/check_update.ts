@@ -3,9 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { shutdownSignals } from '../signals.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Dispatcher } from 'undici';
-import { EnvHttpProxyAgent, fetch as undiciFetch } from 'undici';
-import { URL as WhatwgUrl } from 'whatwg-url';
+import type { Dispatcher, fetch as undiciFetchType } from 'undici';
 import {
   buildUpdateCheckSettings,
   buildUpdateInitSettings,
@@ -28,11 +26,11 @@ import type {
 import type { UpdateOffer, UpdatePrompt } from '../../shared/update/prompt.js';
 import { followRedirects, isSuccess } from '../../shared/update/request.js';
 import type { BuiltPackage } from './package_file.js';
-import { readBuiltPackage } from './package_file.js';
 import { WrittenDigests } from './digests.js';
 import { folderFiles } from './files.js';
 import type { Fetch } from './transport.js';
 import { nodeTransport } from './transport.js';
+import { phoneUrlParser } from './phone_url.js';
 
 /** Whose rules the record is held to: the phone's (https packages with an MD5 only) or the desktop shell's. */
 export type CheckedHost = 'phone' | 'desktop';
@@ -101,8 +99,6 @@ export interface InspectOptions {
   readonly dispatcher?: Dispatcher;
 }
 
-/** The phone reads addresses with whatwg-url, as its own URL reads them by pattern. */
-export const phoneUrlParser: UrlParser = (text, base) => new WhatwgUrl(text, base);
 const desktopUrlParser: UrlParser = (text, base) => new URL(text, base);
 
 /**
@@ -158,9 +154,19 @@ function recorded(
   };
 }
 
-function sender(dispatcher: Dispatcher): Fetch {
+type UndiciFetch = typeof undiciFetchType;
+
+function sender(undiciFetch: UndiciFetch, dispatcher: Dispatcher): Fetch {
   return ((url: string, init: RequestInit) =>
     undiciFetch(url, { ...(init as object), dispatcher })) as unknown as Fetch;
+}
+
+/**
+ * Whether the environment names a proxy, read as undici's `EnvHttpProxyAgent` reads it (an empty value
+ * names none); `NO_PROXY` alone sends everything directly.
+ */
+export function proxyConfigured(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.http_proxy ?? env.HTTP_PROXY) || Boolean(env.https_proxy ?? env.HTTPS_PROXY);
 }
 
 interface Checked {
@@ -364,16 +370,21 @@ export async function inspectUpdate(
   inspection: UpdateInspection,
   options: InspectOptions = {},
 ): Promise<UpdateVerdict> {
-  if (options.dispatcher !== undefined) return inspectThrough(inspection, options.dispatcher);
+  // Node's own fetch goes directly; undici, with its proxy agent, is loaded only when it is needed.
+  if (options.dispatcher === undefined && !proxyConfigured(process.env))
+    return inspectThrough(inspection, fetch as Fetch);
+  const { EnvHttpProxyAgent, fetch: undiciFetch } = await import('undici');
+  if (options.dispatcher !== undefined)
+    return inspectThrough(inspection, sender(undiciFetch, options.dispatcher));
   const dispatcher = new EnvHttpProxyAgent();
   try {
-    return await inspectThrough(inspection, dispatcher);
+    return await inspectThrough(inspection, sender(undiciFetch, dispatcher));
   } finally {
     await dispatcher.close().catch(() => {});
   }
 }
 
-async function inspectThrough(inspection: UpdateInspection, dispatcher: Dispatcher): Promise<UpdateVerdict> {
+async function inspectThrough(inspection: UpdateInspection, send: Fetch): Promise<UpdateVerdict> {
   const downloadsDir = await mkdtemp(join(tmpdir(), 'qulo-check-update-'));
   // A command stopped by a signal leaves no folder, nor the part in it, behind.
   const removeAndEnd = new Map(
@@ -409,6 +420,8 @@ async function inspectThrough(inspection: UpdateInspection, dispatcher: Dispatch
   const installer: PackageInstaller = {
     async install(path, compared) {
       seen.compared = compared;
+      // The package reader (and its zip library) only for a command that downloads.
+      const { readBuiltPackage } = await import('./package_file.js');
       let built;
       try {
         built = await readBuiltPackage(path);
@@ -429,7 +442,6 @@ async function inspectThrough(inspection: UpdateInspection, dispatcher: Dispatch
       return { closing: '', outcome: 'checked, not installed' };
     },
   };
-  const send = sender(dispatcher);
   const checked = checkedHost(inspection, downloadsDir, installer, send);
   const host = { ...checked.host, transport: recorded(checked.host.transport, checked.sent, log) };
   const policy = new UpdatePolicy({

@@ -5,7 +5,7 @@ import { verdictOf } from '../../shared/update/component.js';
 import { phoneDialogTexts } from '../../shared/update/dialog_texts.js';
 import type { PackageChecks } from '../../shared/update/host.js';
 import type { UpdateOffer } from '../../shared/update/prompt.js';
-import { offerTexts } from '../webview/overlay.js';
+import { offerTexts } from './offer_texts.js';
 import type { CheckedHost, Exchange, UpdateInspection, UpdateVerdict, VerdictKind } from './check_update.js';
 import type { ToolOutcome } from './tool.js';
 import { exitCodes } from './tool.js';

@@ -107,15 +107,25 @@ function decoders(answer: IncomingMessage): Transform[] {
   return made;
 }
 
+/**
+ * How much of a package may wait between the socket and the file. The socket reads 64 KB at a time and a
+ * file stream holds 16 KB by default, which paused the socket at every chunk and wrote each on its own;
+ * with room for a few megabytes the socket keeps reading while a write is under way, and the chunks that
+ * came meanwhile go to the file in one write.
+ */
+const packageBufferBytes = 4 * 1024 * 1024;
+
 /** Counts the decoded bytes and drops every chunk once the exchange was stopped. */
 function measured(
   signal: AbortSignal,
   announced: number | null,
   progress: BodyProgress,
   take: (chunk: Buffer) => void,
+  highWaterMark?: number,
 ) {
   let received = 0;
   return new Transform({
+    ...(highWaterMark === undefined ? {} : { highWaterMark }),
     transform(chunk: Buffer, _encoding, done) {
       received += chunk.length;
       progress(received, announced);
@@ -175,13 +185,13 @@ export const httpTransport = (digests: WrittenDigests): UpdateTransport => ({
     }
     const digesting = digests.digesting(path);
     // A new file of this user's alone: an existing one, or a link in its place, is refused.
-    const part = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+    const part = createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: packageBufferBytes });
     try {
       await pipeline(
         [
           answer,
           ...decoders(answer),
-          measured(signal, announced, progress, (chunk) => digesting.update(chunk)),
+          measured(signal, announced, progress, (chunk) => digesting.update(chunk), packageBufferBytes),
           part,
         ],
         { signal },

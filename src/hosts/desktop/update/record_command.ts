@@ -5,7 +5,7 @@ import { allowedUpdateUrl } from '../../shared/update/address.js';
 import { causeOf } from '../../shared/update/failure.js';
 import { defaultUpdateLimits } from '../../shared/update/limits.js';
 import { UsageError } from '../usage_error.js';
-import { phoneUrlParser } from './check_update.js';
+import { phoneUrlParser } from './phone_url.js';
 import type { BuiltPackage, PackageReadLimits } from './package_file.js';
 import { defaultPackageReadLimits, PackageReadError, readBuiltPackage } from './package_file.js';
 import type { ToolOutcome, UpdateTool } from './tool.js';

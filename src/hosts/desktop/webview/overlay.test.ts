@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OverlayDrawing } from './overlay.js';
 import { followRule, overlayRules } from '../../../../test/fixtures/overlay_rules.js';
-import { cssColour, DesktopOverlay, dialogTextLimits, formatApkSize } from './overlay.js';
+import { dialogTextLimits } from '../update/offer_texts.js';
+import { cssColour, DesktopOverlay } from './overlay.js';
 
 const offer = {
   versionName: '1.1.0',
@@ -169,12 +170,4 @@ it.each([
   { argb: 'red;background:url(x)', css: 'rgb(33, 150, 243)' },
 ])('tints with $argb as $css', ({ argb, css }) => {
   expect(cssColour(argb)).toBe(css);
-});
-
-it.each([
-  { bytes: 512n, text: '512 B' },
-  { bytes: 524288n, text: '512 KB' },
-  { bytes: 12_900_000n, text: '12.3 MB' },
-])('writes a package size of $bytes bytes as $text', ({ bytes, text }) => {
-  expect(formatApkSize(bytes)).toBe(text);
 });

@@ -1,6 +1,6 @@
 import type { Overlay, ToastPosition } from '../../../platform/overlay.js';
 import type { UpdateOffer, UpdatePrompt } from '../../shared/update/prompt.js';
-import { shortened } from '../../shared/update/prompt.js';
+import { formatBytes, offerTexts } from '../update/offer_texts.js';
 
 export type OverlayItem =
   | { readonly kind: 'toast'; readonly text: string; readonly position: ToastPosition }
@@ -48,9 +48,6 @@ export interface OverlaySnapshot {
 export type OverlayDrawing =
   | { readonly kind: 'all'; readonly snapshot: OverlaySnapshot }
   | { readonly kind: 'progress'; readonly progress: DialogProgress };
-
-/** The longest texts of an offer that are drawn; the rest is cut and marked. */
-export const dialogTextLimits = { title: 120, content: 4000 } as const;
 
 export const toastDurationMs = 2000;
 const closingLineMs = 2500;
@@ -245,28 +242,6 @@ export const offerButtons: Readonly<Record<OfferAnswer, DialogButton>> = {
 };
 
 const preparing: DialogProgress = { percent: 0, text: '准备下载…' };
-
-/** The dialog's texts for an offer, cut to what is drawn. */
-export function offerTexts(offer: UpdateOffer): Pick<DialogSnapshot, 'title' | 'size' | 'content'> {
-  const version = offer.versionName === null ? null : shortened(offer.versionName, dialogTextLimits.title);
-  return {
-    title: version === null ? '发现新版本' : `是否升级到 ${version} 版本？`,
-    size: offer.apkSize === null ? null : `新版本大小：${formatApkSize(offer.apkSize)}`,
-    content: shortened(offer.updateContent ?? '', dialogTextLimits.content),
-  };
-}
-
-/** The package size, which the update component reads as bytes. */
-export function formatApkSize(bytes: bigint): string {
-  if (bytes < 0n) return `${bytes} B`;
-  return formatBytes(Number(bytes));
-}
-
-function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
 
 /** `#AARRGGBB` (or `#RRGGBB`) to a CSS colour; anything else gives the theme's blue. */
 export function cssColour(argb: string): string {

@@ -7,7 +7,7 @@ import { OverlayOnPage, progressDrawingMs } from './overlay_drawing.js';
 import { overlayWorldName } from './page_scripts.js';
 
 /** A page session that records what is evaluated in the overlay's world. */
-function overlayOnPage() {
+function overlayOnPage(offering = true) {
   const session = Object.assign(new EventEmitter(), {
     sent: [] as string[],
     send(_method: string, params: { expression: string }) {
@@ -30,12 +30,65 @@ function overlayOnPage() {
   session.emit('Runtime.executionContextCreated', {
     context: { id: 7, origin: 'http://127.0.0.1', name: overlayWorldName, auxData: { frameId: 'main' } },
   });
-  const offer = { versionName: '2.0.0', updateContent: '', apkSize: null, themeColor: '#FF2196F3' };
-  void overlay.offer({ ...offer, isForce: false, isIgnorable: false });
-  overlay.choose(true);
+  if (offering) {
+    const offer = { versionName: '2.0.0', updateContent: '', apkSize: null, themeColor: '#FF2196F3' };
+    void overlay.offer({ ...offer, isForce: false, isIgnorable: false });
+    overlay.choose(true);
+  }
   const progressDrawn = () => session.sent.filter((expression) => expression.includes('.progress('));
-  return { overlay, session, progressDrawn };
+  const newDocument = (contextId: number) => {
+    session.emit('Runtime.executionContextsCleared', {});
+    session.emit('Runtime.executionContextCreated', {
+      context: {
+        id: contextId,
+        origin: 'http://127.0.0.1',
+        name: overlayWorldName,
+        auxData: { frameId: 'main' },
+      },
+    });
+  };
+  return { overlay, session, progressDrawn, newDocument };
 }
+
+describe("the overlay's drawing in a document's world", () => {
+  type Steps = (page: ReturnType<typeof overlayOnPage>) => void;
+  const toast: Steps = ({ overlay }) => overlay.showToast('再按一次退出', 'bottom');
+  const loading: Steps = ({ overlay }) => overlay.showLoading('支付中..');
+  const dismiss: Steps = ({ overlay }) => overlay.dismissLoading();
+  it.each<{ name: string; steps: Steps[]; drawings: ('with the drawing' | 'alone')[] }>([
+    { name: 'nothing shown on the document', steps: [], drawings: [] },
+    { name: 'the first thing shown', steps: [toast], drawings: ['with the drawing'] },
+    {
+      name: 'what follows in the same document',
+      steps: [loading, dismiss],
+      drawings: ['with the drawing', 'alone'],
+    },
+    {
+      name: 'a new document, shown what shows',
+      steps: [loading, ({ newDocument }) => newDocument(8)],
+      drawings: ['with the drawing', 'with the drawing'],
+    },
+    {
+      name: 'a new renderer whose world has the old one’s id',
+      steps: [loading, ({ newDocument }) => newDocument(7)],
+      drawings: ['with the drawing', 'with the drawing'],
+    },
+    {
+      name: 'a new document after the overlay emptied',
+      steps: [loading, dismiss, ({ newDocument }) => newDocument(7), toast],
+      drawings: ['with the drawing', 'alone', 'with the drawing'],
+    },
+  ])('$name: $drawings', ({ steps, drawings }) => {
+    const page = overlayOnPage(false);
+    for (const step of steps) step(page);
+    expect(
+      page.session.sent.map((expression) =>
+        expression.includes('__quloOverlayHost') ? 'with the drawing' : 'alone',
+      ),
+    ).toEqual(drawings);
+    for (const expression of page.session.sent) expect(expression).toMatch(/\.render\(\{"item":/);
+  });
+});
 
 describe("the download's progress on the page", () => {
   beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] }));

@@ -3,6 +3,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { PageDocuments } from './documents.js';
 import type { DesktopOverlay, OverlayDrawing } from './overlay.js';
+import { overlayDrawingScript } from './page_scripts.js';
 
 export interface OverlayDrawingOptions {
   readonly overlay: DesktopOverlay;
@@ -25,11 +26,15 @@ export class OverlayOnPage {
   #pendingProgress: OverlayDrawing | undefined;
   #progressTimer: NodeJS.Timeout | undefined;
   #lastProgressAt = -Infinity;
+  /** The overlay world that has the drawing; a new document's world has it once it shows something. */
+  #drawingIn: number | undefined;
 
   constructor(private readonly options: OverlayDrawingOptions) {}
 
   /** Draws in the newest overlay world from now on. */
   attach(): void {
+    // A context id names a world within one renderer only: a new document's may be an old one's.
+    this.#drawingIn = undefined;
     this.options.overlay.attach((drawing) => this.#draw(drawing));
   }
 
@@ -79,15 +84,18 @@ export class OverlayOnPage {
     const contextId = this.options.documents.overlayContextId;
     const session = this.options.session();
     if (contextId === undefined || session === undefined || this.options.isClosed()) return;
-    void session
-      .send('Runtime.evaluate', {
-        expression:
-          drawing.kind === 'all'
-            ? `globalThis.__quloOverlay.render(${JSON.stringify(drawing.snapshot)})`
-            : `globalThis.__quloOverlay.progress(${JSON.stringify(drawing.progress)})`,
-        contextId,
-        silent: true,
-      })
-      .catch(() => {});
+    let expression =
+      drawing.kind === 'all'
+        ? `globalThis.__quloOverlay.render(${JSON.stringify(drawing.snapshot)})`
+        : `globalThis.__quloOverlay.progress(${JSON.stringify(drawing.progress)})`;
+    if (this.#drawingIn !== contextId) {
+      // A world without the drawing shows nothing: an empty overlay needs none (and the page no host
+      // element); progress comes only after the whole dialog.
+      if (drawing.kind !== 'all' || (drawing.snapshot.item === null && drawing.snapshot.dialog === null))
+        return;
+      this.#drawingIn = contextId;
+      expression = `${overlayDrawingScript}\n${expression}`;
+    }
+    void session.send('Runtime.evaluate', { expression, contextId, silent: true }).catch(() => {});
   }
 }

@@ -66,19 +66,22 @@ export function isAppWindow(source: Browser | AppWindow): source is AppWindow {
 /** Chromium's own user agent, asked once per Chromium: shells that share one ask no more. */
 const userAgents = new WeakMap<Browser, Promise<string>>();
 
-export function chromiumUserAgent(browser: Browser): Promise<string> {
+/**
+ * Chromium's own user agent, asked on a session the webview opens anyway (where this Chromium has not been
+ * asked yet): a session of its own for the question costs its attach and detach on the way to the page.
+ */
+export function chromiumUserAgent(browser: Browser, session: () => Promise<CDPSession>): Promise<string> {
   let asked = userAgents.get(browser);
   if (asked === undefined) {
-    asked = (async () => {
-      const session = await browser.newBrowserCDPSession();
-      const { userAgent } = await session.send('Browser.getVersion');
-      void session.detach().catch(() => {});
-      return userAgent;
-    })();
+    asked = session().then(ownUserAgent);
     userAgents.set(browser, asked);
     asked.catch(() => userAgents.delete(browser));
   }
   return asked;
+}
+
+export async function ownUserAgent(session: CDPSession): Promise<string> {
+  return (await session.send('Browser.getVersion')).userAgent;
 }
 
 /**
@@ -108,7 +111,8 @@ export async function newTab(
 /**
  * What a tab of its own gets from its context, for the page of an app window: the phone's viewport
  * drawn at the window's scale (as a device mode zooms, so that the page, its media queries and its
- * device pixel ratio see the phone's size), a phone's screen, touch, and script on or off.
+ * device pixel ratio see the phone's size), a phone's screen, touch, and script on or off. Chromium
+ * carries the commands out in the order sent; their answers are awaited together.
  */
 export async function emulatePhone(
   session: CDPSession,
@@ -117,28 +121,32 @@ export async function emulatePhone(
   phonePage: PhonePageOptions = {},
 ): Promise<void> {
   const { width, height, deviceScaleFactor, hasTouch } = phonePage.screen ?? defaultPhoneScreen;
-  await session.send('Emulation.setDeviceMetricsOverride', {
-    width,
-    height,
-    // A window given no screen keeps its own pixel ratio, as it always has.
-    deviceScaleFactor: phonePage.screen === undefined ? 0 : deviceScaleFactor,
-    mobile: true,
-    scale,
-    screenWidth: width,
-    screenHeight: height,
-  });
-  await session.send('Emulation.setTouchEmulationEnabled', { enabled: hasTouch, maxTouchPoints: 1 });
+  const sent: Promise<unknown>[] = [
+    session.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      // A window given no screen keeps its own pixel ratio, as it always has.
+      deviceScaleFactor: phonePage.screen === undefined ? 0 : deviceScaleFactor,
+      mobile: true,
+      scale,
+      screenWidth: width,
+      screenHeight: height,
+    }),
+    session.send('Emulation.setTouchEmulationEnabled', { enabled: hasTouch, maxTouchPoints: 1 }),
+  ];
   if (phonePage.locale !== undefined)
-    await session.send('Emulation.setLocaleOverride', { locale: phonePage.locale });
+    sent.push(session.send('Emulation.setLocaleOverride', { locale: phonePage.locale }));
   if (phonePage.timezoneId !== undefined)
-    await session.send('Emulation.setTimezoneOverride', { timezoneId: phonePage.timezoneId });
+    sent.push(session.send('Emulation.setTimezoneOverride', { timezoneId: phonePage.timezoneId }));
   if (phonePage.colorScheme !== undefined)
-    await session.send('Emulation.setEmulatedMedia', {
-      features: [{ name: 'prefers-color-scheme', value: phonePage.colorScheme }],
-    });
-  if (settings.javaScriptEnabled === false) {
-    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
-  }
+    sent.push(
+      session.send('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-color-scheme', value: phonePage.colorScheme }],
+      }),
+    );
+  if (settings.javaScriptEnabled === false)
+    sent.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
+  await Promise.all(sent);
 }
 
 export function fontSizesFor(settings: SettingsGroup): { standard: number; fixed: number } {

@@ -6,7 +6,7 @@ import { errorText } from '../../../platform/errors.js';
 import type { HostReport } from '../console.js';
 
 export interface PopupGuardOptions {
-  /** A session that hears of every new window as Chromium creates it; the guard ends it when it stops. */
+  /** A session that hears of every new window as Chromium creates it (`discover`); the guard ends it when it stops. */
   readonly session: CDPSession;
   /** The webview's own page: only windows it opened are this guard's. */
   readonly openerTargetId: string;
@@ -57,10 +57,19 @@ export class PopupGuard {
     });
   }
 
-  static async start(options: PopupGuardOptions): Promise<PopupGuard> {
-    const guard = new PopupGuard(options);
-    await options.session.send('Target.setDiscoverTargets', { discover: true });
-    return guard;
+  /**
+   * Starts hearing of new windows on a session that sees the browser's targets. It needs no page yet:
+   * started alongside the page's creation, its round trips cost the start nothing. Windows created before
+   * the guard is made are not its (the page opens none before it loads).
+   */
+  static async discover(session: CDPSession): Promise<CDPSession> {
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    return session;
+  }
+
+  /** Guards the page's windows on a session that `discover` has readied. */
+  static start(options: PopupGuardOptions): PopupGuard {
+    return new PopupGuard(options);
   }
 
   async #takeOver(window: { targetId: string; openerFrameId?: string }): Promise<void> {

@@ -43,6 +43,7 @@ import {
   isAppWindow,
   launchNeeds,
   newTab,
+  ownUserAgent,
 } from './phone_page.js';
 import { frameOrigins, mayNavigateTop, PopupGuard } from './popups.js';
 import { BridgeTransport } from './transport.js';
@@ -111,6 +112,8 @@ export class DesktopWebView {
   readonly history: PageHistory;
   #context: BrowserContext | undefined;
   #popups: PopupGuard | undefined;
+  /** The session the popup guard hears new windows on, once asked for. */
+  #windows: Promise<CDPSession> | undefined;
   #markPageDestroyed: () => void = () => {};
   /** Settles once Chromium reports the page's target gone, as it does for a closed window. */
   readonly #pageDestroyed = new Promise<void>((resolve) => (this.#markPageDestroyed = resolve));
@@ -203,6 +206,18 @@ export class DesktopWebView {
     const settings = this.settingsMap;
     const source = await browserSource(launchNeeds(settings));
     const appWindow = isAppWindow(source);
+    const browser = appWindow ? source.context.browser() : source;
+    // The popup guard's session needs no page: it is readied, and asked Chromium's user agent, while the
+    // page is made.
+    const browserSession = browser?.newBrowserCDPSession();
+    const windows = browserSession?.then(PopupGuard.discover);
+    this.#windows = windows;
+    windows?.catch(() => {});
+    const ownAgent =
+      browser === null || browserSession === undefined
+        ? undefined
+        : chromiumUserAgent(browser, () => browserSession);
+    ownAgent?.catch(() => {});
     const { context, page } = appWindow ? source : await newTab(source, settings, this.options.phonePage);
     if (appWindow) this.#scale = source.scale;
     this.#context = context;
@@ -230,48 +245,31 @@ export class DesktopWebView {
       if (name === overlayBindingName) this.#overlay.receive(payload, executionContextId);
       else if (name === bridgeBindingName) this.#transport.receive(payload, executionContextId);
     });
-    // The popup guard needs none of what follows: its round trips run alongside.
-    const guarding = (async () => {
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      const targets = await (context.browser()?.newBrowserCDPSession() ?? context.newCDPSession(page));
-      targets.on('Target.targetDestroyed', ({ targetId }) => {
-        if (targetId === targetInfo.targetId) this.#markPageDestroyed();
-      });
-      this.#popups = await PopupGuard.start({
-        session: targets,
-        openerTargetId: targetInfo.targetId,
-        pageSession: session,
-        origins: (frameId) => frameOrigins(session, frameId),
-        mayNavigateTop: (frameId) =>
-          mayNavigateTop(this.session, frameId, this.#documents.mainFrameId, (frame) =>
-            this.#documents.parentOf(frame),
-          ),
-        follow: async (url) => void (await this.page.goto(url, { waitUntil: 'commit' })),
-        report: this.options.report,
-        addressMs: this.options.popupAddressMs ?? 10_000,
-        withoutGesture: settings.javaScriptCanOpenWindowsAutomatically === true,
-      });
-    })();
-    // Its failure is met where the set-up is awaited, below.
-    guarding.catch(() => {});
-    if (appWindow) await emulatePhone(session, settings, source.scale, this.options.phonePage);
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this.#documents.mainFrameId = frameTree.frame.id;
+    // Chromium carries out a session's commands in the order sent: what needs no answer of another is
+    // sent at once, and the answers are awaited together before the start page.
+    const setUp: Promise<unknown>[] = [];
+    if (appWindow) setUp.push(emulatePhone(session, settings, source.scale, this.options.phonePage));
+    const mainFrame = session.send('Page.getFrameTree').then(({ frameTree }) => {
+      this.#documents.mainFrameId = frameTree.frame.id;
+      return frameTree.frame.id;
+    });
+    setUp.push(mainFrame);
+    // A page's target is its main frame: the guard knows the page's windows by that id.
+    setUp.push(
+      Promise.all([mainFrame, windows ?? context.newCDPSession(page).then(PopupGuard.discover)]).then(
+        ([pageTargetId, targets]) => this.#guardWindows(targets, pageTargetId),
+      ),
+    );
     const observer = this.options.observer;
     if (observer !== undefined) this.#documents.observe(session, observer);
-    // Chromium carries these out in the order sent, and the popup guard above needs none of them:
-    // waiting for each answer before the next adds only round trips to the start.
-    const setUp: Promise<unknown>[] = [guarding, session.send('Page.enable'), session.send('Runtime.enable')];
+    setUp.push(session.send('Page.enable'), session.send('Runtime.enable'));
     if (settings.cacheEnabled === false) {
       setUp.push(session.send('Network.enable'));
       setUp.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
     }
-    const ownAgent = appWindow
-      ? session.send('Browser.getVersion').then(({ userAgent }) => userAgent)
-      : chromiumUserAgent(source);
     const device = this.options.device?.() ?? unnamedDevice;
     setUp.push(
-      ownAgent.then((agent) =>
+      (ownAgent ?? ownUserAgent(session)).then((agent) =>
         session.send('Emulation.setUserAgentOverride', phoneIdentity(settings, agent, device)),
       ),
     );
@@ -291,18 +289,18 @@ export class DesktopWebView {
     );
     const network = this.options.phonePage?.network;
     if (network !== undefined) setUp.push(emulateNetwork(session, network));
+    // The bridge script and the history read go with the rest unless a hook of the page's team sees the
+    // context first: its own scripts then still come before the bridge's, and its moves before the read.
+    const beforeStart = this.options.phonePage?.beforeStart;
+    if (beforeStart === undefined) setUp.push(...this.#bridgeSetUp(session));
     await Promise.all(setUp);
-    await this.options.phonePage?.beforeStart?.(context);
-
+    if (beforeStart !== undefined) {
+      await beforeStart(context);
+      await Promise.all(this.#bridgeSetUp(session));
+    }
+    // The handlers are registered before the start page: every document of an allowed origin starts
+    // with a ready bridge.
     this.description.onWebViewCreated(this.controller);
-    // The handlers are registered now: every document of an allowed origin starts with a ready bridge.
-    // Chromium adds the script before it reads the history, as sent, and both before the start page.
-    await Promise.all([
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: bridgeScript(this.description.bridgeOrigins),
-      }),
-      this.history.leaveOutCurrentEntries(),
-    ]);
     try {
       await page.goto(this.initialUrl, { waitUntil: 'commit' });
     } catch (error) {
@@ -310,6 +308,40 @@ export class DesktopWebView {
       this.#startFailure = startFailureText(this.initialUrl, error, this.options.offline === true);
       this.options.report(this.#startFailure);
     }
+  }
+
+  /**
+   * The bridge script for every new document and the read of the history so far (the blank page the
+   * tab starts with), both before the start page.
+   */
+  #bridgeSetUp(session: CDPSession): Promise<unknown>[] {
+    return [
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: bridgeScript(this.description.bridgeOrigins),
+      }),
+      this.history.leaveOutCurrentEntries(),
+    ];
+  }
+
+  #guardWindows(targets: CDPSession, pageTargetId: string): void {
+    targets.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === pageTargetId) this.#markPageDestroyed();
+    });
+    const session = this.session;
+    this.#popups = PopupGuard.start({
+      session: targets,
+      openerTargetId: pageTargetId,
+      pageSession: session,
+      origins: (frameId) => frameOrigins(session, frameId),
+      mayNavigateTop: (frameId) =>
+        mayNavigateTop(session, frameId, this.#documents.mainFrameId, (frame) =>
+          this.#documents.parentOf(frame),
+        ),
+      follow: async (url) => void (await this.page.goto(url, { waitUntil: 'commit' })),
+      report: this.options.report,
+      addressMs: this.options.popupAddressMs ?? 10_000,
+      withoutGesture: this.settingsMap.javaScriptCanOpenWindowsAutomatically === true,
+    });
   }
 
   /** Puts other link conditions in force for the page's requests from now on. */
@@ -331,7 +363,14 @@ export class DesktopWebView {
     this.#closed = true;
     const onUnanswered = this.options.observer?.onUnanswered;
     for (const call of this.#transport.takeUnanswered()) onUnanswered?.(call);
-    await Promise.all([this.#popups?.stop(), this.#context?.close().catch(() => {})]);
+    // A start that failed before the guard was made leaves its session to end here.
+    const windows =
+      this.#popups === undefined ? this.#windows?.then((targets) => targets.detach()) : undefined;
+    await Promise.all([
+      this.#popups?.stop(),
+      windows?.catch(() => {}),
+      this.#context?.close().catch(() => {}),
+    ]);
   }
 
   /** Evaluates in the main frame's main world of the current document, if the bridge serves it. */
