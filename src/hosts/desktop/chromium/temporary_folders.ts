@@ -92,5 +92,6 @@ export async function removeChromiumFolders(browser: Browser): Promise<void> {
   if (folders === undefined || browser.isConnected()) return;
   removeArtifacts(folders.artifacts);
   const profile = await folders.profile;
-  if (profile !== undefined) await rm(profile, { recursive: true, force: true, maxRetries: 10 }).catch(() => {});
+  if (profile !== undefined)
+    await rm(profile, { recursive: true, force: true, maxRetries: 10 }).catch(() => {});
 }
