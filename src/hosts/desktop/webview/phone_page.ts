@@ -22,8 +22,8 @@ export const defaultPhoneScreen: PhoneScreen = { ...phoneViewport, deviceScaleFa
 export interface PhonePageOptions {
   /** The link's conditions for the page's requests, from the start page on. */
   readonly network?: NetworkConditions;
-  /** Given the page's browser context once set up, before the start page loads (to route its requests). */
-  readonly beforeStart?: (context: BrowserContext) => unknown;
+  /** Given the page's browser context and the page once set up, before the start page loads (to route its requests). */
+  readonly beforeStart?: (context: BrowserContext, page: Page) => unknown;
   /** `defaultPhoneScreen` unless given. */
   readonly screen?: PhoneScreen;
   /** The page's language (`navigator.language`, `Accept-Language`), as a BCP 47 tag. */
