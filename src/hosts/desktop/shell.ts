@@ -9,6 +9,7 @@ import type { Chromium } from './chromium/launch.js';
 import { ChromiumError } from './chromium/chromium_error.js';
 import { launchChromium } from './chromium/launch.js';
 import type { ChromiumPool } from './chromium/shared.js';
+import { removeChromiumFolders } from './chromium/temporary_folders.js';
 import type { WindowScale } from './chromium/window_scale.js';
 import type { HostReport } from './console.js';
 import type { DemoServer } from './demo_server.js';
@@ -373,6 +374,8 @@ export class Shell {
     // A shared Chromium goes on to the next shell without this one listening to it.
     this.#browser?.off('disconnected', this.#onDisconnected);
     await this.#releaseBrowser().catch(() => {});
+    // A Chromium that died leaves its profile to a removal the process may not live to finish.
+    if (this.#browser !== undefined) await removeChromiumFolders(this.#browser);
     // The window's context closed with the webview: its profile goes before the caller is answered.
     await this.#appWindow?.removeProfile();
     await this.demo?.close();

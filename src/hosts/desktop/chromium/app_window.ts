@@ -50,6 +50,8 @@ export async function openAppWindow(
     context = await chromium.launchPersistentContext(profile, {
       ...base,
       args: [...(base.args ?? []), `--app=${start}`, `--window-size=${size.width},${size.height}`],
+      // Inside the profile, so that it goes with it, also when Chromium died and the driver did not see it.
+      artifactsDir: path.join(profile, 'playwright-artifacts'),
       // The page area is the window's; touch and the phone's screen are emulated on the page.
       viewport: null,
       hasTouch: true,
