@@ -10,8 +10,14 @@ import path from 'node:path';
 /** Written into dist/ by a build that succeeded. */
 export const stampFile = 'build-stamp.json';
 
-/** What the build reads besides src/: a changed compiler setting changes the output too. */
-const settingsFiles = ['tsconfig.json', 'tsconfig.build.json'];
+/**
+ * The command's bundle, which `bin/qulo-shell.js` runs. Its folder is as deep in dist/ as the compiled
+ * host's own, since the shell finds the package and the demo relative to the module that asks.
+ */
+export const commandBundle = 'dist/bundle/cli/cli.js';
+
+/** What the build reads besides src/: a changed compiler or bundler setting changes the output too. */
+const settingsFiles = ['tsconfig.json', 'tsconfig.build.json', 'scripts/build.js'];
 
 /**
  * The files the build compiles, as paths relative to `root` with forward slashes, in a fixed order.

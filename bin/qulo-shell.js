@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Runs the compiled shell in dist/ (built by `npm ci`, `npm run build` or `npm pack`); never a stale one.
+// The command's modules are bundled into a few files, which start faster than the compiled ones.
 import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
-import { isSourceCheckout, staleBuild } from './build_state.js';
+import { commandBundle, isSourceCheckout, staleBuild } from './build_state.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const stale = staleBuild(root);
@@ -15,5 +16,5 @@ if (stale !== undefined) {
   );
   process.exit(1);
 }
-const { runCli } = await import('../dist/hosts/desktop/cli.js');
+const { runCli } = await import(new URL(commandBundle, new URL('..', import.meta.url)).href);
 await runCli();

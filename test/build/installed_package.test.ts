@@ -69,6 +69,7 @@ describe('the tarball', () => {
     'dist/hosts/desktop/api.js',
     'dist/hosts/desktop/api.d.ts',
     'dist/hosts/desktop/cli.js',
+    'dist/bundle/cli/cli.js',
     'dist/build-stamp.json',
     'bin/qulo-shell.js',
     'bin/build_state.js',

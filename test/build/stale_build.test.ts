@@ -14,7 +14,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { digestInputs, inputMetadata, stampFile, staleBuild, writeStamp } from '../../bin/build_state.js';
+import {
+  commandBundle,
+  digestInputs,
+  inputMetadata,
+  stampFile,
+  staleBuild,
+  writeStamp,
+} from '../../bin/build_state.js';
 import { build } from '../../scripts/build.js';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -201,7 +208,7 @@ describe('the qulo-shell command', () => {
     }
     write('package.json', JSON.stringify({ type: 'module' }));
     write(
-      'dist/hosts/desktop/cli.js',
+      commandBundle,
       'export async function runCli() { process.stdout.write(`ran ${process.argv.slice(2).join(" ")}`); }\n',
     );
   }

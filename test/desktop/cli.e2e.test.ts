@@ -1,9 +1,17 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageServer, ShellProcess } from './helpers.js';
-import { profilesBelow, removeProfiles } from '../processes.js';
+import { killTree } from '../processes.js';
 import {
   bottomBand,
   darkPixels,
@@ -107,20 +115,28 @@ describe('qulo-shell', () => {
     expect(shell.stdout).toEqual([]);
   });
 
-  it('ends with status 1 and says what to do when Chromium dies', async () => {
-    const shell = startShell(['--url', server.url('/qulo-app/#/index'), '--offline']);
-    await eventually(() => shell.stdout.includes(routeLine('#/b')), 'the page running');
-    const chromium = Number(
-      readFileSync(`/proc/${shell.pid}/task/${shell.pid}/children`, 'utf8').trim().split(' ')[0],
-    );
-    const profiles = profilesBelow(shell.pid);
-    process.kill(chromium, 'SIGKILL');
-    expect(await shell.exited).toBe(1);
-    // The shell ends at once; nobody is left to take the killed Chromium's profile away.
-    await removeProfiles(profiles);
-    expect(shell.stderr()).toContain('Chromium has gone away, or the DevTools connection to it was lost');
-    expect(shell.stderr()).not.toContain('the window was closed');
-  });
+  it.each([
+    { row: 'its browser process killed', kill: (pid: number) => process.kill(pid, 'SIGKILL') },
+    { row: 'every one of its processes killed', kill: killTree },
+  ])(
+    'ends with status 1, says what to do and leaves nothing behind when Chromium dies: $row',
+    async ({ kill }) => {
+      const temporary = mkdtempSync(path.join(folder, 'chromium-dies-'));
+      const shell = startShell(['--url', server.url('/qulo-app/#/index'), '--offline'], {
+        TMPDIR: temporary,
+      });
+      await eventually(() => shell.stdout.includes(routeLine('#/b')), 'the page running');
+      const chromium = Number(
+        readFileSync(`/proc/${shell.pid}/task/${shell.pid}/children`, 'utf8').trim().split(' ')[0],
+      );
+      kill(chromium);
+      expect(await shell.exited).toBe(1);
+      // The shell ends at once: the Chromium's profile and artifacts are gone before it does.
+      expect(readdirSync(temporary)).toEqual([]);
+      expect(shell.stderr()).toContain('Chromium has gone away, or the DevTools connection to it was lost');
+      expect(shell.stderr()).not.toContain('the window was closed');
+    },
+  );
 
   it('closes Chromium and ends when its terminal goes away (SIGHUP)', async () => {
     const shell = startShell(['--url', server.url('/qulo-app/#/index'), '--offline']);

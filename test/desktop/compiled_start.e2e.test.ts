@@ -8,6 +8,8 @@ import type { PageServer } from './helpers.js';
 import type { Chromium } from '../../src/hosts/desktop/chromium/launch.js';
 import { chooseChromium } from '../../src/hosts/desktop/chromium/launch.js';
 import { eventually, servePages } from './helpers.js';
+import type { LoadedModules } from './module_log/loaded.js';
+import { readModuleLog } from './module_log/loaded.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 /** The URL of a file of the project. */
@@ -31,8 +33,8 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** Runs the shell to the page's exitApp with every module it loads recorded; the loaded URLs. */
-async function modulesLoaded(name: string, nodeArgs: string[]): Promise<string[]> {
+/** Runs the shell to the page's exitApp with every module it loads recorded. */
+async function modulesLoaded(name: string, nodeArgs: string[]): Promise<LoadedModules> {
   const log = path.join(folder, `${name}.log`);
   const child = spawn(
     process.execPath,
@@ -43,7 +45,7 @@ async function modulesLoaded(name: string, nodeArgs: string[]): Promise<string[]
   child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
   const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
   expect(status, stderr).toBe(0);
-  return readFileSync(log, 'utf8').trim().split('\n');
+  return readModuleLog(log);
 }
 
 describe('starting the shell', () => {
@@ -52,7 +54,7 @@ describe('starting the shell', () => {
       what: 'runs the compiled JavaScript, with no TypeScript compiler loaded',
       name: 'compiled',
       nodeArgs: () => [path.join(root, 'bin/qulo-shell.js')],
-      entry: 'dist/hosts/desktop/cli.js',
+      entry: 'dist/bundle/cli/cli.js',
       alongside: '/node_modules/playwright-core/lib/',
       never: (url: string) => transpilers.test(url),
     },
@@ -65,11 +67,29 @@ describe('starting the shell', () => {
       never: (url: string) => url.startsWith(urlOf('dist/')),
     },
   ])('$what', async ({ name, nodeArgs, entry, alongside, never }) => {
-    const loaded = await modulesLoaded(name, nodeArgs());
+    const loaded = (await modulesLoaded(name, nodeArgs())).files;
     // What the recorder sees, through import and through require.
     expect(loaded).toContain(urlOf(entry));
     expect(loaded.some((url) => url.includes(alongside))).toBe(true);
     expect(loaded.filter(never)).toEqual([]);
+  });
+
+  // The schema library is loaded with the scenario it checks; the app's start needs none of it.
+  it.each([
+    { given: 'without a scenario', args: [], schema: false },
+    { given: 'with a scenario file', args: ['--scenario', 'scenario.json'], schema: true },
+  ])('loads the scenario schema $given only if one is given', async ({ args, schema }) => {
+    writeFileSync(path.join(folder, 'scenario.json'), '{ "timing": "none" }');
+    const given = args.map((arg) => (arg.endsWith('.json') ? path.join(folder, arg) : arg));
+    const { modules } = await modulesLoaded(`schema-${schema}`, [
+      path.join(root, 'bin/qulo-shell.js'),
+      ...given,
+    ]);
+    const schemaModules = modules.filter(
+      (url) => url.includes('/node_modules/zod/') || url === urlOf('src/hosts/desktop/sandbox/scenario.ts'),
+    );
+    expect(schemaModules.length > 0).toBe(schema);
+    expect(modules).toContain(urlOf('src/hosts/desktop/shell.ts'));
   });
 
   /** A Chromium that writes its process id to a file, one line per start, and then runs as itself. */

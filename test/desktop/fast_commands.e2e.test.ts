@@ -1,11 +1,12 @@
 // The commands that start no shell load neither Playwright nor the webview nor the scenario's schema:
 // each runs as the compiled `qulo-shell`, with every module it loads recorded.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readModuleLog } from './module_log/loaded.js';
 import { fixtures, useUpdateServer } from './update_server.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -21,11 +22,11 @@ const withoutProxy = (env: NodeJS.ProcessEnv) =>
 
 /** What a check loads only for a proxy (undici's agent) or a download (the package reader and its zip library). */
 const proxyOrDownloadOnly =
-  /\/node_modules\/(undici|yauzl)\/|\/dist\/hosts\/desktop\/update\/package_file\.js$/;
+  /\/node_modules\/(undici|yauzl)\/|\/(dist|src)\/hosts\/desktop\/update\/package_file\.[jt]s$/;
 
-/** What only a started shell needs. */
+/** What only a started shell needs, compiled or in the command's bundle. */
 const shellOnly =
-  /\/node_modules\/(playwright-core|playwright|zod|modern-tar)\/|\/dist\/hosts\/desktop\/(shell|index|api)\.js$|\/dist\/hosts\/desktop\/(chromium\/(launch|early|shared)|webview\/[\w/]+)\.js$/;
+  /\/node_modules\/(playwright-core|playwright|zod|modern-tar)\/|\/(dist|src)\/hosts\/desktop\/(shell|index|api)\.[jt]s$|\/(dist|src)\/hosts\/desktop\/(chromium\/(launch|early|shared)|webview\/[\w/]+)\.[jt]s$/;
 
 function loadedBy(
   name: string,
@@ -49,7 +50,7 @@ function loadedBy(
       },
       (error) => {
         const status = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
-        resolve({ status, loaded: readFileSync(log, 'utf8').trim().split('\n') });
+        resolve({ status, loaded: readModuleLog(log).modules });
       },
     );
   });
@@ -82,7 +83,7 @@ describe('the commands that start no shell', () => {
   ])('$name loads what it uses and nothing of the shell', async ({ name, args, status }) => {
     const run = await loadedBy(name, args());
     expect(run.status).toBe(status);
-    expect(run.loaded).toContain(pathToFileURL(path.join(root, 'dist/hosts/desktop/cli.js')).href);
+    expect(run.loaded).toContain(pathToFileURL(path.join(root, 'dist/bundle/cli/cli.js')).href);
     expect(run.loaded.filter((url) => shellOnly.test(url))).toEqual([]);
   });
 
@@ -123,11 +124,14 @@ describe('the commands that start no shell', () => {
     expect(run.loaded.filter((module) => /\/node_modules\/undici\//.test(module))).toEqual([]);
   });
 
-  it('the shell itself still loads Playwright, so the check above would see it', async () => {
+  it('the shell itself still loads Playwright and the bundled launch, so the check above would see them', async () => {
     const run = await loadedBy('shell', ['--chromium', path.join(folder, 'no-such-chromium')]);
     expect(run.status).toBe(1);
-    expect(run.loaded.filter((url) => shellOnly.test(url))).toContainEqual(
-      expect.stringContaining('/node_modules/playwright-core/'),
+    expect(run.loaded.filter((url) => shellOnly.test(url))).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('/node_modules/playwright-core/'),
+        pathToFileURL(path.join(root, 'src/hosts/desktop/chromium/launch.ts')).href,
+      ]),
     );
   });
 });

@@ -27,7 +27,10 @@ afterAll(async () => {
 });
 
 let context: BrowserContext | undefined;
+/** The answers under way to the main frame; the context closes only once they have arrived. */
+const answering: Promise<unknown>[] = [];
 afterEach(async () => {
+  await Promise.allSettled(answering.splice(0));
   await context?.close();
   context = undefined;
 });
@@ -60,7 +63,13 @@ async function openPage(path: string) {
       if (name === 'echo' && argumentsJson !== null) received.push(JSON.parse(argumentsJson) as JsonValue);
       return [callId, name === 'echo' ? argumentsJson : 'null'];
     });
-    void page.mainFrame().evaluate(`__testAnswer(${JSON.stringify(answers)})`);
+    // A missing answer fails the test that waits for it; one cut short as the test ends is no fault.
+    answering.push(
+      page
+        .mainFrame()
+        .evaluate(`__testAnswer(${JSON.stringify(answers)})`)
+        .catch(() => {}),
+    );
   });
   const script = pageBridgeScript({ allowedOrigins: [app.origin], transport: bindingInEveryFrame });
   await page.addInitScript(`if (window === window.top) {\n${script}\n}`);

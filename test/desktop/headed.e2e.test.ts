@@ -9,6 +9,7 @@ import { chooseChromium } from '../../src/hosts/desktop/chromium/launch.js';
 import { hasDisplay } from '../../src/hosts/desktop/chromium/launch.js';
 import type { PageServer } from './helpers.js';
 import { eventually, servePages } from './helpers.js';
+import { playwright, results } from '../playwright/run_playwright.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -144,6 +145,16 @@ function geometryOf(window: string): Geometry {
   return { x: Number(x), y: Number(y), width: Number(width), height: Number(height) };
 }
 
+/**
+ * Whether a window's area is the screen's CSS size: as wide, and as tall give or take a thin title bar
+ * that a window manager or Chromium's own frame may add.
+ */
+function fitsScreen(area: Geometry, screen: { readonly width: number; readonly height: number }): void {
+  expect(area.width).toBe(screen.width);
+  expect(area.height).toBeGreaterThanOrEqual(screen.height);
+  expect(area.height).toBeLessThanOrEqual(screen.height + 40);
+}
+
 const screenHeight = (): number =>
   Number(execFileSync('xdotool', ['getdisplaygeometry'], { encoding: 'utf8' }).trim().split(' ')[1]);
 
@@ -238,6 +249,40 @@ describe.skipIf(skipReason !== undefined)('the headed window', { timeout: 45_000
     press(window, 'ctrl+w');
     expect(await shell.exited).toBe(0);
   });
+
+  // The window is as large as the chosen screen's CSS size (the page drawn at its own size), whatever the
+  // pixel ratio: a ratio of 3 makes the page's pixels finer, not its window larger.
+  it.each([
+    { what: 'a small phone at a ratio of 3', screen: { width: 360, height: 640, deviceScaleFactor: 3 } },
+    { what: 'a large phone at 2.25', screen: { width: 600, height: 960, deviceScaleFactor: 2.25 } },
+  ])('takes the screen launchShell is given: $what', async ({ screen }) => {
+    const shell = await launchShell({ url: server.url('/qulo-app/'), headless: false, screen });
+    try {
+      const { width, height, deviceScaleFactor } = screen;
+      await shell.page.evaluate('window.appBridge.ready');
+      expect(
+        await shell.page.evaluate('[innerWidth, innerHeight, devicePixelRatio, screen.width, screen.height]'),
+      ).toEqual([width, height, deviceScaleFactor, width, height]);
+      expect(
+        await shell.page.evaluate(`matchMedia('(width: ${width}px) and (height: ${height}px)').matches`),
+      ).toBe(true);
+      fitsScreen(geometryOf(await windowOf('^栾舟驿站$')), screen);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it(
+    "takes the screen of a Playwright test's viewport and deviceScaleFactor",
+    { timeout: 120_000 },
+    async () => {
+      const { status, report } = await playwright('test/playwright/headed.config.ts');
+      const [run] = results(report.suites);
+      expect(run?.result.errors).toEqual([]);
+      expect(run?.result.status).toBe('passed');
+      expect(status).toBe(0);
+    },
+  );
 
   it('opens DevTools for the page beside its window with --devtools', async () => {
     const shell = startHeaded('--devtools');

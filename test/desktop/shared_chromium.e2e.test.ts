@@ -1,9 +1,11 @@
 // Successive shells of one process share one headless Chromium, each in a fresh browser context, and
 // the Chromium closes once no shell uses it.
-import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { launchShell } from 'qulo-shell';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -186,25 +188,78 @@ describe('successive launchShell calls', () => {
     }
   });
 
-  it('leave no Chromium running once the process that launched them ends by itself', async () => {
-    // The compiled package, as a page team's test process runs it; it prints its Chromium's process id.
-    const script =
-      "import { launchShell } from 'qulo-shell';\n" +
-      'const shell = await launchShell();\n' +
-      'const session = await shell.page.context().browser().newBrowserCDPSession();\n' +
-      "const { processInfo } = await session.send('SystemInfo.getProcessInfo');\n" +
-      "console.log(processInfo.find((entry) => entry.type === 'browser').id);\n" +
-      'await shell.close();\n';
-    const { stdout } = await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], {
-      cwd: root,
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
-    const pid = Number(stdout.trim());
-    expect(pid).toBeGreaterThan(0);
-    const running = existsSync(`/proc/${pid}/status`)
-      ? !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'))
-      : false;
-    expect(running).toBe(false);
-  });
+  // The compiled package, as a page team's test process runs it: it prints its Chromium's process id,
+  // then "ready" once the shells it was told to close are closed; a test runner then ends it, or not.
+  it.each([
+    {
+      row: 'ends by itself once its shell is closed',
+      closes: true,
+      signal: undefined,
+      ownHandler: false,
+      ends: { code: 0, signal: null },
+    },
+    {
+      row: 'is ended (SIGTERM) with the shared Chromium idle',
+      closes: true,
+      signal: 'SIGTERM',
+      ownHandler: false,
+      ends: { code: null, signal: 'SIGTERM' },
+    },
+    {
+      row: 'is ended (SIGINT) with a shell still open on it',
+      closes: false,
+      signal: 'SIGINT',
+      ownHandler: false,
+      ends: { code: null, signal: 'SIGINT' },
+    },
+    {
+      row: 'is ended (SIGTERM) where it handles the signal itself',
+      closes: true,
+      signal: 'SIGTERM',
+      ownHandler: true,
+      ends: { code: 3, signal: null },
+    },
+  ] as const)(
+    'leave no Chromium running and nothing in the temporary folder once the process that launched them $row',
+    async ({ closes, signal, ownHandler, ends }) => {
+      const script =
+        "import { launchShell } from 'qulo-shell';\n" +
+        (ownHandler ? "process.on('SIGTERM', () => process.exit(3));\n" : '') +
+        'const shell = await launchShell();\n' +
+        'const session = await shell.page.context().browser().newBrowserCDPSession();\n' +
+        "const { processInfo } = await session.send('SystemInfo.getProcessInfo');\n" +
+        "console.log(processInfo.find((entry) => entry.type === 'browser').id);\n" +
+        (closes ? 'await shell.close();\n' : '') +
+        "console.log('ready');\n" +
+        (signal === undefined ? '' : 'setInterval(() => {}, 1000);\n');
+      const temporary = mkdtempSync(path.join(os.tmpdir(), 'qulo-pool-process-'));
+      try {
+        const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+          cwd: root,
+          env: { ...process.env, TMPDIR: temporary },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+          child.once('exit', (code, signalCode) => resolve({ code, signal: signalCode })),
+        );
+        const lines = createInterface({ input: child.stdout });
+        const said: string[] = [];
+        for await (const line of lines) {
+          said.push(line);
+          if (line === 'ready') break;
+        }
+        if (signal !== undefined) child.kill(signal);
+        expect(await ended).toEqual(ends);
+        expect(readdirSync(temporary)).toEqual([]);
+        const pid = Number(said[0]);
+        expect(pid).toBeGreaterThan(0);
+        const running = existsSync(`/proc/${pid}/status`)
+          ? !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'))
+          : false;
+        expect(running).toBe(false);
+      } finally {
+        rmSync(temporary, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -1,75 +1,8 @@
 // `qulo-shell/test` under Playwright Test itself: the example with two workers and in shards, and a
 // failing test's report. Playwright loads the compiled package, which the test run builds first.
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
-
-const root = fileURLToPath(new URL('../../', import.meta.url));
-const cli = path.join(root, 'node_modules/@playwright/test/cli.js');
-const output = mkdtempSync(path.join(os.tmpdir(), 'qulo-playwright-'));
-afterAll(() => rmSync(output, { recursive: true, force: true }));
-
-interface Attachment {
-  readonly name: string;
-  readonly body?: string;
-}
-interface Result {
-  readonly status: string;
-  readonly parallelIndex: number;
-  readonly attachments: readonly Attachment[];
-}
-interface Suite {
-  readonly specs?: readonly {
-    readonly title: string;
-    readonly tests: readonly { readonly results: readonly Result[] }[];
-  }[];
-  readonly suites?: readonly Suite[];
-}
-interface Report {
-  readonly suites: readonly Suite[];
-  readonly stats: { readonly expected: number; readonly unexpected: number; readonly skipped: number };
-}
-
-/** Runs `playwright test` on a config with the JSON reporter; answers the exit status and the report. */
-function playwright(config: string, ...args: string[]): Promise<{ status: number | null; report: Report }> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      [
-        cli,
-        'test',
-        '--config',
-        config,
-        '--reporter',
-        'json',
-        '--output',
-        path.join(output, String(Math.random())),
-        ...args,
-      ],
-      { cwd: root, maxBuffer: 64 * 1024 * 1024, timeout: 110_000 },
-      (error, stdout, stderr) => {
-        try {
-          const status = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
-          resolve({ status, report: JSON.parse(stdout) as Report });
-        } catch {
-          reject(new Error(`playwright test printed no report: ${stderr || String(error)}`));
-        }
-      },
-    );
-  });
-}
-
-function results(suites: readonly Suite[]): { title: string; result: Result }[] {
-  return suites.flatMap((suite) => [
-    ...(suite.specs ?? []).flatMap((entry) =>
-      entry.tests.flatMap((test) => test.results.map((result) => ({ title: entry.title, result }))),
-    ),
-    ...results(suite.suites ?? []),
-  ]);
-}
+import { describe, expect, it } from 'vitest';
+import type { Attachment } from './run_playwright.js';
+import { playwright, results } from './run_playwright.js';
 
 const body = (attachments: readonly Attachment[], name: string): string =>
   Buffer.from(attachments.find((attachment) => attachment.name === name)?.body ?? '', 'base64').toString(

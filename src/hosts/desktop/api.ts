@@ -109,10 +109,11 @@ export interface LaunchShellOptions {
    */
   readonly network?: NetworkInput;
   /**
-   * Given the page's browser context before the start page loads, and waited for: the place to route or
-   * stub the page's first requests (`context.route(...)`). A rejection ends the start with its error.
+   * Given the page's browser context and the page before the start page loads, and waited for: the place
+   * to route or stub the page's first requests (`context.route(...)`) or to watch the page from its first
+   * frame. A rejection ends the start with its error.
    */
-  readonly beforeStart?: (context: BrowserContext) => unknown;
+  readonly beforeStart?: (context: BrowserContext, page: Page) => unknown;
   /**
    * The phone's screen as the page measures it: `{ width, height }` in CSS pixels (240 to 2000 by 240 to
    * 3000), with `deviceScaleFactor` (0.5 to 5, 1 unless set) and `hasTouch` (true unless set); 412 × 915 at 1

@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { devices } from 'playwright-core';
 import type { PageConsoleMessage, PageErrorReport, ScenarioInput } from './api.js';
-import type { PlaywrightUse } from './fixture_options.js';
-import { checkVideo, pageConsoleLines, scenarioWithTiming, shellFromUse } from './fixture_options.js';
+import type { PlaywrightUse, VideoMode, VideoOption, VideoPlan } from './fixture_options.js';
+import {
+  keepsVideo,
+  pageConsoleLines,
+  recordsVideo,
+  scenarioWithTiming,
+  shellFromUse,
+  videoPlan,
+  videoSize,
+} from './fixture_options.js';
 
 describe("the fixture's timing beside its scenario", () => {
   it.each([
@@ -125,16 +133,95 @@ describe("Playwright's use options on the shell", () => {
 });
 
 describe("Playwright's video option on the shell", () => {
-  it.each(['off', { mode: 'off' }])('takes %j, which records nothing', (video) => {
-    expect(() => checkVideo(video)).not.toThrow();
+  it.each<{ video: VideoOption | undefined; plan: VideoPlan }>([
+    { video: undefined, plan: { mode: 'off', size: undefined, fps: undefined } },
+    { video: 'on', plan: { mode: 'on', size: undefined, fps: undefined } },
+    { video: 'retry-with-video', plan: { mode: 'on-first-retry', size: undefined, fps: undefined } },
+    {
+      video: { mode: 'retain-on-failure', size: { width: 320, height: 480 }, fps: 10 },
+      plan: { mode: 'retain-on-failure', size: { width: 320, height: 480 }, fps: 10 },
+    },
+  ])('reads $video as Playwright does', ({ video, plan }) => {
+    expect(videoPlan(video)).toEqual(plan);
   });
 
-  it.each(['on', 'retain-on-failure', { mode: 'on-first-retry' }])(
-    'refuses %j, saying what to use',
-    (video) => {
-      expect(() => checkVideo(video)).toThrow(/cannot record the shell's page.*trace: 'on'/);
+  it.each<{ video: unknown; says: string }>([
+    {
+      video: 'always',
+      says: "cannot record the shell's page: the mode is one of 'off', 'on', 'retain-on-failure', 'on-first-retry', 'on-all-retries', 'retain-on-first-failure', 'retain-on-failure-and-retries'.",
     },
-  );
+    { video: { mode: 'ON' }, says: "the mode is one of 'off', 'on'" },
+    {
+      video: { mode: 'on', size: { width: 0, height: 480 } },
+      says: 'size is { width, height }, whole pixels',
+    },
+    { video: { mode: 'on', size: { width: 1e9, height: 480 } }, says: 'from 2 to 4000' },
+    { video: { mode: 'on', fps: -5 }, says: 'fps is a whole number from 1 to 60' },
+    { video: { mode: 'on', show: { actions: {} } }, says: '"show" (Playwright\'s annotations) is not drawn' },
+  ])('refuses $video, naming what it takes', ({ video, says }) => {
+    expect(() => videoPlan(video as VideoOption)).toThrow(`test.use({ video: ${JSON.stringify(video)} })`);
+    expect(() => videoPlan(video as VideoOption)).toThrow(says);
+  });
+
+  // Each mode's rows: recorded on the first run, the first retry, the second; kept after a pass, a failure.
+  it.each<{ mode: VideoMode; records: boolean[]; keptOnRetry0: boolean[]; keptOnRetry1: boolean[] }>([
+    {
+      mode: 'off',
+      records: [false, false, false],
+      keptOnRetry0: [false, false],
+      keptOnRetry1: [false, false],
+    },
+    { mode: 'on', records: [true, true, true], keptOnRetry0: [true, true], keptOnRetry1: [true, true] },
+    {
+      mode: 'retain-on-failure',
+      records: [true, true, true],
+      keptOnRetry0: [false, true],
+      keptOnRetry1: [false, true],
+    },
+    {
+      mode: 'on-first-retry',
+      records: [false, true, false],
+      keptOnRetry0: [true, true],
+      keptOnRetry1: [true, true],
+    },
+    {
+      mode: 'on-all-retries',
+      records: [false, true, true],
+      keptOnRetry0: [true, true],
+      keptOnRetry1: [true, true],
+    },
+    {
+      mode: 'retain-on-first-failure',
+      records: [true, false, false],
+      keptOnRetry0: [false, true],
+      keptOnRetry1: [false, true],
+    },
+    {
+      mode: 'retain-on-failure-and-retries',
+      records: [true, true, true],
+      keptOnRetry0: [false, true],
+      keptOnRetry1: [true, true],
+    },
+  ])('records and keeps $mode as Playwright does', ({ mode, records, keptOnRetry0, keptOnRetry1 }) => {
+    expect([0, 1, 2].map((retry) => recordsVideo(mode, retry))).toEqual(records);
+    expect([false, true].map((failed) => keepsVideo(mode, 0, failed))).toEqual(keptOnRetry0);
+    expect([false, true].map((failed) => keepsVideo(mode, 1, failed))).toEqual(keptOnRetry1);
+  });
+
+  it.each([
+    { what: 'the default phone', size: undefined, screen: { width: 412, height: 915 }, gives: [360, 800] },
+    { what: 'a small phone', size: undefined, screen: { width: 360, height: 640 }, gives: [360, 640] },
+    { what: 'a tablet', size: undefined, screen: { width: 712, height: 1138 }, gives: [500, 800] },
+    {
+      what: 'an odd size asked for',
+      size: { width: 301, height: 533 },
+      screen: { width: 360, height: 640 },
+      gives: [300, 532],
+    },
+  ])('sizes the video of $what as Playwright does, in even pixels', ({ size, screen, gives }) => {
+    const { width, height } = videoSize({ mode: 'on', size, fps: undefined }, screen);
+    expect([width, height]).toEqual(gives);
+  });
 });
 
 describe("a failing test's page console", () => {

@@ -127,21 +127,117 @@ export function shellFromUse(use: PlaywrightUse, scenario: ScenarioInput | strin
   };
 }
 
-/** Playwright's `video` option: a mode, or a mode with the video's size. */
-export type VideoOption = string | { readonly mode: string };
+/** Playwright's `video` option: a mode, or a mode with the video's size and rate. */
+export type VideoOption = string | { readonly mode: string; readonly size?: unknown; readonly fps?: unknown };
+
+/** Playwright's video modes: when a run is recorded and when its video is kept. */
+export const videoModes = [
+  'off',
+  'on',
+  'retain-on-failure',
+  'on-first-retry',
+  'on-all-retries',
+  'retain-on-first-failure',
+  'retain-on-failure-and-retries',
+] as const;
+
+export type VideoMode = (typeof videoModes)[number];
+
+/** What the `video` option asks of a test's run, checked. */
+export interface VideoPlan {
+  readonly mode: VideoMode;
+  readonly size: { readonly width: number; readonly height: number } | undefined;
+  readonly fps: number | undefined;
+}
+
+/** Playwright's default: the screen's CSS size, scaled down to fit 800 × 800. */
+const videoBox = 800;
+
+const refuseVideo = (value: string, why: string): never => {
+  throw new Error(`test.use({ video: ${value} }) cannot record the shell's page: ${why}`);
+};
 
 /**
- * Refuses a `video` mode that would record: Playwright encodes its videos with an ffmpeg of its own download,
- * which the shell never fetches, so a video would silently not be there.
+ * Reads Playwright's `video` option as Playwright does (`'retry-with-video'` is its old name of
+ * `'on-first-retry'`); a mode it does not know, a size or rate that is none, or an option the shell's
+ * video cannot honour is refused naming what it takes.
  */
-export function checkVideo(video: VideoOption): void {
-  const mode = typeof video === 'string' ? video : video.mode;
-  if (mode === 'off') return;
-  throw new Error(
-    `test.use({ video: '${mode}' }) cannot record the shell's page: Playwright's videos need an ffmpeg it ` +
-      "downloads, which the shell does not. Use trace: 'on' (its screencast shows the page step by step) or " +
-      'shell.screenshot().',
-  );
+export function videoPlan(video: VideoOption | undefined): VideoPlan {
+  const given = video ?? 'off';
+  const shown = JSON.stringify(given);
+  const asked = typeof given === 'string' ? given : (given as { mode?: unknown }).mode;
+  const mode = asked === 'retry-with-video' ? 'on-first-retry' : asked;
+  if (!videoModes.includes(mode as VideoMode))
+    refuseVideo(shown, `the mode is one of ${videoModes.map((each) => `'${each}'`).join(', ')}.`);
+  if (typeof given === 'string') return { mode: mode as VideoMode, size: undefined, fps: undefined };
+  for (const key of Object.keys(given))
+    if (!['mode', 'size', 'fps'].includes(key))
+      refuseVideo(
+        shown,
+        `it takes mode, size and fps; "${key}" (Playwright's annotations) is not drawn on it.`,
+      );
+  const { size, fps } = given;
+  const whole = (value: unknown, most: number): value is number =>
+    typeof value === 'number' && Number.isInteger(value) && value >= 2 && value <= most;
+  if (
+    size !== undefined &&
+    (typeof size !== 'object' ||
+      size === null ||
+      !whole((size as { width?: unknown }).width, 4000) ||
+      !whole((size as { height?: unknown }).height, 4000))
+  )
+    refuseVideo(shown, 'size is { width, height }, whole pixels from 2 to 4000.');
+  if (fps !== undefined && !(typeof fps === 'number' && Number.isInteger(fps) && fps >= 1 && fps <= 60))
+    refuseVideo(shown, 'fps is a whole number from 1 to 60.');
+  return {
+    mode: mode as VideoMode,
+    size: size as VideoPlan['size'],
+    fps: fps as number | undefined,
+  };
+}
+
+/** Whether this run is recorded, as Playwright decides it from the mode and the run's retry. */
+export function recordsVideo(mode: VideoMode, retry: number): boolean {
+  switch (mode) {
+    case 'on':
+    case 'retain-on-failure':
+    case 'retain-on-failure-and-retries':
+      return true;
+    case 'on-first-retry':
+      return retry === 1;
+    case 'on-all-retries':
+      return retry > 0;
+    case 'retain-on-first-failure':
+      return retry === 0;
+    case 'off':
+      return false;
+  }
+}
+
+/** Whether a recorded run's video is kept, as Playwright decides it once the run has ended. */
+export function keepsVideo(mode: VideoMode, retry: number, failed: boolean): boolean {
+  switch (mode) {
+    case 'retain-on-failure':
+    case 'retain-on-first-failure':
+      return failed;
+    case 'retain-on-failure-and-retries':
+      return failed || retry > 0;
+    default:
+      return mode !== 'off';
+  }
+}
+
+/** The video's size: the one asked for, else the screen's, scaled down to fit 800 × 800; even, as VP8 needs. */
+export function videoSize(
+  plan: VideoPlan,
+  screen: { readonly width: number; readonly height: number },
+): { width: number; height: number } {
+  const scale = Math.min(1, videoBox / Math.max(screen.width, screen.height));
+  const { width, height } = plan.size ?? {
+    width: Math.floor(screen.width * scale),
+    height: Math.floor(screen.height * scale),
+  };
+  return { width: width & ~1, height: height & ~1 };
 }
 
 /**

@@ -9,13 +9,14 @@ import type { Chromium } from './chromium/launch.js';
 import { ChromiumError } from './chromium/chromium_error.js';
 import { launchChromium } from './chromium/launch.js';
 import type { ChromiumPool } from './chromium/shared.js';
+import { removeChromiumFolders } from './chromium/temporary_folders.js';
 import type { WindowScale } from './chromium/window_scale.js';
 import type { HostReport } from './console.js';
 import type { DemoServer } from './demo_server.js';
 import { startDemoServer } from './demo_server.js';
 import { DesktopHost } from './index.js';
 import type { Scenario, ScenarioInput } from './sandbox/scenario.js';
-import { locationPermissions, parseScenario, positionProblem } from './sandbox/scenario.js';
+import { locationPermissions, positionProblem } from './sandbox/position_rules.js';
 import type { TraceListener } from './trace.js';
 import type { ExitReason } from './trace/events.js';
 import { traceTime } from './trace/events.js';
@@ -214,7 +215,7 @@ export class Shell {
   async setScenario(scenario: string | ScenarioInput): Promise<void> {
     const live = this.host.liveScenario;
     if (typeof scenario === 'string') await live.switchTo(scenario);
-    else live.set(parseScenario(scenario), 'given');
+    else live.set((await import('./sandbox/scenario.js')).parseScenario(scenario), 'given');
   }
 
   /**
@@ -373,6 +374,8 @@ export class Shell {
     // A shared Chromium goes on to the next shell without this one listening to it.
     this.#browser?.off('disconnected', this.#onDisconnected);
     await this.#releaseBrowser().catch(() => {});
+    // A Chromium that died leaves its profile to a removal the process may not live to finish.
+    if (this.#browser !== undefined) await removeChromiumFolders(this.#browser);
     // The window's context closed with the webview: its profile goes before the caller is answered.
     await this.#appWindow?.removeProfile();
     await this.demo?.close();

@@ -8,10 +8,22 @@ import type { TestInfo } from '@playwright/test';
 import { test as base } from '@playwright/test';
 import type { LaunchedShell, LaunchShellOptions, ScenarioInput } from './api.js';
 import { launchShell } from './api.js';
-import { checkVideo, pageConsoleLines, scenarioWithTiming, shellFromUse } from './fixture_options.js';
-import { phoneViewport } from './webview/phone_page.js';
+import type { VideoPlan } from './fixture_options.js';
+import {
+  keepsVideo,
+  pageConsoleLines,
+  recordsVideo,
+  scenarioWithTiming,
+  shellFromUse,
+  videoPlan,
+  videoSize,
+} from './fixture_options.js';
+import { defaultPhoneScreen, phoneViewport } from './webview/phone_page.js';
 import { defaultAttachmentBytes, maskSecrets, newestLines } from './report_text.js';
 import { traceViewHtml } from './trace/view.js';
+import { findFfmpeg } from './video/ffmpeg.js';
+import type { VideoRecording } from './video/recorder.js';
+import { recordVideo } from './video/recorder.js';
 
 export { expect } from '@playwright/test';
 export type { LaunchedShell, LaunchShellOptions, ScenarioInput, TraceEvent } from './api.js';
@@ -82,6 +94,35 @@ async function attachShell(testInfo: TestInfo, shell: LaunchedShell, rules: Repo
   }
 }
 
+/** Playwright's rate of its videos' frames. */
+const defaultVideoFps = 25;
+
+/** The ffmpeg a video mode other than 'off' needs; refused at the test's start where there is none. */
+function ffmpegFor(plan: VideoPlan): string | undefined {
+  if (plan.mode === 'off') return undefined;
+  const found = findFfmpeg();
+  if ('missing' in found)
+    throw new Error(
+      `test.use({ video: '${plan.mode}' }) cannot record the shell's page: ${found.missing}. ` +
+        "Use trace: 'on' (its screencast shows the page step by step) or shell.screenshot().",
+    );
+  return found.path;
+}
+
+/**
+ * Ends a test's video and keeps it as Playwright does, attached as "video", or removes it. A video that
+ * could not be written fails the test only when it was to be kept.
+ */
+async function settleVideo(testInfo: TestInfo, plan: VideoPlan, video: VideoRecording, file: string) {
+  const failed = testInfo.status !== testInfo.expectedStatus;
+  if (!keepsVideo(plan.mode, testInfo.retry, failed)) {
+    await video.abandon();
+    return;
+  }
+  await video.stop();
+  testInfo.attachments.push({ name: 'video', path: file, contentType: 'video/webm' });
+}
+
 // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
 const unset = async ({}, use: (value: undefined) => Promise<void>): Promise<void> => use(undefined);
 
@@ -129,7 +170,8 @@ export const test = base.extend<ShellFixtures & ShellFixtureOptions>({
     use,
     testInfo,
   ) => {
-    checkVideo(video);
+    const plan = videoPlan(video);
+    const ffmpegPath = ffmpegFor(plan);
     const url = shellOptions.url ?? baseURL;
     const fromUse = shellFromUse(
       {
@@ -147,17 +189,49 @@ export const test = base.extend<ShellFixtures & ShellFixtureOptions>({
       },
       scenarioWithTiming(given, timing),
     );
-    const shell = await launchShell({ ...fromUse.launch, ...shellOptions, url, scenario: fromUse.scenario });
+    const screen = shellOptions.screen ?? fromUse.launch.screen ?? defaultPhoneScreen;
+    const videoFile = testInfo.outputPath('video.webm');
+    let recording: VideoRecording | undefined;
+    // The video starts before the start page loads, as Playwright's starts with its page.
+    const records = ffmpegPath !== undefined && recordsVideo(plan.mode, testInfo.retry);
+    const beforeStart: LaunchShellOptions['beforeStart'] = !records
+      ? shellOptions.beforeStart
+      : async (context, page) => {
+          recording = await recordVideo(page, {
+            ffmpegPath,
+            file: videoFile,
+            size: videoSize(plan, screen),
+            fps: plan.fps ?? defaultVideoFps,
+          });
+          await shellOptions.beforeStart?.(context, page);
+        };
+    let shell: LaunchedShell;
+    try {
+      shell = await launchShell({
+        ...fromUse.launch,
+        ...shellOptions,
+        url,
+        scenario: fromUse.scenario,
+        ...(beforeStart === undefined ? {} : { beforeStart }),
+      });
+    } catch (error) {
+      await recording?.abandon();
+      throw error;
+    }
     // The page's console is the shell's own bounded list: a listener here would keep a handle per argument.
     try {
       await use(shell);
     } finally {
+      // The page's last frame is still on screen: the video ends before the shell closes.
+      const ended = recording === undefined ? undefined : settleVideo(testInfo, plan, recording, videoFile);
+      await ended?.catch(() => {});
       await shell.close();
       if (testInfo.status !== testInfo.expectedStatus)
         await attachShell(testInfo, shell, {
           keepSecrets: keepSecretsInReport,
           maxBytes: reportAttachmentBytes,
         });
+      await ended;
     }
   },
   // The shell's page is the page under test: Playwright's own would start a browser of its own.

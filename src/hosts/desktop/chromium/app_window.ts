@@ -50,9 +50,15 @@ export async function openAppWindow(
     context = await chromium.launchPersistentContext(profile, {
       ...base,
       args: [...(base.args ?? []), `--app=${start}`, `--window-size=${size.width},${size.height}`],
+      // Inside the profile, so that it goes with it, also when Chromium died and the driver did not see it.
+      artifactsDir: path.join(profile, 'playwright-artifacts'),
       // The page area is the window's; touch and the phone's screen are emulated on the page.
       viewport: null,
       hasTouch: true,
+      // Named, so that a Playwright Test worker's `use` options (which it adds to every context that does
+      // not name them) bring no pixel ratio or mobile flag, which a window without a viewport refuses.
+      deviceScaleFactor: undefined,
+      isMobile: undefined,
     });
   } catch (error) {
     rmSync(profile, { recursive: true, force: true });

@@ -5,7 +5,6 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress } from 'node:zlib';
-import { unpackTar } from 'modern-tar/fs';
 import { privateFolder } from './cache_folder.js';
 import { ChromiumError } from './chromium_error.js';
 
@@ -173,6 +172,8 @@ async function unpackingLock(
 }
 
 async function unpackInto(binFolder: string, staging: string): Promise<void> {
+  // Loaded only for the one start that unpacks.
+  const { unpackTar } = await import('modern-tar/fs');
   const source = (name: string) => createReadStream(path.join(binFolder, name));
   await pipeline(
     source('chromium.br'),

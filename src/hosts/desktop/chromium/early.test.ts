@@ -49,6 +49,18 @@ describe('launchEarly', () => {
     expect(browser).toBe(started[1]?.browser);
   });
 
+  it('prepares the early Chromium as soon as it connects, before anyone asks, and no later one', async () => {
+    const { started, launch } = launches();
+    const prepared: Browser[] = [];
+    const source = launchEarly(start, asked, launch, (browser) => prepared.push(browser));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(prepared).toEqual([started[0]?.browser]);
+    await source(asked);
+    await source(asked);
+    expect(started).toHaveLength(2);
+    expect(prepared).toEqual([started[0]?.browser]);
+  });
+
   it('gives a second webview a Chromium of its own', async () => {
     const { started, launch } = launches();
     const source = launchEarly(start, asked, launch);

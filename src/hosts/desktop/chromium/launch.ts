@@ -9,6 +9,7 @@ import type { BrowserChannel } from './channels.js';
 import { browserChannels, channelNames, findInstalledBrowser, installAdvice } from './channels.js';
 import { ChromiumError } from './chromium_error.js';
 import { cjkFontFolder, writeFontConfig } from './fonts.js';
+import { forgetArtifactsFolder, keepChromiumFolders, newArtifactsFolder } from './temporary_folders.js';
 
 /** Every outside host name fails to resolve; only loopback is reached. */
 export const offlineResolverRules = 'MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost';
@@ -293,5 +294,14 @@ export async function launchChromium(settings: ChromiumLaunchSettings): Promise<
       executablePath,
     );
   }
-  return chromium.launch(launchOptions(settings));
+  const artifacts = newArtifactsFolder();
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ ...launchOptions(settings), artifactsDir: artifacts });
+  } catch (error) {
+    forgetArtifactsFolder(artifacts);
+    throw error;
+  }
+  keepChromiumFolders(browser, artifacts);
+  return browser;
 }

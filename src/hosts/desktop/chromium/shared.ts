@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import type { Chromium, ChromiumLaunchSettings, ChromiumPreference } from './launch.js';
 import { chooseChromium, launchChromium, launchOptions } from './launch.js';
+import { removeChromiumFolders } from './temporary_folders.js';
 
 /** A Chromium lent to one shell; the shell gives it back instead of closing it. */
 export interface ChromiumLease {
@@ -8,6 +9,12 @@ export interface ChromiumLease {
   /** The shell is done with it: the Chromium closes once no shell has it for `idleCloseMs`. */
   release(): Promise<void>;
 }
+
+/** The signals whose default is to end the process. */
+const endingSignals = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+
+/** How long a process told to end waits for its pools' Chromiums to close. */
+const endingGraceMs = 5_000;
 
 /** How long an unused Chromium waits for the next shell before it closes. */
 export const idleCloseMs = 1_000;
@@ -40,9 +47,15 @@ export class ChromiumPool {
       const started = running;
       this.#running.set(key, started);
       started.browser.then(
-        (browser) => browser.once('disconnected', () => this.#forget(key, started)),
+        (browser) =>
+          browser.once('disconnected', () => {
+            this.#forget(key, started);
+            // One that died is not closed here: its folders are taken away before a `closeIdle` answers.
+            this.#track(removeChromiumFolders(browser));
+          }),
         () => this.#forget(key, started),
       );
+      watchEndingSignals(this);
     }
     const taken = running;
     clearTimeout(taken.idle);
@@ -92,10 +105,22 @@ export class ChromiumPool {
   async #close(key: string, running: Running, browser: Browser): Promise<void> {
     running.idle = undefined;
     this.#forget(key, running);
-    const closed = browser.close().catch(() => {});
-    this.#closing.add(closed);
-    await closed;
-    this.#closing.delete(closed);
+    await this.#track(browser.close());
+  }
+
+  async #track(work: Promise<void>): Promise<void> {
+    const done = work.catch(() => {});
+    this.#closing.add(done);
+    await done;
+    this.#closing.delete(done);
+  }
+
+  /** Closes every Chromium of the pool, in use or not, and waits until each is gone with its profile. */
+  async closeAll(): Promise<void> {
+    const closing = [...this.#running.entries()].map(([key, running]) =>
+      running.browser.then((browser) => this.#close(key, running, browser)),
+    );
+    await Promise.allSettled([...closing, ...this.#closing]);
   }
 
   #watchingExit = false;
@@ -112,7 +137,40 @@ export class ChromiumPool {
 
   #forget(key: string, running: Running): void {
     if (this.#running.get(key) === running) this.#running.delete(key);
+    if (this.#running.size === 0) unwatchEndingSignals(this);
   }
+}
+
+const watched = new Set<ChromiumPool>();
+
+/**
+ * A process ended by a signal runs no exit handler: the driver could not end the pools' Chromiums, and
+ * their profiles would stay. While a pool has one, a signal that would end the process (as a test runner
+ * ends its workers with SIGTERM) closes them first, then ends the process as the signal would have. Where
+ * the process listens for the signal itself, it decides, and the pools leave it alone.
+ */
+function onEndingSignal(signal: NodeJS.Signals): void {
+  if (process.listenerCount(signal) > 1) return;
+  let ended = false;
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    for (const pool of watched) unwatchEndingSignals(pool);
+    process.kill(process.pid, signal);
+  };
+  // A Chromium that does not close does not keep the process from ending.
+  setTimeout(end, endingGraceMs);
+  void Promise.allSettled([...watched].map((pool) => pool.closeAll())).then(end);
+}
+
+function watchEndingSignals(pool: ChromiumPool): void {
+  if (watched.size === 0) for (const signal of endingSignals) process.on(signal, onEndingSignal);
+  watched.add(pool);
+}
+
+function unwatchEndingSignals(pool: ChromiumPool): void {
+  if (!watched.delete(pool) || watched.size > 0) return;
+  for (const signal of endingSignals) process.off(signal, onEndingSignal);
 }
 
 /** What makes two launches the same Chromium: the executable, its environment and its switches. */

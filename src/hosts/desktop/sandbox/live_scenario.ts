@@ -3,7 +3,11 @@ import { unwatchFile, watch, watchFile } from 'node:fs';
 import path from 'node:path';
 import type { HostReport } from '../console.js';
 import type { Scenario } from './scenario.js';
-import { parseScenarioText, readScenarioText, scenarioChanges } from './scenario.js';
+import type * as scenarioModule from './scenario.js';
+import { scenarioChanges } from './scenario_changes.js';
+
+/** The scenario file's reader and schema: loaded with the first file, so a shell without one has none. */
+type ScenarioReader = Pick<typeof scenarioModule, 'readScenarioText' | 'parseScenarioText'>;
 
 /** Where the sandbox services read the scenario at each call, so that a change applies from the next one. */
 export interface ScenarioSource {
@@ -61,14 +65,15 @@ export class LiveScenario implements ScenarioSource {
    * cannot be read or does not validate; the values and the file in force then stay.
    */
   async switchTo(file: string, { initial = false } = {}): Promise<void> {
-    const text = readScenarioText(file);
-    const next = parseScenarioText(text, file);
+    const reader: ScenarioReader = await import('./scenario.js');
+    const text = reader.readScenarioText(file);
+    const next = reader.parseScenarioText(text, file);
     this.#unwatch();
     this.#file = file;
     this.#text = text;
     if (initial) this.#current = next;
     else this.#apply(next, file);
-    this.#watch(file);
+    this.#watch(file, reader);
   }
 
   /** Stops watching. */
@@ -90,13 +95,13 @@ export class LiveScenario implements ScenarioSource {
    * Watches the folder rather than the file: an editor that saves by writing a new file and renaming it
    * over the old one leaves a watch on the old file looking at nothing.
    */
-  #watch(file: string): void {
+  #watch(file: string, reader: ScenarioReader): void {
     const generation = this.#generation;
     const name = path.basename(file);
     const changed = (): void => {
       if (generation !== this.#generation) return;
       clearTimeout(this.#settle);
-      this.#settle = setTimeout(() => this.#reread(file, generation), settleMs);
+      this.#settle = setTimeout(() => this.#reread(file, generation, reader), settleMs);
     };
     try {
       this.#watcher = watch(path.dirname(file), { persistent: false }, (_event, filename) => {
@@ -130,16 +135,16 @@ export class LiveScenario implements ScenarioSource {
   }
 
   // Reads at once and in full (the file is bounded), so that reads never overlap.
-  #reread(file: string, generation: number): void {
+  #reread(file: string, generation: number, reader: ScenarioReader): void {
     let text: string;
     try {
-      text = readScenarioText(file);
+      text = reader.readScenarioText(file);
     } catch (error) {
       if (generation !== this.#generation) return;
       const now = Date.now();
       this.#missingSince ??= now;
       if (now - this.#missingSince < missingGraceMs) {
-        this.#settle = setTimeout(() => this.#reread(file, generation), settleMs);
+        this.#settle = setTimeout(() => this.#reread(file, generation, reader), settleMs);
         return;
       }
       this.#missingSince = undefined;
@@ -153,7 +158,7 @@ export class LiveScenario implements ScenarioSource {
     this.#text = text;
     let next: Scenario;
     try {
-      next = parseScenarioText(text, file);
+      next = reader.parseScenarioText(text, file);
     } catch (error) {
       this.#refuse(error);
       return;

@@ -2,7 +2,7 @@ import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import type { ParseError } from 'jsonc-parser';
 import { parse as parseTolerantly, printParseErrorCode } from 'jsonc-parser';
 import { z } from 'zod';
-import { jsonInLine, quoted } from '../../../platform/console.js';
+import { quoted } from '../../../platform/console.js';
 import { QuloShellError } from '../../../platform/errors.js';
 import { appSettingsOutcomes, locationPermissions, locationSettingsOutcomes } from './position_rules.js';
 import type { TimingProfile } from './timing.js';
@@ -11,6 +11,7 @@ import { defaultBuildNumber } from '../own_package.js';
 
 export { locationPermissions, positionProblem } from './position_rules.js';
 export { defaultScenario } from './default_scenario.js';
+export { scenarioChanges } from './scenario_changes.js';
 
 /** The largest scenario file read: a scenario of every key takes well under a kilobyte. */
 export const scenarioFileBytes = 1024 * 1024;
@@ -245,25 +246,3 @@ function whereNotJson(text: string): string {
   const column = first.offset - before.lastIndexOf('\n');
   return `${printParseErrorCode(first.error)} at position ${first.offset} (line ${line}, column ${column})`;
 }
-
-/** What differs between two scenarios, one `key: before → after` per changed value, outermost key first. */
-export function scenarioChanges(before: Scenario, after: Scenario): string[] {
-  const changes: string[] = [];
-  const walk = (from: unknown, to: unknown, at: string): void => {
-    if (isRecord(from) && isRecord(to)) {
-      for (const key of new Set([...Object.keys(from), ...Object.keys(to)])) {
-        walk(from[key], to[key], at === '' ? key : `${at}.${key}`);
-      }
-    } else if (shown(from) !== shown(to)) {
-      changes.push(`${at}: ${shown(from)} → ${shown(to)}`);
-    }
-  };
-  walk(before, after, '');
-  return changes;
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const shown = (value: unknown): string =>
-  value === undefined ? '(default)' : jsonInLine(JSON.stringify(value));

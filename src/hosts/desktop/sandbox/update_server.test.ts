@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateTransport } from '../../shared/update/host.js';
-import { demoPackage, demoPackageMd5 } from '../update/demo_server.js';
+import { demoPackage } from '../update/demo_server.js';
 import { parseScenario } from './scenario.js';
 import type { ScenarioInput } from './scenario.js';
 import { SandboxUpdateServer } from './update_server.js';
@@ -49,7 +49,7 @@ describe('the sandbox update server', () => {
     {
       what: 'an offer with a wrong MD5 of its own',
       update: { updateStatus: 1, apkMd5: '0'.repeat(32) },
-      data: { updateStatus: 1, apkMd5: '0'.repeat(32), apkSize: demoPackage.length },
+      data: { updateStatus: 1, apkMd5: '0'.repeat(32), apkSize: demoPackage().bytes.length },
     },
   ])('answers every check with the scenario: $what', async ({ update, data }) => {
     const { server, network } = sandbox({ update });
@@ -75,10 +75,10 @@ describe('the sandbox update server', () => {
     const { data } = JSON.parse(Buffer.from(answer.bytes).toString()) as {
       data: { downloadUrl: string; apkSize: number; apkMd5: string };
     };
-    expect(data).toMatchObject({ apkSize: demoPackage.length, apkMd5: demoPackageMd5 });
+    expect(data).toMatchObject({ apkSize: demoPackage().bytes.length, apkMd5: demoPackage().md5 });
     expect(data.downloadUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/demo-update\/package\.apk$/);
     const served = Buffer.from(await (await fetch(data.downloadUrl)).arrayBuffer());
-    expect(served.equals(demoPackage)).toBe(true);
+    expect(served.equals(demoPackage().bytes)).toBe(true);
   });
 
   it('fails the check with the scenario error, and a delayed check when it is stopped', async () => {

@@ -5,7 +5,7 @@ import type { Server } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { UpdateTransport } from '../../shared/update/host.js';
-import { createDemoUpdateHandler, demoPackage, demoPackageMd5 } from '../update/demo_server.js';
+import { createDemoUpdateHandler, demoPackage } from '../update/demo_server.js';
 import type { UpdateCheckAnswer } from '../update/server_protocol.js';
 import type { ScenarioSource } from './live_scenario.js';
 import type { ScenarioUpdate } from './scenario.js';
@@ -54,8 +54,8 @@ export class SandboxUpdateServer {
     const record = served
       ? {
           ...update,
-          apkSize: update.apkSize === undefined ? demoPackage.length : update.apkSize,
-          apkMd5: update.apkMd5 === undefined ? demoPackageMd5 : update.apkMd5,
+          apkSize: update.apkSize === undefined ? demoPackage().bytes.length : update.apkSize,
+          apkMd5: update.apkMd5 === undefined ? demoPackage().md5 : update.apkMd5,
           downloadUrl: `${await this.#origin()}/demo-update/package.apk`,
         }
       : update;

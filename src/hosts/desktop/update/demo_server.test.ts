@@ -5,12 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpUpdateComponent } from './update.js';
-import {
-  createDemoUpdateHandler,
-  demoPackage,
-  demoPackageMd5,
-  handleDemoUpdateRequest,
-} from './demo_server.js';
+import { createDemoUpdateHandler, demoPackage, handleDemoUpdateRequest } from './demo_server.js';
 import { checkSettings, FakePrompt, initSettings, parseAnswer, temporaryFolder } from './testing/helpers.js';
 
 let server: Server;
@@ -42,12 +37,12 @@ describe('the demo update server', () => {
     };
     expect(answer.data).toMatchObject({
       updateStatus: 1,
-      apkSize: demoPackage.length,
-      apkMd5: demoPackageMd5,
+      apkSize: demoPackage().bytes.length,
+      apkMd5: demoPackage().md5,
       downloadUrl: `${origin}/demo-update/package.apk`,
     });
     const body = Buffer.from(await (await fetch(`${origin}/demo-update/package.apk`)).arrayBuffer());
-    expect(body.equals(demoPackage)).toBe(true);
+    expect(body.equals(demoPackage().bytes)).toBe(true);
   });
 
   it.each([
@@ -80,7 +75,7 @@ describe('the demo update server', () => {
 
       expect(prompt.offers.map((offer) => offer.versionName)).toEqual(['1.1.0']);
       const [file] = await readdir(folder.path);
-      expect((await readFile(join(folder.path, file ?? ''))).equals(demoPackage)).toBe(true);
+      expect((await readFile(join(folder.path, file ?? ''))).equals(demoPackage().bytes)).toBe(true);
       expect(lines.at(-1)).toMatch(/^Update 1\.1\.0 downloaded and verified; kept at /);
     } finally {
       await folder.remove();

@@ -4,18 +4,29 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 const checkPath = '/demo-update/check';
 const packagePath = '/demo-update/package.apk';
 
-/** A stand-in package: fixed bytes that are no program at all, large enough for the progress to show. */
-export const demoPackage: Buffer = (() => {
+/** The stand-in package and its MD5, as the check announces them. */
+export interface DemoPackage {
+  readonly bytes: Buffer;
+  readonly md5: string;
+}
+
+let made: DemoPackage | undefined;
+
+/**
+ * A stand-in package: fixed bytes that are no program at all, large enough for the progress to show. Made
+ * at the first check or download that needs it, so that a shell which serves none never makes it.
+ */
+export function demoPackage(): DemoPackage {
+  if (made !== undefined) return made;
   const bytes = Buffer.alloc(512 * 1024);
   let state = 0x2545f491;
   for (let index = 0; index < bytes.length; index += 1) {
     state = (Math.imul(state, 1103515245) + 12345) >>> 0;
     bytes[index] = state >>> 24;
   }
-  return bytes;
-})();
-
-export const demoPackageMd5 = createHash('md5').update(demoPackage).digest('hex');
+  made = { bytes, md5: createHash('md5').update(bytes).digest('hex') };
+  return made;
+}
 
 export interface DemoUpdateOptions {
   /** The package goes out in this many pieces, one every `pieceDelayMs`, so that a person sees it arrive. */
@@ -40,6 +51,7 @@ function originOf(req: IncomingMessage): string {
 }
 
 function checkAnswer(origin: string): string {
+  const { bytes, md5 } = demoPackage();
   return JSON.stringify({
     code: 0,
     msg: '',
@@ -48,26 +60,27 @@ function checkAnswer(origin: string): string {
       versionCode: 2,
       versionName: '1.1.0',
       modifyContent: '1. 加油支付更顺畅\n2. 修复了若干问题',
-      apkSize: demoPackage.length,
-      apkMd5: demoPackageMd5,
+      apkSize: bytes.length,
+      apkMd5: md5,
       downloadUrl: `${origin}${packagePath}`,
     },
   });
 }
 
 function sendPackage(res: ServerResponse, pieces: number, pieceDelayMs: number): void {
+  const { bytes } = demoPackage();
   res.writeHead(200, {
     'content-type': 'application/vnd.android.package-archive',
-    'content-length': demoPackage.length,
+    'content-length': bytes.length,
   });
-  const pieceSize = Math.ceil(demoPackage.length / pieces);
+  const pieceSize = Math.ceil(bytes.length / pieces);
   let offset = 0;
   const next = (): void => {
     if (res.destroyed) return;
-    const end = Math.min(offset + pieceSize, demoPackage.length);
-    res.write(demoPackage.subarray(offset, end));
+    const end = Math.min(offset + pieceSize, bytes.length);
+    res.write(bytes.subarray(offset, end));
     offset = end;
-    if (offset >= demoPackage.length) res.end();
+    if (offset >= bytes.length) res.end();
     else setTimeout(next, pieceDelayMs);
   };
   next();

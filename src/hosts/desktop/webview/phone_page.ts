@@ -1,6 +1,6 @@
 // The page as a phone shows it: the viewport, touch, the user agent and the font sizes, for a tab of its
 // own or for the one page of an app window, and what Chromium itself must be started with.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import type { SettingsGroup } from '../../../platform/webview.js';
 import type { NetworkConditions } from './network.js';
 
@@ -22,8 +22,8 @@ export const defaultPhoneScreen: PhoneScreen = { ...phoneViewport, deviceScaleFa
 export interface PhonePageOptions {
   /** The link's conditions for the page's requests, from the start page on. */
   readonly network?: NetworkConditions;
-  /** Given the page's browser context once set up, before the start page loads (to route its requests). */
-  readonly beforeStart?: (context: BrowserContext) => unknown;
+  /** Given the page's browser context and the page once set up, before the start page loads (to route its requests). */
+  readonly beforeStart?: (context: BrowserContext, page: Page) => unknown;
   /** `defaultPhoneScreen` unless given. */
   readonly screen?: PhoneScreen;
   /** The page's language (`navigator.language`, `Accept-Language`), as a BCP 47 tag. */
@@ -84,6 +84,28 @@ export async function ownUserAgent(session: CDPSession): Promise<string> {
   return (await session.send('Browser.getVersion')).userAgent;
 }
 
+type Tab = { context: BrowserContext; page: Page };
+
+/** A tab opened before the webview asked, with the context options it was opened with, one per Chromium. */
+const tabsAhead = new WeakMap<Browser, { readonly options: string; readonly tab: Promise<Tab> }>();
+
+/**
+ * Opens the tab a webview with these settings will ask for, while the rest of the shell still loads; the
+ * first `newTab` asking for the same options takes it. One asking for others gets a tab of its own, and
+ * the one opened ahead is closed.
+ */
+export function openTabAhead(
+  browser: Browser,
+  settings: SettingsGroup,
+  phonePage: PhonePageOptions = {},
+): void {
+  const options = contextOptions(settings, phonePage);
+  const tab = openTab(browser, options);
+  // Its failure reaches the webview that takes it, as its own opening would have failed there.
+  tab.catch(() => {});
+  tabsAhead.set(browser, { options: JSON.stringify(options), tab });
+}
+
 /**
  * A page in a browser context of its own, with the phone's viewport and touch; its user agent is set on
  * the page's own session (`phoneIdentity`), which alone carries the client hints too.
@@ -92,9 +114,23 @@ export async function newTab(
   browser: Browser,
   settings: SettingsGroup,
   phonePage: PhonePageOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<Tab> {
+  const options = contextOptions(settings, phonePage);
+  const ahead = tabsAhead.get(browser);
+  tabsAhead.delete(browser);
+  if (ahead?.options === JSON.stringify(options)) return ahead.tab;
+  ahead?.tab.then(({ context }) => context.close()).catch(() => {});
+  return openTab(browser, options);
+}
+
+async function openTab(browser: Browser, options: BrowserContextOptions): Promise<Tab> {
+  const context = await browser.newContext(options);
+  return { context, page: await context.newPage() };
+}
+
+function contextOptions(settings: SettingsGroup, phonePage: PhonePageOptions): BrowserContextOptions {
   const { width, height, deviceScaleFactor, hasTouch } = phonePage.screen ?? defaultPhoneScreen;
-  const context = await browser.newContext({
+  return {
     viewport: { width, height },
     screen: { width, height },
     isMobile: true,
@@ -104,8 +140,7 @@ export async function newTab(
     ...(phonePage.locale === undefined ? {} : { locale: phonePage.locale }),
     ...(phonePage.timezoneId === undefined ? {} : { timezoneId: phonePage.timezoneId }),
     ...(phonePage.colorScheme === undefined ? {} : { colorScheme: phonePage.colorScheme }),
-  });
-  return { context, page: await context.newPage() };
+  };
 }
 
 /**

@@ -295,7 +295,7 @@ export class DesktopWebView {
     if (beforeStart === undefined) setUp.push(...this.#bridgeSetUp(session));
     await Promise.all(setUp);
     if (beforeStart !== undefined) {
-      await beforeStart(context);
+      await beforeStart(context, page);
       await Promise.all(this.#bridgeSetUp(session));
     }
     // The handlers are registered before the start page: every document of an allowed origin starts
