@@ -1,7 +1,8 @@
 /**
- * The commands that start no shell, as whole processes: `qulo-shell --help` against `node -e 0`, and
- * `qulo-shell check-update` of a record served on 127.0.0.1 against a plain script that posts the same
- * check with Node's fetch (`bare_fetch.js`). Times run from the spawn to the end of the process.
+ * The commands that start no shell, as whole processes: `qulo-shell --help` and `qulo-shell update-record`
+ * of a small package against `node -e 0`, and `qulo-shell check-update` of a record served on 127.0.0.1
+ * against a plain script that posts the same check with Node's fetch (`bare_fetch.js`). Times run from
+ * the spawn to the end of the process.
  */
 import { execFile } from 'node:child_process';
 import type { Server } from 'node:http';
@@ -29,6 +30,8 @@ const checkAnswer = (origin: string): string =>
     },
   });
 const packageBytes = Buffer.alloc(550, 1);
+/** The tests' small unsigned package: what is timed is the command's start, not the reading of megabytes. */
+const recordedPackage = path.join(root, 'test/fixtures/update/fixture.apk');
 
 /** Milliseconds from the spawn to the end; refuses a run that did not end with status 0. */
 function timed(args: readonly string[]): Promise<number> {
@@ -47,6 +50,7 @@ export interface CommandTimes {
   readonly bareNode: number[];
   readonly check: number[];
   readonly bareFetch: number[];
+  readonly record: number[];
 }
 
 /** `rounds` of each, alternating, after one warm-up of each. */
@@ -70,7 +74,7 @@ export async function measureCommands(rounds: number): Promise<CommandTimes> {
   if (address === null || typeof address === 'string') throw new Error('The check server has no port.');
   origin = `http://127.0.0.1:${address.port}`;
   const checkUrl = `${origin}/check`;
-  const times: CommandTimes = { help: [], bareNode: [], check: [], bareFetch: [] };
+  const times: CommandTimes = { help: [], bareNode: [], check: [], bareFetch: [], record: [] };
   try {
     for (let round = -1; round < rounds; round += 1) {
       const help = await timed([shellCommand, '--help']);
@@ -85,11 +89,19 @@ export async function measureCommands(rounds: number): Promise<CommandTimes> {
         'desktop',
       ]);
       const bareFetch = await timed([path.join(root, 'bench/bare_fetch.js'), checkUrl]);
+      const record = await timed([
+        shellCommand,
+        'update-record',
+        recordedPackage,
+        '--url',
+        'https://updates.example.com/fixture.apk',
+      ]);
       if (round < 0) continue;
       times.help.push(help);
       times.bareNode.push(bareNode);
       times.check.push(check);
       times.bareFetch.push(bareFetch);
+      times.record.push(record);
     }
   } finally {
     server.closeAllConnections();
@@ -110,6 +122,15 @@ export function commandRows(times: CommandTimes, row: Row): void {
       text: '≤ 2 × node -e 0',
       holds: (ratio) => ratio <= 2,
     },
+  );
+  row(
+    'command: qulo-shell update-record of a small package',
+    'ms',
+    median(times.record),
+    median(times.bareNode),
+    'node -e 0',
+    times.record.length,
+    { text: '≤ 2 × node -e 0', holds: (ratio) => ratio <= 2 },
   );
   row(
     'command: check-update of a local record',
