@@ -151,6 +151,24 @@ describe('a package over http', () => {
     expect(sent).toBeLessThan(64 * 1024 ** 2);
   });
 
+  it('digests a package announced long on a thread of its own, and lets it go when stopped', async () => {
+    const long = Buffer.concat(Array.from({ length: 12 }, () => body));
+    const server = await serving((request, res) => {
+      res.writeHead(200, { 'content-length': long.length });
+      if (request.url === '/whole') res.end(long);
+      else res.write(long.subarray(0, 500_000));
+    });
+    const dir = await folder();
+    const digests = new WrittenDigests({ threadFromBytes: long.length });
+    const whole = join(dir, 'whole.apk');
+    await httpTransport(digests).fetchFile(`${server.origin}/whole`, whole, watched().signal, () => {});
+    expect(await digests.of(whole)).toBe(md5(long));
+    const { progress, signal } = watched(400_000);
+    await expect(
+      httpTransport(digests).fetchFile(`${server.origin}/part`, join(dir, 'part.apk'), signal, progress),
+    ).rejects.toThrow(/abort/i);
+  });
+
   it('refuses to write over a file already at the path, or through a link in its place', async () => {
     const server = await serving((_request, res) => res.end(body));
     const dir = await folder();

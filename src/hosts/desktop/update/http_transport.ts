@@ -113,14 +113,17 @@ function decoders(answer: IncomingMessage): Transform[] {
  * with room for a few megabytes the socket keeps reading while a write is under way, and the chunks that
  * came meanwhile go to the file in one write.
  */
-const packageBufferBytes = 4 * 1024 * 1024;
+const packageBufferBytes = 2 * 1024 * 1024;
 
-/** Counts the decoded bytes and drops every chunk once the exchange was stopped. */
+/**
+ * Counts the decoded bytes and drops every chunk once the exchange was stopped; `take` may ask to wait
+ * before the next chunk.
+ */
 function measured(
   signal: AbortSignal,
   announced: number | null,
   progress: BodyProgress,
-  take: (chunk: Buffer) => void,
+  take: (chunk: Buffer) => Promise<void> | undefined,
   highWaterMark?: number,
 ) {
   let received = 0;
@@ -131,8 +134,14 @@ function measured(
       progress(received, announced);
       // A chunk past a limit is not passed on; the aborted pipeline then ends the transfer.
       if (signal.aborted) return done();
-      take(chunk);
-      done(null, chunk);
+      let waiting;
+      try {
+        waiting = take(chunk);
+      } catch (error) {
+        return done(error as Error);
+      }
+      if (waiting === undefined) done(null, chunk);
+      else void waiting.then(() => done(null, chunk));
     },
   });
 }
@@ -159,7 +168,7 @@ export const httpTransport = (digests: WrittenDigests): UpdateTransport => ({
       },
     });
     try {
-      await pipeline([answer, ...decoders(answer), measured(signal, null, progress, () => {}), kept], {
+      await pipeline([answer, ...decoders(answer), measured(signal, null, progress, () => undefined), kept], {
         signal,
       });
     } catch (error) {
@@ -183,7 +192,7 @@ export const httpTransport = (digests: WrittenDigests): UpdateTransport => ({
       discard(answer);
       throwIfAborted(signal);
     }
-    const digesting = digests.digesting(path);
+    const digesting = digests.digesting(path, announced);
     // A new file of this user's alone: an existing one, or a link in its place, is refused.
     const part = createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: packageBufferBytes });
     try {
@@ -196,6 +205,9 @@ export const httpTransport = (digests: WrittenDigests): UpdateTransport => ({
         ],
         { signal },
       );
+    } catch (error) {
+      digesting.abandon();
+      throw error;
     } finally {
       // A stopped transfer may end before the part was even opened: once closed, its removal is final.
       if (!part.closed) await once(part, 'close').catch(() => {});
