@@ -196,8 +196,10 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
     process.stdout.write(`${usage}\n`);
     return;
   }
-  // Chromium's finder loads Playwright: it starts loading now, and the shell's modules behind it.
+  // Chromium's finder loads Playwright: it starts loading now, and the shell's modules behind it. The
+  // early launch loads while the finder waits on the file system.
   const { chooseChromium, hasDisplay, windowMode } = await import('./chromium/launch.js');
+  const early = import('./chromium/early.js');
   let chromium: Chromium;
   let headless: boolean;
   let modeNote: string | undefined;
@@ -215,7 +217,7 @@ export async function runCli(argv: readonly string[] = process.argv.slice(2)): P
 
   const offline = options.offline || options.url === undefined;
   // Headless, Chromium starts while the app and the rest of the host load (a window needs the app's title).
-  const { launchEarly } = await import('./chromium/early.js');
+  const { launchEarly } = await early;
   const earlyChromium = headless ? launchEarly({ chromium, headless, offline }) : undefined;
   const { Shell } = await import('./shell.js');
   const { readCommands } = await import('./commands.js');
