@@ -50,6 +50,9 @@ describe('the phone URL parser', () => {
     { text: 'http://0x7f.1/', base: undefined, plain: false },
     { text: 'https://example.com\\..\\app.apk', base: undefined, plain: false },
     { text: 'javascript:alert(1)', base: 'https://example.com/', plain: false },
+    { text: '', base: 'https://example.com/check?', plain: false },
+    { text: '#top', base: 'https://example.com/check?#', plain: false },
+    { text: '#top', base: 'https://example.com/check', plain: true },
   ])('takes $text as plain: $plain', ({ text, base, plain }) => {
     expect(isPlainAddress(text, base)).toBe(plain);
     expect(byParser(text, base)).toBe(byWhatwg(text, base));

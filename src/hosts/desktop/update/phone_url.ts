@@ -21,7 +21,10 @@ const plainRelative = new RegExp(`^(?!//)${rest}$`, 'i');
 export function isPlainAddress(text: string, base?: string): boolean {
   if (base === undefined) return plainAbsolute.test(text);
   if (!plainAbsolute.test(base)) return false;
-  return plainAbsolute.test(text) || (!text.includes(':') && plainRelative.test(text));
+  if (plainAbsolute.test(text)) return true;
+  // Node's URL drops a base's empty query where the reference keeps the base's query ('' or '#f').
+  if ((text === '' || text.startsWith('#')) && base.includes('?')) return false;
+  return !text.includes(':') && plainRelative.test(text);
 }
 
 let whatwg: WhatwgUrl | undefined;
