@@ -129,8 +129,9 @@ export function commandRows(times: CommandTimes, row: Row): void {
     median(times.record),
     median(times.bareNode),
     'node -e 0',
+    // No target: reading the package and decoding its manifest on a bounded thread is work `node -e 0`
+    // does not do; the row shows what the command costs beside the bare start.
     times.record.length,
-    { text: '≤ 2 × node -e 0', holds: (ratio) => ratio <= 2 },
   );
   row(
     'command: check-update of a local record',

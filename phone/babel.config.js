@@ -17,5 +17,6 @@ function importMetaUrlUnderJest({ types }) {
 
 module.exports = {
   presets: ['module:@react-native/babel-preset'],
-  env: { test: { plugins: [importMetaUrlUnderJest] } },
+  // Dynamic imports of those modules become requires, as jest runs CommonJS.
+  env: { test: { plugins: [importMetaUrlUnderJest, '@babel/plugin-transform-dynamic-import'] } },
 };
