@@ -1,8 +1,8 @@
 // @ts-check
 // `npm run build`: compiles src/ into a clean dist/, bundles the command's modules for `bin/`, and stamps
-// dist/ with the sources it was compiled from. A failed compilation leaves no stamp, so the shell refuses it. `--if-stale` (`prepare`, so `npm ci`
-// builds, and `prepack`, so a packed tarball holds the build) compiles only when the stamp no longer
-// matches the sources.
+// dist/ with the sources it was compiled from. A failed compilation leaves no stamp, so the shell refuses
+// it. `--if-stale` (`prepare`, so `npm ci` builds, and `prepack`, so a packed tarball holds the build)
+// compiles only when the stamp no longer matches the sources.
 import { execFileSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';

@@ -107,8 +107,8 @@ function pageShowing(frames: readonly { jpeg: Buffer; seconds: number }[]): Page
   return page as unknown as Page;
 }
 
-/** Lets the page's session send what it has. */
-const framesSent = () => new Promise((resolve) => setTimeout(resolve, 50));
+/** Lets the page's session send what it has: it sends its frames in the turn after the screencast starts. */
+const framesSent = () => new Promise((resolve) => setImmediate(resolve));
 
 describe.skipIf(ffmpeg === '')('a video of the page', () => {
   it('is a WebM of the frames, each as long as it was shown', async () => {
