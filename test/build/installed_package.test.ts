@@ -120,6 +120,11 @@ describe('the tarball', () => {
     expect(Object.keys(manifest.scripts ?? {}).filter((name) => lifecycle.test(name))).toEqual([]);
   });
 
+  // npm 11 also names every dependency whose install script the team's allowScripts has not covered.
+  it("installs quietly: no dependency's install script for the team to approve", () => {
+    expect(project.installWarnings).not.toMatch(/install-scripts/);
+  });
+
   it("leaves the packed clone's own package.json as it was, with nothing beside it", () => {
     expect(project.cloneManifestAfterPack).toBe(readFileSync(path.join(projectRoot, 'package.json'), 'utf8'));
     expect(project.cloneAfterPack.filter((name) => name.includes('package.json'))).toEqual(['package.json']);

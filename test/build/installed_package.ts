@@ -85,6 +85,8 @@ export interface InstalledProject {
   /** The clone's top folder and its package.json once `npm pack` is done with them. */
   readonly cloneAfterPack: readonly string[];
   readonly cloneManifestAfterPack: string;
+  /** What the page project's `npm ci` printed on its standard error. */
+  readonly installWarnings: string;
 }
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -166,6 +168,7 @@ export function packAndInstall(
       packedFiles: packed[0].files.map((file) => file.path),
       cloneAfterPack: readdirSync(clone),
       cloneManifestAfterPack: readFileSync(path.join(clone, 'package.json'), 'utf8'),
+      installWarnings: install.stderr,
     } satisfies InstalledProject,
   };
 }
